@@ -1,0 +1,17 @@
+// Two projects: logic and networking run in plain Node with real loopback sockets;
+// screens run under jest-expo, whose environment stubs the network.
+module.exports = {
+  projects: [
+    {
+      displayName: 'node',
+      preset: 'jest-expo/node',
+      testMatch: ['<rootDir>/{src,dev}/**/*.test.ts'],
+    },
+    {
+      displayName: 'ui',
+      preset: 'jest-expo/ios',
+      testMatch: ['<rootDir>/{src,app}/**/*.test.tsx'],
+      setupFilesAfterEnv: ['<rootDir>/jest.ui.setup.ts'],
+    },
+  ],
+};

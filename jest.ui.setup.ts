@@ -1,0 +1,4 @@
+// The one native module that has no JavaScript fallback under test.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
