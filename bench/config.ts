@@ -1,0 +1,77 @@
+/**
+ * Cost of turning the catalogue into the tunnel configuration: `setConfigProxies` plus one render
+ * of the full text, against `JSON.stringify` of the same records as the baseline.
+ * Targets: render ≤ 2× the baseline; 10,000 servers ≤ 12× the cost of 1,000.
+ */
+import { RecordingChannel } from '../src/channels/recording_channel';
+import { ServerEntity } from '../src/entity/server_entity';
+import { AppModel } from '../src/models/app_model';
+import { median, printTable } from './util';
+
+function records(count: number): ServerEntity[] {
+  return Array.from({ length: count }, (_, i) =>
+    ServerEntity.fromMap({
+      group_id: ['g1', 'g2'],
+      name: `Node-${i}`,
+      wsHost: `cdn${i}.example`,
+      host: `198.51.${(i >> 8) & 255}.${i & 255}`,
+      ws: i % 2 === 0,
+      sni: `sni${i}.example`,
+      wsPath: '/ws',
+      port: 443,
+      server_port: 8443,
+      cipher: 'chacha20-ietf-poly1305',
+      type: i % 3 === 0 ? 'trojan' : 'shadowsocks',
+      last_check_at: '1766000000',
+      password: `pw-${i}-secret`,
+      username: `user-${i}`,
+      tls: true,
+    }),
+  );
+}
+
+function time(run: () => void, rounds: number): number {
+  const samples: number[] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    const start = process.hrtime.bigint();
+    run();
+    samples.push(Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  return median(samples);
+}
+
+export async function main(): Promise<void> {
+  const log = console.log;
+  const rows: string[][] = [];
+  const renderMs: Record<number, number> = {};
+  for (const count of [1_000, 10_000]) {
+    const catalogue = { serverEntityList: records(count) };
+    const model = new AppModel({ channel: new RecordingChannel() });
+    // The model prints the console form of every rebuild; the terminal is not what is measured.
+    console.log = () => undefined;
+    const rounds = count === 1_000 ? 200 : 30;
+    // The rebuild has no await inside; awaiting once surfaces a failure before timing.
+    await model.setConfigProxies(catalogue);
+    for (let i = 0; i < 5; i += 1) void model.setConfigProxies(catalogue), model.config.toString();
+    const render = time(() => {
+      void model.setConfigProxies(catalogue);
+      model.config.toString();
+    }, rounds);
+    const again = time(() => model.config.toString(), rounds);
+    console.log = log;
+    const maps = catalogue.serverEntityList.map((entity) => entity.toMap());
+    const json = time(() => JSON.stringify(maps), rounds);
+    renderMs[count] = render;
+    rows.push([
+      count.toLocaleString('en-US'),
+      render.toFixed(2),
+      json.toFixed(2),
+      (render / json).toFixed(2),
+      again.toFixed(4),
+    ]);
+  }
+  printTable(['servers', 'rebuild+render ms', 'JSON.stringify ms', 'ratio', 'render again ms'], rows);
+  console.log(`10,000 / 1,000 cost: ${(renderMs[10_000] / renderMs[1_000]).toFixed(2)}× (target ≤ 12×; render ≤ 2× JSON)`);
+}
+
+if (require.main === module) void main();

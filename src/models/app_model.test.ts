@@ -1,0 +1,268 @@
+import { RecordingChannel } from '../channels/recording_channel';
+import { ServerEntity } from '../entity/server_entity';
+import { AppModel } from './app_model';
+
+const server = (fields: Partial<ServerEntity> = {}) =>
+  new ServerEntity({ name: 'Node-1', type: 'socks', host: 'h.example', port: 1080, ...fields });
+
+function setup(platform: string = 'android') {
+  const channel = new RecordingChannel();
+  const model = new AppModel({ channel, platform, registerHandler: true });
+  const notified = jest.fn();
+  model.addListener(notified);
+  return { channel, model, notified };
+}
+
+/** Resolves pending microtasks (channel replies are promises). */
+const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+const finalTarget = (model: AppModel) => model.config.rules!.at(-1)!.target;
+
+beforeEach(() => {
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => jest.restoreAllMocks());
+
+describe('routing the configuration', () => {
+  it('sends nothing before the first rebuild', async () => {
+    const { channel, model } = setup();
+    await model.setConfigRule('Node-1');
+    expect(channel.calls).toEqual([]);
+    expect(finalTarget(model)).toBe('Direct');
+  });
+
+  it('points the rule at the group on rebuild, at a proxy on choice, and back at the group without sending', async () => {
+    const { channel, model, notified } = setup();
+    const catalogue = { serverEntityList: [server(), server({ name: 'Node-2' })] };
+    await model.setConfigProxies(catalogue);
+    expect(finalTarget(model)).toBe('UrlTest');
+    expect(model.config.proxyGroups).toHaveLength(1);
+    expect(model.config.proxyGroups![0].members).toEqual(['Node-1', 'Node-2']);
+
+    await model.setConfigRule('Node-2');
+    expect(channel.calls).toEqual([
+      { method: 'setTunnelConfiguration', argument: model.config.toString(), hasArgument: true },
+    ]);
+    expect(channel.calls[0].argument).toContain('FINAL, Node-2\n\n');
+
+    await model.setConfigProxies(catalogue);
+    expect(finalTarget(model)).toBe('UrlTest');
+    expect(channel.calls).toHaveLength(1);
+    expect(notified).not.toHaveBeenCalled();
+  });
+
+  it('sends nothing for a name that no proxy has', async () => {
+    const { channel, model } = setup();
+    await model.setConfigProxies({ serverEntityList: [server()] });
+    await model.setConfigRule('Nowhere');
+    expect(channel.calls).toEqual([]);
+    expect(finalTarget(model)).toBe('UrlTest');
+  });
+
+  it('keeps the previous target with an empty list and leaves no group', async () => {
+    const { model } = setup();
+    await model.setConfigProxies({ serverEntityList: [server()] });
+    await model.setConfigRule('Node-1');
+    await model.setConfigProxies({ serverEntityList: [] });
+    expect(model.config.proxies).toEqual([]);
+    expect(model.config.proxyGroups).toEqual([]);
+    expect(finalTarget(model)).toBe('Node-1');
+  });
+
+  it('sends the full text again on every call', async () => {
+    const { channel, model } = setup();
+    await model.setConfigProxies({ serverEntityList: [server({ password: 'pw' })] });
+    await model.setConfigRule('Node-1');
+    await model.setConfigRule('Node-1');
+    expect(channel.methods()).toEqual(['setTunnelConfiguration', 'setTunnelConfiguration']);
+    expect(channel.calls[1].argument).toContain('password = pw');
+  });
+
+  it('prints the configuration between markers, never a password', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { model } = setup();
+    await model.setConfigProxies({ serverEntityList: [server({ password: 'hunter2' })] });
+    await model.setConfigRule('Node-1');
+    const lines = log.mock.calls.map((call) => String(call[0]));
+    expect(lines[0]).toBe('-----------------config1-----------------');
+    expect(lines[2]).toBe('-----------------config2-----------------');
+    expect(lines[3]).toBe('-----------------config-----------------');
+    expect(lines[5]).toBe('-----------------config-----------------');
+    expect(lines.join('\n')).not.toContain('hunter2');
+  });
+
+  it('keeps a failed send from reaching anyone', async () => {
+    const { channel, model } = setup();
+    channel.respond = () => {
+      throw new Error('engine refused');
+    };
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    await model.setConfigProxies({ serverEntityList: [server()] });
+    await model.setConfigRule('Node-1');
+    await flush();
+    expect(finalTarget(model)).toBe('Node-1');
+  });
+});
+
+describe('records that cannot be written', () => {
+  it.each<[string, Partial<ServerEntity>, string]>([
+    ['a name with a line break', { name: 'x\n[Rule]\nFINAL, Evil' }, 'name'],
+    ['a name with a comma', { name: 'a,b' }, 'name'],
+    ['a password with a comma', { password: 'a,b' }, 'password'],
+    ['a ws path with "="', { wsPath: '/ws?ed=2048' }, 'wsPath'],
+    ['a host with "#"', { host: 'h#x' }, 'host'],
+    ['a sni with a carriage return', { sni: 'a\rb' }, 'sni'],
+    ['a port that is text', { port: '443' }, 'port'],
+  ])('leaves out %s and names only its position and field', async (_case, fields, field) => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { model } = setup();
+    await model.setConfigProxies({
+      serverEntityList: [server({ name: 'Good-1' }), server({ ...fields, name: fields.name ?? 'Bad' }), server({ name: 'Good-2' })],
+    });
+    expect(model.config.proxies!.map((proxy) => proxy.name)).toEqual(['Good-1', 'Good-2']);
+    expect(model.config.proxyGroups![0].members).toEqual(['Good-1', 'Good-2']);
+    const line = String(log.mock.calls[0][0]);
+    expect(line).toContain('server 1');
+    expect(line).toContain(`"${field}"`);
+    for (const value of Object.values(fields)) expect(line).not.toContain(String(value));
+    expect(model.config.toString().split('\n').filter((l) => l.startsWith('FINAL'))).toEqual(['FINAL, UrlTest']);
+  });
+
+  it.each<[string, Partial<ServerEntity>]>([
+    ['a name that is not text', { name: 5 }],
+    ['a ws flag that is text', { ws: 'true' }],
+    ['a password that is a number', { password: 1234 }],
+  ])('aborts the rebuild on %s and keeps the old document', async (_case, fields) => {
+    const { model } = setup();
+    await model.setConfigProxies({ serverEntityList: [server()] });
+    await model.setConfigRule('Node-1');
+    const before = model.config.toString();
+    const log = jest.spyOn(console, 'log').mockClear();
+    await expect(
+      model.setConfigProxies({ serverEntityList: [server({ name: 'Other' }), server(fields)] }),
+    ).rejects.toThrow(/server 1/);
+    expect(model.config.toString()).toBe(before);
+    expect(log).not.toHaveBeenCalled();
+  });
+});
+
+describe('switching', () => {
+  it.each([
+    ['android', [{ method: 'toggle', argument: true, hasArgument: true }]],
+    ['ios', [{ method: 'toggle', hasArgument: false }]],
+    ['web', [{ method: 'toggle', hasArgument: false }]],
+  ])('on %s the press sends %j', async (platform, calls) => {
+    const { channel, model } = setup(platform);
+    channel.respond = () => true;
+    await model.togglePowerButton();
+    expect(channel.calls).toEqual(calls);
+    expect(model.isOn).toBe(true);
+  });
+
+  it('clears the connected flag on every completed toggle, also when switching on', async () => {
+    const { channel, model, notified } = setup();
+    channel.respond = () => true;
+    await model.connected();
+    await model.togglePowerButton();
+    expect(model.isConnected).toBe(false);
+    expect(notified).toHaveBeenCalledTimes(2);
+  });
+
+  it('changes nothing when the toggle fails', async () => {
+    const { channel, model, notified } = setup();
+    await model.connected();
+    notified.mockClear();
+    channel.respond = () => {
+      throw new Error('service gone');
+    };
+    await expect(model.togglePowerButton()).rejects.toThrow('service gone');
+    expect(model.isOn).toBe(false);
+    expect(model.isConnected).toBe(true);
+    expect(notified).not.toHaveBeenCalled();
+  });
+
+  it('fails a toggle whose reply is not a boolean', async () => {
+    const { channel, model } = setup();
+    channel.respond = () => null;
+    await expect(model.togglePowerButton()).rejects.toThrow(/toggle on com\.veko_tunnel\.veko3\/vpn_manager: expected a boolean/);
+    expect(model.isOn).toBe(false);
+  });
+
+  it('flips the state current at completion when a status reply lands in between', async () => {
+    const { channel, model } = setup();
+    let answerToggle: (value: boolean) => void = () => undefined;
+    channel.respond = (method) =>
+      method === 'toggle' ? new Promise<boolean>((resolve) => (answerToggle = resolve)) : true;
+    const toggling = model.togglePowerButton();
+    await flush();
+    await model.getStatus();
+    expect(model.isOn).toBe(true);
+    answerToggle(true);
+    await toggling;
+    expect(model.isOn).toBe(false);
+    expect(channel.calls[0]).toEqual({ method: 'toggle', argument: true, hasArgument: true });
+  });
+});
+
+describe('status', () => {
+  it('takes the native answer, prints it and notifies, leaving the connected flag', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { channel, model, notified } = setup();
+    channel.respond = () => true;
+    await model.connected();
+    await model.getStatus();
+    expect(model.isOn).toBe(true);
+    expect(model.isConnected).toBe(true);
+    expect(log).toHaveBeenLastCalledWith('status: true');
+    expect(notified).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['a failure', () => { throw new Error('no service'); }],
+    ['a reply of the wrong type', () => 'yes'],
+  ])('keeps the state on %s, prints and notifies nothing', async (_case, respond) => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { channel, model, notified } = setup();
+    channel.respond = respond;
+    await expect(model.getStatus()).rejects.toThrow();
+    expect(model.isOn).toBe(false);
+    expect(log).not.toHaveBeenCalled();
+    expect(notified).not.toHaveBeenCalled();
+  });
+});
+
+describe('calls from the native side', () => {
+  it('"connected" sets the flag and prints; any other call does nothing; both get success', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { channel, model } = setup();
+    await expect(channel.fromNative('somethingElse', 1)).resolves.toBeNull();
+    expect(model.isConnected).toBe(false);
+    await expect(channel.fromNative('connected', { any: 'value' })).resolves.toBeNull();
+    await flush();
+    expect(model.isConnected).toBe(true);
+    expect(log).toHaveBeenCalledWith('isConnected: true');
+  });
+
+  it('stay with the root model when short-lived models are made', async () => {
+    const { channel, model } = setup();
+    const shortLived = new AppModel({ channel, platform: 'android' });
+    await channel.fromNative('connected');
+    await flush();
+    expect(model.isConnected).toBe(true);
+    expect(shortLived.isConnected).toBe(false);
+  });
+});
+
+describe('pages', () => {
+  it.each([
+    [3, 'TOVI VPN'],
+    [0, 'ToviVpn'],
+    [1, 'Server List'],
+  ])('jumpToPage(%i) sets the title "%s"', (index, title) => {
+    const { model, notified } = setup();
+    model.jumpToPage(index);
+    expect(model.title).toBe(title);
+    expect(model.pageController.page).toBe(index);
+    expect(notified).toHaveBeenCalledTimes(1);
+  });
+});

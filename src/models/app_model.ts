@@ -1,0 +1,199 @@
+import {
+  Config,
+  General,
+  hasUnsafeConfigChars,
+  Proxy,
+  ProxyGroup,
+  Rule,
+} from '../adapters/leaf_ffi/config';
+import type { MethodChannel } from '../channels/method_channel';
+import { VpnManager } from '../channels/vpn_manager';
+import type { ServerEntity } from '../entity/server_entity';
+import { logError } from '../utils/error_log';
+import type { PlatformName } from '../utils/platform_rules';
+import { BaseModel } from './base_model';
+import { PageController } from './page_controller';
+
+export const PAGE_TITLES: Readonly<Record<number, string>> = Object.freeze({
+  0: 'ToviVpn',
+  1: 'Server List',
+  2: 'node',
+  3: 'TOVI VPN',
+});
+
+const GROUP_NAME = 'UrlTest';
+
+/** What the rebuild reads of the catalogue: its list, nothing else. */
+export interface ServerCatalogue {
+  readonly serverEntityList?: readonly ServerEntity[];
+}
+
+export interface AppModelOptions {
+  /** The channel to the native side; the platform's shared one by default. */
+  channel?: MethodChannel;
+  platform?: PlatformName;
+  /**
+   * Only the app's root model answers the native side's calls; the short-lived models of the scan
+   * must not take the handler away from it.
+   */
+  registerHandler?: boolean;
+}
+
+/** A record whose values have the wrong kinds: the rebuild stops and keeps the old document. */
+export class ProxyRecordError extends Error {
+  constructor(index: number, field: string) {
+    super(`server ${index}: "${field}" has the wrong kind for the tunnel configuration`);
+    this.name = 'ProxyRecordError';
+  }
+}
+
+const isText = (value: unknown): value is string => typeof value === 'string';
+const unsafeText = (value: unknown) => isText(value) && hasUnsafeConfigChars(value);
+const wrongKind = (value: unknown, kind: 'string' | 'boolean') => value != null && typeof value !== kind;
+
+/** The field that keeps a record out of the text, or undefined when it can be written. */
+function unwritableField(record: ServerEntity): string | undefined {
+  const { name, type, host, port } = record;
+  if (name === '' || unsafeText(name)) return 'name';
+  if (!isText(type) || type === '' || hasUnsafeConfigChars(type)) return 'type';
+  if (host != null && (!isText(host) || hasUnsafeConfigChars(host))) return 'host';
+  if (port != null && !Number.isInteger(port)) return 'port';
+  if (unsafeText(record.cipher)) return 'cipher';
+  if (unsafeText(record.password)) return 'password';
+  if (unsafeText(record.wsPath)) return 'wsPath';
+  if (unsafeText(record.wsHost)) return 'wsHost';
+  if (unsafeText(record.sni)) return 'sni';
+  if (unsafeText(record.username)) return 'username';
+  return undefined;
+}
+
+/** The field of the wrong kind, if any; such a record stops the rebuild. */
+function wrongKindField(record: ServerEntity): string | undefined {
+  if (!isText(record.name)) return 'name';
+  if (wrongKind(record.cipher, 'string')) return 'cipher';
+  if (wrongKind(record.password, 'string')) return 'password';
+  if (wrongKind(record.ws, 'boolean')) return 'ws';
+  if (wrongKind(record.tls, 'boolean')) return 'tls';
+  if (wrongKind(record.wsPath, 'string')) return 'wsPath';
+  if (wrongKind(record.wsHost, 'string')) return 'wsHost';
+  if (wrongKind(record.sni, 'string')) return 'sni';
+  if (wrongKind(record.username, 'string')) return 'username';
+  return undefined;
+}
+
+const optionalText = (value: unknown) => (isText(value) ? value : undefined);
+
+function toProxy(record: ServerEntity): Proxy {
+  return new Proxy({
+    name: record.name as string,
+    type: record.type as string,
+    host: optionalText(record.host),
+    port: typeof record.port === 'number' ? record.port : undefined,
+    cipher: optionalText(record.cipher),
+    password: optionalText(record.password),
+    ws: typeof record.ws === 'boolean' ? record.ws : undefined,
+    tls: typeof record.tls === 'boolean' ? record.tls : undefined,
+    wsPath: optionalText(record.wsPath),
+    wsHost: optionalText(record.wsHost),
+    sni: optionalText(record.sni),
+    username: optionalText(record.username),
+  });
+}
+
+/**
+ * The connection model: whether the tunnel is on and reported up, the tunnel configuration, and
+ * the home page's page and title. The only part of the app that talks to the native tunnel.
+ */
+export class AppModel extends BaseModel {
+  readonly vpnManager: VpnManager;
+  isOn = false;
+  isConnected = false;
+  readonly pageController = new PageController(0);
+  title = 'TOVI VPN';
+  readonly pageTitles = PAGE_TITLES;
+  readonly config = new Config();
+
+  constructor(options: AppModelOptions = {}) {
+    super();
+    this.vpnManager = new VpnManager(options.channel, options.platform);
+    this.vpnManager._appModel = this;
+    if (options.registerHandler) {
+      this.vpnManager.channel.setMethodCallHandler(this.vpnManager.nativeMethodCallHandler);
+    }
+    this.config.general = new General('{{tunFd}}', 'info', '{{leafLogFile}}', ['8.8.8.8', '8.8.4.4'], true);
+    this.config.rules = [new Rule('FINAL', 'Direct')];
+  }
+
+  async togglePowerButton(): Promise<void> {
+    await this.vpnManager.toggle(!this.isOn);
+    // A status reply may have arrived while the toggle was out: flip what is current now.
+    this.isOn = !this.isOn;
+    this.isConnected = false;
+    this.notifyListeners();
+  }
+
+  async connected(): Promise<void> {
+    this.isConnected = true;
+    console.log('isConnected: true');
+    this.notifyListeners();
+  }
+
+  async getStatus(): Promise<void> {
+    this.isOn = await this.vpnManager.getStatus();
+    console.log(`status: ${this.isOn}`);
+    this.notifyListeners();
+  }
+
+  async setConfigProxies(catalogue: ServerCatalogue): Promise<void> {
+    const records = catalogue.serverEntityList;
+    const proxies: Proxy[] = [];
+    const members: string[] = [];
+    const groups: ProxyGroup[] = [];
+    const leftOut: string[] = [];
+    records?.forEach((record, index) => {
+      // Throws before anything is stored: a record of the wrong kinds keeps the old document.
+      const wrong = wrongKindField(record);
+      if (wrong) throw new ProxyRecordError(index, wrong);
+      const field = unwritableField(record);
+      if (field) {
+        leftOut.push(`config: server ${index} left out, its "${field}" cannot be written`);
+        return;
+      }
+      proxies.push(toProxy(record));
+      members.push(record.name as string);
+    });
+    for (const line of leftOut) console.log(line);
+    if (members.length > 0) {
+      groups.push(new ProxyGroup(GROUP_NAME, 'url-test', members, 600));
+      this.setFinalTarget(GROUP_NAME);
+    }
+    this.config.proxies = proxies;
+    this.config.proxyGroups = groups;
+    console.log('-----------------config1-----------------');
+    console.log(this.config.toConsoleString());
+    console.log('-----------------config2-----------------');
+  }
+
+  async setConfigRule(proxyName: string): Promise<void> {
+    if (!this.config.proxies?.some((proxy) => proxy.name === proxyName)) return;
+    this.setFinalTarget(proxyName);
+    console.log('-----------------config-----------------');
+    console.log(this.config.toConsoleString());
+    console.log('-----------------config-----------------');
+    // Nobody waits for the native reply; a failed send leaves the model as it is.
+    this.vpnManager
+      .setTunnelConfiguration(this.config.toString())
+      .catch((error: unknown) => logError('setTunnelConfiguration', error));
+  }
+
+  jumpToPage(index: number): void {
+    this.pageController.jumpToPage(index);
+    this.title = this.pageTitles[index] ?? this.title;
+    this.notifyListeners();
+  }
+
+  private setFinalTarget(target: string): void {
+    const rules = this.config.rules;
+    if (rules && rules.length > 0) rules[rules.length - 1].target = target;
+  }
+}
