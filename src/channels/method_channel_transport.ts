@@ -18,7 +18,8 @@ interface SocketLike {
 
 export type SocketFactory = (url: string) => SocketLike;
 
-const OPEN = 1;
+const RETRY_FIRST_MS = 1000;
+const RETRY_MAX_MS = 10_000;
 
 interface Pending {
   channel: string;
@@ -89,41 +90,70 @@ export function createWebSocketTransport(
       );
   }
 
-  function open(channel: string, method: string): Promise<SocketLike> {
-    if (socket && socket.readyState === OPEN && opened) return opened;
-    if (opened && socket && socket.readyState === 0) return opened;
+  /** Opens the socket, or joins the attempt under way; rejects with the reason in words. */
+  function open(): Promise<SocketLike> {
+    if (opened) return opened;
     const address = url();
-    opened = new Promise<SocketLike>((resolve, reject) => {
+    const attempt = new Promise<SocketLike>((resolve, reject) => {
       let fresh: SocketLike;
       try {
         fresh = connect(address);
       } catch (error) {
-        reject(new ChannelCallError(channel, method, `cannot open ${address}: ${String(error)}`));
+        reject(new Error(`cannot open ${address}: ${String(error)}`));
         return;
       }
       socket = fresh;
       fresh.onopen = () => resolve(fresh);
       fresh.onmessage = (event) => onFrame(event.data);
-      fresh.onerror = () => reject(new ChannelCallError(channel, method, `cannot reach the native side at ${address}`));
+      fresh.onerror = () => reject(new Error(`cannot reach the native side at ${address}`));
       fresh.onclose = () => {
         if (socket === fresh) {
           socket = undefined;
           opened = undefined;
         }
-        reject(new ChannelCallError(channel, method, `the native side at ${address} closed the connection`));
+        reject(new Error(`cannot reach the native side at ${address}`));
         failAll(`the native side at ${address} closed the connection`);
+        reconnectForHandler();
       };
     });
+    opened = attempt;
     // A failed attempt must not stick: the next call tries again.
-    opened.catch(() => {
-      opened = undefined;
+    attempt.catch(() => {
+      if (opened === attempt) opened = undefined;
     });
-    return opened;
+    return attempt;
   }
+
+  let retry: ReturnType<typeof setTimeout> | undefined;
+  let retryDelayMs = RETRY_FIRST_MS;
+
+  /** The native side can only call an app that is connected to it, so a handler keeps it so. */
+  function reconnectForHandler() {
+    if (handlers.size === 0 || retry || closed) return;
+    retry = setTimeout(() => {
+      retry = undefined;
+      open().then(
+        () => {
+          retryDelayMs = RETRY_FIRST_MS;
+        },
+        () => {
+          retryDelayMs = Math.min(retryDelayMs * 2, RETRY_MAX_MS);
+          reconnectForHandler();
+        },
+      );
+    }, retryDelayMs);
+  }
+
+  let closed = false;
 
   return {
     async invoke(channel, method, argument, hasArgument) {
-      const ws = await open(channel, method);
+      let ws: SocketLike;
+      try {
+        ws = await open();
+      } catch (error) {
+        throw new ChannelCallError(channel, method, error instanceof Error ? error.message : String(error));
+      }
       const id = nextId++;
       const frame: { id: number; method: string; argument?: unknown } = { id, method };
       if (hasArgument) frame.argument = argument;
@@ -140,13 +170,14 @@ export function createWebSocketTransport(
     setHandler(channel, handler) {
       if (handler) {
         handlers.set(channel, handler);
-        // The native side can only call an app that is connected to it.
-        open(channel, '(connect)').catch(() => undefined);
+        open().catch(reconnectForHandler);
       } else {
         handlers.delete(channel);
       }
     },
     close() {
+      closed = true;
+      if (retry) clearTimeout(retry);
       socket?.close();
     },
   };
