@@ -13,7 +13,9 @@ module.exports = defineConfig([
     },
   },
   {
+    // The app never reaches into the development stack; tests may run against it.
     files: ['src/**', 'app/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
       'no-restricted-imports': ['error', { patterns: ['**/dev/**'] }],
     },

@@ -52,7 +52,10 @@ export async function main(): Promise<void> {
     const rounds = count === 1_000 ? 200 : 30;
     // The rebuild has no await inside; awaiting once surfaces a failure before timing.
     await model.setConfigProxies(catalogue);
-    for (let i = 0; i < 5; i += 1) void model.setConfigProxies(catalogue), model.config.toString();
+    for (let i = 0; i < 5; i += 1) {
+      void model.setConfigProxies(catalogue);
+      model.config.toString();
+    }
     const render = time(() => {
       void model.setConfigProxies(catalogue);
       model.config.toString();
