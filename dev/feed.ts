@@ -1,0 +1,56 @@
+/**
+ * The server feed (`tovifr2.json`) as the development stack serves it.
+ *
+ * A feed file is the feed's real document, `{"data": [ ...server objects... ]}`, with one
+ * convenience: a `last_check_at` may be written relative to the moment it is served, so that a
+ * server meant to look freshly checked stays fresh however old the fixture is:
+ *
+ *   "last_check_at": "now-60"     served as the decimal seconds of now minus 60 s
+ *   "last_check_at": "now-20m"    units: s (the default), m, h, d
+ *   "last_check_at": "now-3d"
+ *
+ * Absolute values (decimal seconds as text), null and missing keys are served as written. The
+ * file is read on every request, so a test can swap it; a file that is not such a document (a
+ * deliberately broken feed, for failure cases) is served byte for byte.
+ */
+
+import { readFile } from 'node:fs/promises';
+
+export const FEED_CONTENT_TYPE = 'application/json; charset=utf-8';
+
+const RELATIVE_CHECK_TIME = /^now-(\d{1,9})([smhd]?)$/;
+const UNIT_SECONDS: Record<string, number> = { '': 1, s: 1, m: 60, h: 3600, d: 86400 };
+
+/** The served value of a `last_check_at`: relative forms resolved against `nowSeconds`. */
+export function resolveCheckTime(value: unknown, nowSeconds: number): unknown {
+  if (typeof value !== 'string') return value;
+  const match = RELATIVE_CHECK_TIME.exec(value);
+  if (!match) return value;
+  return String(nowSeconds - Number(match[1]) * UNIT_SECONDS[match[2]]);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The feed document as it goes on the wire at time `nowMs`. */
+export function renderFeed(fileText: string, nowMs: number): string {
+  let document: unknown;
+  try {
+    document = JSON.parse(fileText);
+  } catch {
+    return fileText;
+  }
+  if (!isRecord(document) || !Array.isArray(document.data)) return fileText;
+  const nowSeconds = Math.floor(nowMs / 1000);
+  const data = document.data.map((server: unknown) =>
+    isRecord(server) && 'last_check_at' in server
+      ? { ...server, last_check_at: resolveCheckTime(server.last_check_at, nowSeconds) }
+      : server,
+  );
+  return JSON.stringify({ ...document, data });
+}
+
+export async function loadFeed(file: string, nowMs: number = Date.now()): Promise<string> {
+  return renderFeed(await readFile(file, 'utf8'), nowMs);
+}

@@ -1,0 +1,345 @@
+/**
+ * The development native side: the other end of the app's web transport of the tunnel channel.
+ * It plays the phone's VPN service closely enough for the app to run on a laptop: keeps the
+ * tunnel state, checks every configuration text against the engine's format, and reports the
+ * tunnel up a moment after it is switched on.
+ *
+ * Frames are JSON over one WebSocket:
+ *   app → native   {id, method, argument}     answered {id, result} or {id, error: {code, message}}
+ *   native → app   {method, argument}         the app may answer {id?, result}; answers are ignored
+ *
+ * Next to it sits a read-only view for browser tests (GET /__native/calls, /__native/config,
+ * /__native/state) and POST /__native/reset to start each case clean.
+ */
+
+import http from 'node:http';
+import type { Duplex } from 'node:stream';
+
+import { type RawData, WebSocket, WebSocketServer } from 'ws';
+
+import { checkTunnelConfiguration } from './config_checker';
+import { closeServer, httpUrl, isAllowedOrigin, listen } from './loopback';
+
+export const NATIVE_SOCKET_PATH = '/native';
+export const NATIVE_VIEW_PREFIX = '/__native/';
+
+/** How long the simulated tunnel takes to come up after a switch-on. */
+export const DEFAULT_CONNECT_DELAY_MS = 300;
+
+/** A configuration text is a few kilobytes; anything far larger is not the app talking. */
+const MAX_FRAME_BYTES = 1024 * 1024;
+
+export interface NativeCall {
+  method: string;
+  /** Characters of a text argument; JSON characters of any other value; 0 for none. */
+  argumentLength: number;
+  /** The configuration check of a "setTunnelConfiguration"; null for other methods. */
+  check: 'ok' | 'rejected' | null;
+  /** Milliseconds since 1970-01-01 UTC. */
+  at: number;
+}
+
+export interface NativeSideOptions {
+  connectDelayMs?: number;
+  /** Where the side's own diagnostic lines go; never given a password. */
+  log?: (line: string) => void;
+  now?: () => number;
+}
+
+export interface NativeError {
+  code: 'bad_frame' | 'bad_argument' | 'bad_configuration' | 'not_implemented';
+  message: string;
+}
+
+type Reply = { result: unknown } | { error: NativeError };
+
+class CallFailure extends Error {
+  constructor(readonly nativeError: NativeError) {
+    super(nativeError.message);
+  }
+}
+
+function fail(code: NativeError['code'], message: string): never {
+  throw new CallFailure({ code, message });
+}
+
+function argumentLength(argument: unknown): number {
+  if (argument === undefined || argument === null) return 0;
+  if (typeof argument === 'string') return argument.length;
+  return JSON.stringify(argument)?.length ?? 0;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Masks the secrets of a configuration text: every password value, and the user id of vmess and
+ * vless proxies, which is their credential.
+ */
+export function maskSecrets(configuration: string): string {
+  return configuration
+    .split('\n')
+    .map((line) => {
+      let masked = line.replace(/(,\s*password\s*=)[^,]*/g, '$1 ***');
+      const protocol = line.split('=')[1]?.split(',')[0]?.trim();
+      if (protocol === 'vmess' || protocol === 'vless') {
+        masked = masked.replace(/(,\s*username\s*=)[^,]*/g, '$1 ***');
+      }
+      return masked;
+    })
+    .join('\n');
+}
+
+export class NativeSide {
+  isOn = false;
+  lastConfiguration: string | undefined;
+  finalTarget: string | undefined;
+  readonly calls: NativeCall[] = [];
+
+  private readonly connectDelayMs: number;
+  private readonly log: (line: string) => void;
+  private readonly now: () => number;
+  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  private connectTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(options: NativeSideOptions = {}) {
+    this.connectDelayMs = options.connectDelayMs ?? DEFAULT_CONNECT_DELAY_MS;
+    this.log = options.log ?? ((line) => console.log(line));
+    this.now = options.now ?? Date.now;
+    this.sockets.on('connection', (socket) => this.attach(socket));
+  }
+
+  get clientCount(): number {
+    return this.sockets.clients.size;
+  }
+
+  /** Back to a freshly started side: tunnel off, nothing received. Open sockets stay open. */
+  reset(): void {
+    this.cancelConnect();
+    this.isOn = false;
+    this.lastConfiguration = undefined;
+    this.finalTarget = undefined;
+    this.calls.length = 0;
+  }
+
+  /** Takes over the upgrade when it is for the native socket; returns false otherwise. */
+  handleUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): boolean {
+    if (new URL(req.url ?? '/', 'http://native.invalid').pathname !== NATIVE_SOCKET_PATH) {
+      return false;
+    }
+    if (!isAllowedOrigin(req.headers.origin)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return true;
+    }
+    this.sockets.handleUpgrade(req, socket, head, (ws) => this.sockets.emit('connection', ws, req));
+    return true;
+  }
+
+  /** Serves the /__native/ view; returns false for any other path. */
+  handleHttp(req: http.IncomingMessage, res: http.ServerResponse): boolean {
+    const path = new URL(req.url ?? '/', 'http://native.invalid').pathname;
+    if (!path.startsWith(NATIVE_VIEW_PREFIX)) return false;
+    const route = path.slice(NATIVE_VIEW_PREFIX.length);
+    const method = req.method ?? 'GET';
+    const reading = method === 'GET' || method === 'HEAD';
+
+    switch (route) {
+      case 'calls':
+        if (!reading) return this.notAllowed(res, 'GET, HEAD');
+        return this.send(res, 200, 'application/json; charset=utf-8', JSON.stringify(this.calls));
+      case 'state':
+        if (!reading) return this.notAllowed(res, 'GET, HEAD');
+        return this.send(
+          res,
+          200,
+          'application/json; charset=utf-8',
+          JSON.stringify({ isOn: this.isOn, finalTarget: this.finalTarget ?? null }),
+        );
+      case 'config':
+        if (!reading) return this.notAllowed(res, 'GET, HEAD');
+        if (this.lastConfiguration === undefined) {
+          return this.send(res, 404, 'text/plain; charset=utf-8', 'no configuration received yet\n');
+        }
+        return this.send(res, 200, 'text/plain; charset=utf-8', maskSecrets(this.lastConfiguration));
+      case 'reset':
+        if (method !== 'POST') return this.notAllowed(res, 'POST');
+        if (!isAllowedOrigin(req.headers.origin)) {
+          return this.send(res, 403, 'text/plain; charset=utf-8', 'forbidden origin\n');
+        }
+        this.reset();
+        return this.send(res, 204, undefined, '');
+      default:
+        return this.send(res, 404, 'text/plain; charset=utf-8', 'not found\n');
+    }
+  }
+
+  /** Drops every client and the pending "connected" call. */
+  async close(): Promise<void> {
+    this.cancelConnect();
+    for (const client of this.sockets.clients) client.terminate();
+    await new Promise<void>((resolve) => this.sockets.close(() => resolve()));
+  }
+
+  private attach(socket: WebSocket): void {
+    socket.on('message', (data: RawData, isBinary: boolean) => {
+      const reply = this.receive(isBinary ? undefined : data.toString());
+      if (reply !== undefined && socket.readyState === WebSocket.OPEN) {
+        socket.send(JSON.stringify(reply));
+      }
+    });
+    socket.on('error', (error) => this.log(`native side: socket error: ${error.message}`));
+  }
+
+  /** One incoming frame; gives the frame to answer with, if any. */
+  private receive(text: string | undefined): ({ id: unknown } & Reply) | undefined {
+    let frame: unknown;
+    try {
+      frame = text === undefined ? undefined : JSON.parse(text);
+    } catch {
+      frame = undefined;
+    }
+    if (!isRecord(frame)) {
+      this.log('native side: dropped a frame that is not a JSON object');
+      return undefined;
+    }
+    const id = frame.id;
+    const hasId = typeof id === 'number' || typeof id === 'string';
+    if (!('method' in frame)) {
+      // The app's answer to one of our calls; nothing waits for it.
+      if ('result' in frame || 'error' in frame) return undefined;
+      return hasId ? { id, error: { code: 'bad_frame', message: 'frame has no method' } } : undefined;
+    }
+    if (typeof frame.method !== 'string') {
+      return hasId ? { id, error: { code: 'bad_frame', message: 'method is not a text' } } : undefined;
+    }
+    const reply = this.call(frame.method, frame.argument);
+    return hasId ? { id, ...reply } : undefined;
+  }
+
+  private call(method: string, argument: unknown): Reply {
+    const record: NativeCall = {
+      method,
+      argumentLength: argumentLength(argument),
+      check: null,
+      at: this.now(),
+    };
+    this.calls.push(record);
+    try {
+      switch (method) {
+        case 'getStatus':
+          return { result: this.isOn };
+        case 'toggle':
+          return { result: this.toggle(argument) };
+        case 'setTunnelConfiguration':
+          record.check = 'rejected';
+          this.setTunnelConfiguration(argument);
+          record.check = 'ok';
+          return { result: 'ok' };
+        default:
+          fail('not_implemented', `no method "${method}" on the native side`);
+      }
+    } catch (error) {
+      if (error instanceof CallFailure) return { error: error.nativeError };
+      throw error;
+    }
+  }
+
+  private toggle(argument: unknown): boolean {
+    if (argument !== undefined && argument !== null && typeof argument !== 'boolean') {
+      fail('bad_argument', `toggle takes a boolean or no argument, not ${typeof argument}`);
+    }
+    this.isOn = typeof argument === 'boolean' ? argument : !this.isOn;
+    this.log(`native side: tunnel ${this.isOn ? 'on' : 'off'}`);
+    this.cancelConnect();
+    // Every toggle clears the app's connected flag, so a switch-on while already on still needs
+    // its report, or the app would wait forever.
+    if (this.isOn) {
+      this.connectTimer = setTimeout(() => {
+        this.connectTimer = undefined;
+        this.broadcast('connected', null);
+      }, this.connectDelayMs);
+    }
+    return this.isOn;
+  }
+
+  private setTunnelConfiguration(argument: unknown): void {
+    if (typeof argument !== 'string') {
+      this.log('native side: configuration rejected: the argument is not a text');
+      fail('bad_argument', 'setTunnelConfiguration takes the configuration text');
+    }
+    const check = checkTunnelConfiguration(argument);
+    if (!check.ok) {
+      const message = `configuration rejected at line ${check.line}: ${check.reason}`;
+      this.log(`native side: ${message}`);
+      fail('bad_configuration', message);
+    }
+    this.lastConfiguration = argument;
+    this.finalTarget = check.finalTarget;
+    this.log(`native side: configuration accepted, final target ${check.finalTarget}`);
+  }
+
+  private broadcast(method: string, argument: unknown): void {
+    const frame = JSON.stringify({ method, argument });
+    for (const client of this.sockets.clients) {
+      if (client.readyState === WebSocket.OPEN) client.send(frame);
+    }
+  }
+
+  private cancelConnect(): void {
+    if (this.connectTimer !== undefined) clearTimeout(this.connectTimer);
+    this.connectTimer = undefined;
+  }
+
+  private notAllowed(res: http.ServerResponse, allow: string): true {
+    res.setHeader('Allow', allow);
+    return this.send(res, 405, 'text/plain; charset=utf-8', 'method not allowed\n');
+  }
+
+  private send(
+    res: http.ServerResponse,
+    status: number,
+    contentType: string | undefined,
+    body: string,
+  ): true {
+    res.statusCode = status;
+    if (contentType) res.setHeader('Content-Type', contentType);
+    res.setHeader('Cache-Control', 'no-store');
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    res.end(res.req.method === 'HEAD' ? undefined : body);
+    return true;
+  }
+}
+
+export interface NativeSideServer {
+  url: string;
+  port: number;
+  native: NativeSide;
+  close(): Promise<void>;
+}
+
+/** The native side on a server of its own, for running it beside another web server. */
+export async function serveNativeSide(
+  options: NativeSideOptions & { port?: number; host?: string } = {},
+): Promise<NativeSideServer> {
+  const host = options.host ?? '127.0.0.1';
+  const native = new NativeSide(options);
+  const server = http.createServer((req, res) => {
+    if (!native.handleHttp(req, res)) {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('not found\n');
+    }
+  });
+  server.on('upgrade', (req, socket, head) => {
+    if (!native.handleUpgrade(req, socket, head)) socket.destroy();
+  });
+  const port = await listen(server, options.port ?? 0, host);
+  return {
+    url: httpUrl(host, port),
+    port,
+    native,
+    async close() {
+      await native.close();
+      await closeServer(server);
+    },
+  };
+}

@@ -1,0 +1,34 @@
+/**
+ * `npm run dev:native`: the development native side alone, for an app served by something else
+ * (for example `expo start`, with EXPO_PUBLIC_NATIVE_SIDE_URL pointing here).
+ * Settings: PORT (8420), HOST (127.0.0.1).
+ */
+
+import { httpUrl, isLoopbackHost, portSetting } from './loopback';
+import { serveNativeSide } from './native_side';
+import { DEV_STACK_DEFAULT_PORT } from './server';
+
+async function main(): Promise<void> {
+  const port = portSetting('PORT', process.env.PORT, DEV_STACK_DEFAULT_PORT);
+  const host = process.env.HOST || '127.0.0.1';
+  const side = await serveNativeSide({ port, host });
+  if (!isLoopbackHost(host)) {
+    console.warn(`Listening on ${host}: the native side is reachable from other machines.`);
+  }
+  const socketUrl = httpUrl(host, side.port, '/native').replace(/^http/, 'ws');
+  console.log(`ToviVpn development native side: ${socketUrl} (view: ${side.url}__native/state)`);
+
+  const stop = (): void => {
+    side.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

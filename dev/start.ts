@@ -1,0 +1,58 @@
+/**
+ * `npm start`: builds the web app and serves it with the rest of the development stack.
+ *
+ *   npm start                 export the web build to dist/, then serve
+ *   npm start -- --no-build   serve the dist/ already there
+ *
+ * Settings: PORT (8420), HOST (127.0.0.1), DEV_FEED_FILE, DEV_SPEEDTEST_FILE. The export runs
+ * every time: Metro's cache makes a rebuild quick, and comparing file dates would miss changed
+ * EXPO_PUBLIC_* values, which are baked into the bundle.
+ */
+
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+
+import { isLoopbackHost, portSetting } from './loopback';
+import { DEV_STACK_DEFAULT_PORT, startDevStack } from './server';
+
+function exportWebBuild(): Promise<void> {
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'];
+  return new Promise((resolve, reject) => {
+    const child = spawn('npx', args, {
+      cwd: path.join(__dirname, '..'),
+      stdio: 'inherit',
+      shell: process.platform === 'win32',
+    });
+    child.on('error', reject);
+    child.on('exit', (code, signal) => {
+      if (code === 0) resolve();
+      else reject(new Error(`expo export ended with ${signal ?? `exit code ${code}`}`));
+    });
+  });
+}
+
+async function main(): Promise<void> {
+  const port = portSetting('PORT', process.env.PORT, DEV_STACK_DEFAULT_PORT);
+  const host = process.env.HOST || '127.0.0.1';
+  if (!process.argv.includes('--no-build')) await exportWebBuild();
+
+  const stack = await startDevStack({ port, host });
+  if (!isLoopbackHost(host)) {
+    console.warn(`Listening on ${host}: the development stack is reachable from other machines.`);
+  }
+  console.log(`ToviVpn development stack: ${stack.url}`);
+
+  const stop = (): void => {
+    stack.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,472 @@
+import { settings } from '../settings';
+import {
+  type HttpFetch,
+  httpGetBytes,
+  httpGetLength,
+  type StartTimer,
+  startRealTimer,
+} from './http_get';
+import { decodeText } from './text_decoding';
+import { childNamed, findFirst, readXml, type XmlElement } from './xml_elements';
+
+export type { HttpFetch, HttpResponse, StartTimer } from './http_get';
+
+/** Distance and latency of a server before they are computed. */
+export const UNMEASURED = 99999999999.0;
+
+export const CONFIGURATION_TIMEOUT_MS = 10_000;
+export const SERVER_LIST_TIMEOUT_MS = 10_000;
+/** A download fails when nothing arrives for this long; every chunk restarts the wait. */
+export const DOWNLOAD_IDLE_TIMEOUT_MS = 10_000;
+/** 2,000,000 µs: a probe still unanswered then is given up and its server dropped. */
+export const LATENCY_PROBE_LIMIT_MS = 2_000;
+/** Servers whose probe latency (half the round trip, ms) is not below this are dropped. */
+export const MAX_LATENCY_MS = 500;
+
+export const DOWNLOAD_SIZES = [350, 750, 1500, 3000] as const;
+export const DOWNLOAD_REPETITIONS = 3;
+
+export const EARTH_RADIUS_M = 6_376_500;
+const RADIANS_PER_DEGREE = 0.017453292519943295;
+
+const CONFIGURATION_PATH = '/speedtest-config.php';
+const STATIC_SERVER_LIST_PATH = '/speedtest-servers-static.php';
+const SERVER_LIST_PATH = '/speedtest-servers.php';
+
+const UPLOAD_SCRIPT = 'upload.php';
+
+export class SpeedTestServer {
+  id: number;
+  url: string;
+  lat: number;
+  lon: number;
+  name: string;
+  country: string;
+  sponsor: string;
+  /** Metres from the client's position. */
+  distance: number;
+  /** Milliseconds, half the probe's round trip. */
+  latency: number;
+
+  constructor(fields: {
+    id: number;
+    url: string;
+    lat: number;
+    lon: number;
+    name?: string;
+    country?: string;
+    sponsor?: string;
+    distance?: number;
+    latency?: number;
+  }) {
+    this.id = fields.id;
+    this.url = fields.url;
+    this.lat = fields.lat;
+    this.lon = fields.lon;
+    this.name = fields.name ?? '';
+    this.country = fields.country ?? '';
+    this.sponsor = fields.sponsor ?? '';
+    this.distance = fields.distance ?? UNMEASURED;
+    this.latency = fields.latency ?? UNMEASURED;
+  }
+}
+
+export class SpeedTestSettings {
+  /** The client's own position as the service sees it. */
+  lat: number;
+  lon: number;
+  /** `ignoreids` split at ",", entries exactly as written. */
+  ignoredIds: string[];
+  /** Candidate servers without the ignored ones, nearest first. */
+  servers: SpeedTestServer[];
+
+  constructor(fields: {
+    lat: number;
+    lon: number;
+    ignoredIds: string[];
+    servers: SpeedTestServer[];
+  }) {
+    this.lat = fields.lat;
+    this.lon = fields.lon;
+    this.ignoredIds = fields.ignoredIds;
+    this.servers = fields.servers;
+  }
+}
+
+export class SpeedTestError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'SpeedTestError';
+  }
+}
+
+export interface SpeedTestClientOptions {
+  /** "scheme://host[:port]" of the service's main endpoints, without a trailing slash. */
+  mainHost?: string;
+  /** "scheme://host[:port]" of the service's alternate endpoints. */
+  altHost?: string;
+  fetch?: HttpFetch;
+  /** Milliseconds of a monotonic clock; only differences are used. */
+  now?: () => number;
+  startTimer?: StartTimer;
+}
+
+// Number kinds of the service's attributes. An integer is an optional sign and decimal digits
+// (no blanks, no exponent) within the exactly representable range; a decimal is a finite number
+// in plain or exponent notation. Anything else, "" included, does not parse.
+const INTEGER = /^[+-]?\d+$/;
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+export function parseInteger(text: string): number | undefined {
+  if (!INTEGER.test(text)) return undefined;
+  const value = Number(text);
+  return Number.isSafeInteger(value) ? value : undefined;
+}
+
+export function parseDecimal(text: string): number | undefined {
+  if (!DECIMAL.test(text)) return undefined;
+  const value = Number(text);
+  return Number.isFinite(value) ? value : undefined;
+}
+
+type AttributeKind = 'text' | 'integer' | 'decimal';
+type AttributeTable = readonly (readonly [name: string, kind: AttributeKind])[];
+
+type ConfigurationElement = 'client' | 'times' | 'download' | 'upload' | 'server-config';
+
+/** What the configuration must carry; only the client's position and `ignoreids` are used. */
+const CONFIGURATION_ATTRIBUTES: Record<ConfigurationElement, AttributeTable> = {
+  client: [
+    ['ip', 'text'],
+    ['isp', 'text'],
+    ['lat', 'decimal'],
+    ['lon', 'decimal'],
+    ['isprating', 'decimal'],
+    ['rating', 'decimal'],
+    ['ispdlavg', 'integer'],
+    ['ispulavg', 'integer'],
+  ],
+  times: [
+    ['dl1', 'integer'],
+    ['dl2', 'integer'],
+    ['dl3', 'integer'],
+    ['ul1', 'integer'],
+    ['ul2', 'integer'],
+    ['ul3', 'integer'],
+  ],
+  download: [
+    ['testlength', 'integer'],
+    ['threadsperurl', 'integer'],
+    ['initialtest', 'text'],
+    ['mintestsize', 'text'],
+  ],
+  upload: [
+    ['testlength', 'integer'],
+    ['ratio', 'integer'],
+    ['initialtest', 'integer'],
+    ['threads', 'integer'],
+    ['threadsperurl', 'integer'],
+    ['mintestsize', 'text'],
+    ['maxchunksize', 'text'],
+    ['maxchunkcount', 'text'],
+  ],
+  'server-config': [['ignoreids', 'text']],
+};
+
+const SERVER_ATTRIBUTES: AttributeTable = [
+  ['id', 'integer'],
+  ['name', 'text'],
+  ['country', 'text'],
+  ['sponsor', 'text'],
+  ['host', 'text'],
+  ['url', 'text'],
+  ['lat', 'decimal'],
+  ['lon', 'decimal'],
+];
+
+const PARSERS: Record<Exclude<AttributeKind, 'text'>, (text: string) => number | undefined> = {
+  integer: parseInteger,
+  decimal: parseDecimal,
+};
+
+const KIND_WORDS: Record<Exclude<AttributeKind, 'text'>, string> = {
+  integer: 'an integer',
+  decimal: 'a decimal',
+};
+
+function quoted(value: string): string {
+  return JSON.stringify(value.length > 40 ? `${value.slice(0, 40)}…` : value);
+}
+
+/** An element whose listed attributes have all been found and, where numeric, parsed. */
+class CheckedElement {
+  private readonly _numbers = new Map<string, number>();
+
+  constructor(
+    private readonly _element: XmlElement,
+    table: AttributeTable,
+  ) {
+    for (const [name, kind] of table) {
+      const value = _element.attributes.get(name);
+      if (value === undefined) {
+        throw new SpeedTestError(`<${_element.name}> has no attribute "${name}"`);
+      }
+      if (kind === 'text') continue;
+      const number = PARSERS[kind](value);
+      if (number === undefined) {
+        throw new SpeedTestError(
+          `attribute "${name}" of <${_element.name}> is not ${KIND_WORDS[kind]}: ${quoted(value)}`,
+        );
+      }
+      this._numbers.set(name, number);
+    }
+  }
+
+  text(name: string): string {
+    return this._element.attributes.get(name) ?? '';
+  }
+
+  number(name: string): number {
+    return this._numbers.get(name) ?? NaN;
+  }
+}
+
+function requiredChild(parent: XmlElement, name: string): XmlElement {
+  const child = childNamed(parent, name);
+  if (!child) throw new SpeedTestError(`<${parent.name}> has no <${name}> element`);
+  return child;
+}
+
+function settingsElement(text: string): XmlElement {
+  const root = findFirst(readXml(text), 'settings');
+  if (!root) throw new SpeedTestError('no <settings> element');
+  return root;
+}
+
+interface Configuration {
+  lat: number;
+  lon: number;
+  ignoredIds: string[];
+}
+
+function readConfiguration(text: string): Configuration {
+  const root = settingsElement(text);
+  const check = (name: ConfigurationElement): CheckedElement =>
+    new CheckedElement(requiredChild(root, name), CONFIGURATION_ATTRIBUTES[name]);
+  const client = check('client');
+  check('times');
+  check('download');
+  check('upload');
+  const serverConfig = check('server-config');
+  return {
+    lat: client.number('lat'),
+    lon: client.number('lon'),
+    ignoredIds: serverConfig.text('ignoreids').split(','),
+  };
+}
+
+function readServerList(text: string): SpeedTestServer[] {
+  const servers = requiredChild(settingsElement(text), 'servers');
+  return servers.children.map((element) => {
+    const server = new CheckedElement(element, SERVER_ATTRIBUTES);
+    return new SpeedTestServer({
+      id: server.number('id'),
+      url: server.text('url'),
+      lat: server.number('lat'),
+      lon: server.number('lon'),
+      name: server.text('name'),
+      country: server.text('country'),
+      sponsor: server.text('sponsor'),
+    });
+  });
+}
+
+/** Great-circle distance in metres (haversine on a sphere of `EARTH_RADIUS_M`). */
+export function distanceBetween(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const phi1 = lat1 * RADIANS_PER_DEGREE;
+  const phi2 = lat2 * RADIANS_PER_DEGREE;
+  const lambda1 = lon1 * RADIANS_PER_DEGREE;
+  const lambda2 = lon2 * RADIANS_PER_DEGREE;
+  const sinHalfDeltaPhi = Math.sin((phi2 - phi1) / 2);
+  const sinHalfDeltaLambda = Math.sin((lambda2 - lambda1) / 2);
+  const a =
+    sinHalfDeltaPhi * sinHalfDeltaPhi +
+    Math.cos(phi1) * Math.cos(phi2) * sinHalfDeltaLambda * sinHalfDeltaLambda;
+  return 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a)) * EARTH_RADIUS_M;
+}
+
+/**
+ * An entry names a server when it reads as the same decimal integer: "0123" names 123, while
+ * " 123" (a blank kept from the list) and "" name nothing.
+ */
+export function isIgnored(id: number, ignoredIds: readonly string[]): boolean {
+  return ignoredIds.some((entry) => parseInteger(entry) === id);
+}
+
+function withoutUploadScript(url: string, replacement: string): string {
+  return url.split(UPLOAD_SCRIPT).join(replacement);
+}
+
+export function latencyProbeUrl(serverUrl: string): string {
+  return withoutUploadScript(serverUrl, 'latency.txt');
+}
+
+/** The twelve test images in the order they are fetched. */
+export function downloadUrls(serverUrl: string): string[] {
+  const urls: string[] = [];
+  for (const size of DOWNLOAD_SIZES) {
+    for (let repetition = 0; repetition < DOWNLOAD_REPETITIONS; repetition++) {
+      urls.push(withoutUploadScript(serverUrl, `random${size}x${size}.jpg?r=${repetition}`));
+    }
+  }
+  return urls;
+}
+
+/** Mb/s; the operations run in this order, in doubles (the byte total times 8 stays exact). */
+export function downloadSpeedMbps(totalBytes: number, elapsedMs: number): number {
+  return (totalBytes * 8) / 1024 / (elapsedMs / 1000) / 1000;
+}
+
+function isValidUri(text: string): boolean {
+  try {
+    new URL(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const defaultFetch: HttpFetch = (url, init) => globalThis.fetch(url, init);
+const defaultNow = (): number => performance.now();
+
+/**
+ * Client of the public speed-test service. It keeps nothing between calls: every call fetches
+ * what it needs, and callers hold on to the best-server list themselves.
+ */
+export class SpeedTestClient {
+  private readonly _mainHost: string;
+  private readonly _altHost: string;
+  private readonly _fetch: HttpFetch;
+  private readonly _now: () => number;
+  private readonly _startTimer: StartTimer;
+
+  constructor(options: SpeedTestClientOptions = {}) {
+    this._mainHost = options.mainHost ?? settings.speedTestMainHost;
+    this._altHost = options.altHost ?? settings.speedTestAltHost;
+    this._fetch = options.fetch ?? defaultFetch;
+    this._now = options.now ?? defaultNow;
+    this._startTimer = options.startTimer ?? startRealTimer;
+  }
+
+  /** The configuration and the candidate servers; fails only on the configuration. */
+  async fetchSettings(): Promise<SpeedTestSettings> {
+    const configuration = await this._readConfiguration();
+    const servers = await this._readServerLists();
+    for (const server of servers) {
+      server.distance = distanceBetween(
+        configuration.lat,
+        configuration.lon,
+        server.lat,
+        server.lon,
+      );
+    }
+    const candidates = servers
+      .filter((server) => !isIgnored(server.id, configuration.ignoredIds))
+      .sort((a, b) => a.distance - b.distance);
+    return new SpeedTestSettings({ ...configuration, servers: candidates });
+  }
+
+  /**
+   * The servers whose probe answered with a latency below `MAX_LATENCY_MS`, fastest first, each
+   * with its latency set. Probes run one at a time; only a `url` that is not a URI fails the call.
+   */
+  async findBestServers(servers: readonly SpeedTestServer[]): Promise<SpeedTestServer[]> {
+    const kept: SpeedTestServer[] = [];
+    for (const server of servers) {
+      const probeUrl = latencyProbeUrl(server.url);
+      if (!isValidUri(probeUrl)) {
+        throw new SpeedTestError(`server ${server.id}: url ${quoted(server.url)} is not a URI`);
+      }
+      const started = this._now();
+      try {
+        await httpGetLength(this._fetch, this._startTimer, probeUrl, {
+          ms: LATENCY_PROBE_LIMIT_MS,
+          idle: false,
+        });
+      } catch {
+        // No answer, or none within the limit: the server is not a candidate.
+        continue;
+      }
+      const latency = Math.floor(this._now() - started) / 2.0;
+      if (latency < MAX_LATENCY_MS) {
+        server.latency = latency;
+        kept.push(server);
+      }
+    }
+    return kept.sort((a, b) => a.latency - b.latency);
+  }
+
+  /**
+   * Mb/s against the first server whose twelve downloads all succeed; 0.0 when none does.
+   * Never fails.
+   */
+  async measureDownloadSpeed(servers: readonly SpeedTestServer[]): Promise<number> {
+    for (const server of servers) {
+      const started = this._now();
+      let totalBytes = 0;
+      try {
+        for (const url of downloadUrls(server.url)) {
+          totalBytes += await httpGetLength(this._fetch, this._startTimer, url, {
+            ms: DOWNLOAD_IDLE_TIMEOUT_MS,
+            idle: true,
+          });
+        }
+      } catch {
+        continue;
+      }
+      return downloadSpeedMbps(totalBytes, Math.floor(this._now() - started));
+    }
+    return 0.0;
+  }
+
+  private async _readConfiguration(): Promise<Configuration> {
+    const url = `${this._mainHost}${CONFIGURATION_PATH}`;
+    let status: number | undefined;
+    try {
+      const answer = await httpGetBytes(this._fetch, this._startTimer, url, {
+        ms: CONFIGURATION_TIMEOUT_MS,
+        idle: false,
+      });
+      status = answer.status;
+      return readConfiguration(decodeText(answer.bytes, answer.contentType));
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      const where = status === undefined ? url : `${url} (HTTP ${status})`;
+      throw new SpeedTestError(`speed-test configuration ${where}: ${reason}`, { cause: error });
+    }
+  }
+
+  /** The first non-empty list of the four addresses; a list that fails in any way counts as empty. */
+  private async _readServerLists(): Promise<SpeedTestServer[]> {
+    const addresses = [
+      `${this._mainHost}${STATIC_SERVER_LIST_PATH}`,
+      `${this._altHost}${STATIC_SERVER_LIST_PATH}`,
+      `${this._mainHost}${SERVER_LIST_PATH}`,
+      `${this._altHost}${SERVER_LIST_PATH}`,
+    ];
+    let servers: SpeedTestServer[] = [];
+    for (const url of addresses) {
+      if (servers.length > 0) break;
+      try {
+        const answer = await httpGetBytes(this._fetch, this._startTimer, url, {
+          ms: SERVER_LIST_TIMEOUT_MS,
+          idle: false,
+        });
+        servers = readServerList(decodeText(answer.bytes, answer.contentType));
+      } catch {
+        // This address gave nothing usable; the next one is tried.
+      }
+    }
+    return servers;
+  }
+}
