@@ -1,0 +1,268 @@
+import { isJsonMap, type Json, ServerEntity } from '../entity/server_entity';
+import { keepUsableServers } from '../entity/server_screening';
+import { ServerService } from '../service/server_service';
+import { SpeedTestClient, type SpeedTestServer } from '../speed_test/speed_test_client';
+import { logError } from '../utils/error_log';
+import {
+  PreferenceError,
+  SELECT_SERVER,
+  SELECT_SERVER_INDEX,
+  SERVER_NODE,
+  SharedPreferencesUtil,
+} from '../utils/shared_preferences_util';
+import { AppModel } from './app_model';
+import { BaseModel } from './base_model';
+
+/** What the scan needs of the speed-test client. */
+export type SpeedTester = Pick<SpeedTestClient, 'fetchSettings' | 'findBestServers' | 'measureDownloadSpeed'>;
+
+export interface ServerModelOptions {
+  service?: ServerService;
+  store?: SharedPreferencesUtil;
+  speedTest?: SpeedTester;
+  /** The short-lived connection model of one scan step; never the root one. */
+  stepModel?: () => AppModel;
+}
+
+/** The tunnel gets this long to come up before a scan step measures through it. */
+export const SCAN_SETTLE_MS = 2000;
+/** Pause after a step's switch-off before the next server is taken. */
+export const SCAN_NEXT_STEP_MS = 1000;
+
+export function speedLabel(mbps: number): string {
+  return `${mbps.toFixed(2)} Mb/s`;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** A record the scan cannot connect through. */
+class UnusableRecordError extends Error {
+  constructor(index: number, field: string) {
+    super(`scan: server ${index} has no usable "${field}"`);
+    this.name = 'UnusableRecordError';
+  }
+}
+
+const DECIMAL = /^[+-]?\d+$/;
+
+function parseIndex(text: string): number {
+  const index = DECIMAL.test(text) ? Number(text) : NaN;
+  if (!Number.isSafeInteger(index)) throw new PreferenceError(SELECT_SERVER_INDEX, 'is not a decimal integer');
+  return index;
+}
+
+/** The stored list as records, or undefined when any element is not the JSON text of a record. */
+function decodeStoredList(stored: readonly Json[]): ServerEntity[] | undefined {
+  const records: ServerEntity[] = [];
+  for (const element of stored) {
+    if (typeof element !== 'string') return undefined;
+    let map: unknown;
+    try {
+      map = JSON.parse(element);
+    } catch {
+      return undefined;
+    }
+    if (!isJsonMap(map)) return undefined;
+    try {
+      records.push(ServerEntity.fromMap(map));
+    } catch {
+      return undefined;
+    }
+  }
+  return records;
+}
+
+/**
+ * The server catalogue: the servers of the last good feed, the chosen server and its position,
+ * and the state of the throughput scan. Collaborators are created on first use, so making a model
+ * touches neither the network nor the storage.
+ */
+export class ServerModel extends BaseModel {
+  serverEntityList?: ServerEntity[];
+  selectServerEntity?: ServerEntity;
+  selectServerIndex = 0;
+  /** The speed-test servers every measurement of the scan uses. */
+  bestServers: SpeedTestServer[] = [];
+  isScanning = false;
+
+  private _serverService?: ServerService;
+  private _store?: SharedPreferencesUtil;
+  private _speedTest?: SpeedTester;
+  private readonly _stepModel: () => AppModel;
+
+  constructor(options: ServerModelOptions = {}) {
+    super();
+    this._serverService = options.service;
+    this._store = options.store;
+    this._speedTest = options.speedTest;
+    this._stepModel = options.stepModel ?? (() => new AppModel());
+  }
+
+  get serverService(): ServerService {
+    this._serverService ??= new ServerService();
+    return this._serverService;
+  }
+
+  get speedTest(): SpeedTester {
+    this._speedTest ??= new SpeedTestClient();
+    return this._speedTest;
+  }
+
+  private get _preferences(): SharedPreferencesUtil {
+    this._store ??= SharedPreferencesUtil.getInstance();
+    return this._store;
+  }
+
+  /** Reloads the list from the feed. A failed feed changes nothing and is not reported. */
+  async getServerList(): Promise<boolean> {
+    try {
+      this.setServerEntityList(await this.serverService.server());
+    } catch {
+      await this._standInFromStore();
+    }
+    this.notifyListeners();
+    return true;
+  }
+
+  /** Replaces the list and stores it; does not notify. */
+  setServerEntityList(list: ServerEntity[]): void {
+    this.serverEntityList = list;
+    this._startWrite(SERVER_NODE, this._saveServerEntityList(list));
+  }
+
+  /**
+   * Restores the chosen server from storage and keeps it only if its name is in the current list.
+   * The stored values are left as they are either way. Damaged stored values fail the call.
+   */
+  async getSelectServer(): Promise<ServerEntity | undefined> {
+    const map = await this._preferences.getMap(SELECT_SERVER);
+    const index = parseIndex((await this._preferences.getString(SELECT_SERVER_INDEX)) ?? '0');
+    if (Object.keys(map).length === 0) return undefined;
+    const restored = ServerEntity.fromMap(map);
+    if (this.serverEntityList?.some((entity) => entity.name === restored.name)) {
+      // The stored index stands, even when the name is now found at another position.
+      this.selectServerEntity = restored;
+      this.selectServerIndex = index;
+    } else {
+      this.selectServerEntity = undefined;
+      this.selectServerIndex = 0;
+    }
+    this.notifyListeners();
+    return this.selectServerEntity;
+  }
+
+  setSelectServerEntity(entity: ServerEntity | undefined): void {
+    this.selectServerEntity = entity;
+    this._startWrite(SELECT_SERVER, this._saveSelectServerEntity(entity));
+    this.notifyListeners();
+  }
+
+  setSelectServerIndex(index: number): void {
+    this.selectServerIndex = index;
+    this._startWrite(SELECT_SERVER_INDEX, this._saveSelectServerIndex(index));
+    this.notifyListeners();
+  }
+
+  /** Fetches the speed-test settings and keeps the servers that answered fast enough. */
+  async getDownloadServer(): Promise<void> {
+    const found = await this.speedTest.fetchSettings();
+    this.bestServers = await this.speedTest.findBestServers(found.servers);
+    this.notifyListeners();
+  }
+
+  /**
+   * One step of the throughput scan: select the server at `index`, switch a tunnel on through it,
+   * measure, label the row, switch off, and take the next server a second later. Every step ends
+   * the same way, also when it fails: its tunnel is switched off again, the row gets a label, and
+   * the walk goes on, so the scan always finishes with `isScanning` false.
+   */
+  async downloadSpeed(index: number): Promise<void> {
+    if (index === 0) {
+      this.isScanning = true;
+      this.notifyListeners();
+    }
+    const list = this.serverEntityList ?? [];
+    if (index >= list.length) {
+      this.isScanning = false;
+      this.notifyListeners();
+      return;
+    }
+    const record = list[index];
+    const step = this._stepModel();
+    let switchingOn: Promise<void> | undefined;
+    let speed = 0;
+    try {
+      if (typeof record.host !== 'string') throw new UnusableRecordError(index, 'host');
+      if (!Number.isInteger(record.port)) throw new UnusableRecordError(index, 'port');
+      this.setSelectServerEntity(record);
+      this.setSelectServerIndex(index);
+      await step.setConfigProxies(this);
+      // The configuration goes out before the toggle, on the same channel.
+      void step.setConfigRule(record.name as string);
+      switchingOn = step.togglePowerButton().catch((error: unknown) => logError('scan toggle', error));
+      await sleep(SCAN_SETTLE_MS);
+      if (this.bestServers.length === 0) await this.getDownloadServer();
+      speed = await this.speedTest.measureDownloadSpeed(this.bestServers);
+    } catch (error) {
+      logError(`scan step ${index}`, error);
+    }
+    // A reload may have replaced or shortened the list meanwhile: the label goes to whatever
+    // record stands at this position now.
+    const current = this.serverEntityList?.[index];
+    if (current) current.speed = speedLabel(speed);
+    this.notifyListeners();
+    if (switchingOn) this._switchOff(step, switchingOn);
+    setTimeout(() => {
+      this.downloadSpeed(index + 1).catch((error: unknown) => logError('scan', error));
+    }, SCAN_NEXT_STEP_MS);
+  }
+
+  /** Switches the step's tunnel off once its switch-on has been answered, if it came on. */
+  private _switchOff(step: AppModel, switchingOn: Promise<void>): void {
+    switchingOn
+      .then(() => (step.isOn ? step.togglePowerButton() : undefined))
+      .catch((error: unknown) => logError('scan toggle', error));
+  }
+
+  private _saveServerEntityList(list: readonly ServerEntity[]): Promise<boolean> {
+    return this._preferences.setList(SERVER_NODE, list);
+  }
+
+  /** A cleared choice is stored as the empty record, which a restore reads as "nothing chosen". */
+  private _saveSelectServerEntity(entity: ServerEntity | undefined): Promise<boolean> {
+    return this._preferences.setMap(SELECT_SERVER, entity ? entity.toMap() : {});
+  }
+
+  private _saveSelectServerIndex(index: number): Promise<boolean> {
+    return this._preferences.setString(SELECT_SERVER_INDEX, String(index));
+  }
+
+  /** Nobody waits for a store write; one that cannot even start goes to the error log. */
+  private _startWrite(key: string, write: Promise<boolean>): void {
+    write.catch((error: unknown) => logError(`store ${key}`, error));
+  }
+
+  /**
+   * Until a feed has arrived, the servers stored by the last good one stand in, so that a start
+   * without network still offers the user's servers. They are not written back: they came from
+   * there. A damaged stored list never stands in.
+   */
+  private async _standInFromStore(): Promise<void> {
+    if (this.serverEntityList !== undefined) return;
+    let stored: Json[];
+    try {
+      stored = await this._preferences.getList(SERVER_NODE);
+    } catch {
+      console.log('stored server list: damaged, not used');
+      return;
+    }
+    const records = decodeStoredList(stored);
+    if (records === undefined) {
+      console.log('stored server list: damaged, not used');
+      return;
+    }
+    const usable = keepUsableServers(records, 'stored server list');
+    // A feed that arrived while the store was read wins.
+    if (usable.length > 0 && this.serverEntityList === undefined) this.serverEntityList = usable;
+  }
+}

@@ -1,0 +1,216 @@
+import { RecordingChannel } from '../channels/recording_channel';
+import { ServerEntity } from '../entity/server_entity';
+import { SpeedTestServer, SpeedTestSettings } from '../speed_test/speed_test_client';
+import { setErrorSink } from '../utils/error_log';
+import { MemoryStorage } from '../utils/memory_storage';
+import { SharedPreferencesUtil } from '../utils/shared_preferences_util';
+import { AppModel } from './app_model';
+import { SCAN_NEXT_STEP_MS, SCAN_SETTLE_MS, ServerModel, type SpeedTester, speedLabel } from './server_model';
+
+const server = (name: string, fields: Partial<ServerEntity> = {}) =>
+  new ServerEntity({ name, type: 'socks', host: `${name}.example`, port: 1080, ...fields });
+
+const testServer = new SpeedTestServer({ id: 1, url: 'http://127.0.0.1:1/upload.php', lat: 0, lon: 0 });
+
+/** A speed tester that answers at once with the next figure of a list. */
+function tester(figures: number[], options: { settingsFail?: boolean } = {}) {
+  const calls: string[] = [];
+  const fake: SpeedTester = {
+    fetchSettings: jest.fn(async () => {
+      calls.push('fetchSettings');
+      if (options.settingsFail) throw new Error('speed-test settings unreachable');
+      return new SpeedTestSettings({ lat: 0, lon: 0, ignoredIds: [], servers: [testServer] });
+    }),
+    findBestServers: jest.fn(async (servers: readonly SpeedTestServer[]) => {
+      calls.push('findBestServers');
+      return [...servers];
+    }),
+    measureDownloadSpeed: jest.fn(async () => {
+      calls.push('measure');
+      return figures.shift() ?? 0;
+    }),
+  };
+  return { fake, calls };
+}
+
+function scanHarness(records: ServerEntity[], speed: SpeedTester, platform = 'android') {
+  const channel = new RecordingChannel();
+  // Each step model switches as the native side answers: the requested state on Android.
+  let nativeOn = false;
+  channel.respond = (method, argument) => {
+    if (method === 'toggle') nativeOn = typeof argument === 'boolean' ? argument : !nativeOn;
+    return method === 'setTunnelConfiguration' ? 'ok' : nativeOn;
+  };
+  const storage = new MemoryStorage();
+  const model = new ServerModel({
+    store: new SharedPreferencesUtil({ storage }),
+    speedTest: speed,
+    stepModel: () => new AppModel({ channel, platform }),
+  });
+  model.serverEntityList = records;
+  const notified = jest.fn();
+  model.addListener(notified);
+  return { model, channel, storage, notified };
+}
+
+/** Runs timers and the promise work between them until the scan is over. */
+async function runScan(model: ServerModel) {
+  void model.downloadSpeed(0);
+  for (let i = 0; i < 100 && model.isScanning; i += 1) {
+    await jest.advanceTimersByTimeAsync(SCAN_SETTLE_MS);
+  }
+}
+
+let errors: string[];
+let restoreSink: () => void;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  errors = [];
+  restoreSink = setErrorSink((context) => errors.push(context));
+});
+
+afterEach(() => {
+  restoreSink();
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('the throughput scan', () => {
+  it('walks one server: selects, switches on, measures after 2 s, labels, switches off, ends 1 s later', async () => {
+    const { fake } = tester([7.5]);
+    const { model, channel } = scanHarness([server('Only')], fake);
+    model.bestServers = [testServer];
+
+    void model.downloadSpeed(0);
+    expect(model.isScanning).toBe(true);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(model.selectServerEntity?.name).toBe('Only');
+    expect(channel.methods()).toEqual(['setTunnelConfiguration', 'toggle']);
+    expect(channel.calls[0].argument).toContain('FINAL, Only\n');
+    expect(fake.measureDownloadSpeed).not.toHaveBeenCalled();
+
+    await jest.advanceTimersByTimeAsync(SCAN_SETTLE_MS);
+    expect(model.serverEntityList![0].speed).toBe('7.50 Mb/s');
+    expect(channel.calls.at(-1)).toEqual({ method: 'toggle', argument: false, hasArgument: true });
+    expect(model.isScanning).toBe(true);
+
+    await jest.advanceTimersByTimeAsync(SCAN_NEXT_STEP_MS);
+    expect(model.isScanning).toBe(false);
+    expect(errors).toEqual([]);
+  });
+
+  it('ends a walk over three servers on the third, stored at index 2, each row with its own label', async () => {
+    const { fake } = tester([12.3456, 7.5, 123.456]);
+    const { model, channel, storage } = scanHarness([server('A'), server('B'), server('C')], fake);
+    model.bestServers = [testServer];
+    await runScan(model);
+
+    expect(model.serverEntityList!.map((entity) => entity.speed)).toEqual(['12.35 Mb/s', '7.50 Mb/s', '123.46 Mb/s']);
+    expect(model.selectServerEntity?.name).toBe('C');
+    expect(model.selectServerIndex).toBe(2);
+    expect(storage.entries.get('tovi.SELECT_SERVER_INDEX')).toBe('2');
+    expect(JSON.parse(storage.entries.get('tovi.SELECT_SERVER')!).name).toBe('C');
+    // Per server: the configuration naming it, then on, then off.
+    const toggles = channel.calls.filter((call) => call.method === 'toggle').map((call) => call.argument);
+    expect(toggles).toEqual([true, false, true, false, true, false]);
+    const configs = channel.calls.filter((call) => call.method === 'setTunnelConfiguration');
+    expect(configs.map((call) => /FINAL, (\S+)\n/.exec(String(call.argument))?.[1])).toEqual(['A', 'B', 'C']);
+  });
+
+  it('sends "toggle" without an argument off Android', async () => {
+    const { fake } = tester([1]);
+    const { model, channel } = scanHarness([server('A')], fake, 'ios');
+    model.bestServers = [testServer];
+    await runScan(model);
+    expect(channel.calls.filter((call) => call.method === 'toggle')).toEqual([
+      { method: 'toggle', hasArgument: false },
+      { method: 'toggle', hasArgument: false },
+    ]);
+  });
+
+  it('fetches no settings when the best servers are known, and fetches them first when not', async () => {
+    const known = tester([1, 1]);
+    const first = scanHarness([server('A'), server('B')], known.fake);
+    first.model.bestServers = [testServer];
+    await runScan(first.model);
+    expect(known.calls).toEqual(['measure', 'measure']);
+
+    const unknown = tester([1, 1]);
+    const second = scanHarness([server('A'), server('B')], unknown.fake);
+    await runScan(second.model);
+    expect(unknown.calls).toEqual(['fetchSettings', 'findBestServers', 'measure', 'measure']);
+  });
+
+  it('labels 0.00 Mb/s and goes on when no test server can be measured', async () => {
+    const { fake } = tester([0, 0]);
+    (fake.findBestServers as jest.Mock).mockResolvedValue([]);
+    const { model } = scanHarness([server('A'), server('B')], fake);
+    await runScan(model);
+    expect(model.serverEntityList!.map((entity) => entity.speed)).toEqual(['0.00 Mb/s', '0.00 Mb/s']);
+    // An empty result is kept as it is, so every step asks again.
+    expect(fake.fetchSettings).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('a failed scan step', () => {
+  it.each<[string, ServerEntity]>([
+    ['a host that is not text', server('Bad', { host: 42 })],
+    ['a port given as text', server('Bad', { port: '443' })],
+  ])('with %s switches nothing, labels the row 0.00 Mb/s and moves on', async (_case, bad) => {
+    const { fake } = tester([5, 6]);
+    const { model, channel } = scanHarness([server('A'), bad, server('C')], fake);
+    model.bestServers = [testServer];
+    await runScan(model);
+    expect(model.serverEntityList!.map((entity) => entity.speed)).toEqual(['5.00 Mb/s', '0.00 Mb/s', '6.00 Mb/s']);
+    expect(channel.calls.filter((call) => call.method === 'toggle')).toHaveLength(4);
+    expect(model.selectServerEntity?.name).toBe('C');
+    expect(model.isScanning).toBe(false);
+    expect(errors).toEqual(['scan step 1']);
+  });
+
+  it('switches off the tunnel it switched on when the speed-test settings cannot be fetched', async () => {
+    const { fake } = tester([], { settingsFail: true });
+    const { model, channel } = scanHarness([server('A'), server('B')], fake);
+    await runScan(model);
+    expect(model.serverEntityList!.map((entity) => entity.speed)).toEqual(['0.00 Mb/s', '0.00 Mb/s']);
+    const toggles = channel.calls.filter((call) => call.method === 'toggle').map((call) => call.argument);
+    expect(toggles).toEqual([true, false, true, false]);
+    expect(model.isScanning).toBe(false);
+  });
+
+  it('ends the walk when a reload has shortened the list under the running index', async () => {
+    const { fake } = tester([3, 4, 5]);
+    const { model } = scanHarness([server('A'), server('B'), server('C')], fake);
+    model.bestServers = [testServer];
+    (fake.measureDownloadSpeed as jest.Mock).mockImplementationOnce(async () => {
+      model.serverEntityList = [server('A2')];
+      return 3;
+    });
+    await runScan(model);
+    expect(model.serverEntityList!.map((entity) => [entity.name, entity.speed])).toEqual([['A2', '3.00 Mb/s']]);
+    expect(model.isScanning).toBe(false);
+  });
+
+  it('does not take the native side\'s calls away from the root model', async () => {
+    const { fake } = tester([1]);
+    const { model, channel } = scanHarness([server('A')], fake);
+    const root = new AppModel({ channel, platform: 'android', registerHandler: true });
+    model.bestServers = [testServer];
+    await runScan(model);
+    await channel.fromNative('connected');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(root.isConnected).toBe(true);
+  });
+});
+
+describe('speed labels', () => {
+  it.each([
+    [7.5, '7.50 Mb/s'],
+    [123.456, '123.46 Mb/s'],
+    [0, '0.00 Mb/s'],
+  ])('%d reads %s', (mbps, label) => {
+    expect(speedLabel(mbps)).toBe(label);
+  });
+});

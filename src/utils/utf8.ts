@@ -1,0 +1,120 @@
+/**
+ * UTF-8 in both directions. Older Hermes builds have `TextEncoder` but no `TextDecoder`, so the
+ * decoder falls back to a portable one that follows the WHATWG rules: every platform turns the
+ * same bytes into the same text, malformed sequences included.
+ */
+
+const REPLACEMENT = 0xfffd;
+const BOM = 0xfeff;
+
+/** Hermes limits how many arguments one call may take; `fromCharCode` is fed in slices of this. */
+const CHAR_CODES_PER_CALL = 4096;
+
+export class Utf8DecodeError extends Error {
+  constructor() {
+    super('bytes are not valid UTF-8');
+    this.name = 'Utf8DecodeError';
+  }
+}
+
+export interface Utf8DecodeOptions {
+  /** Refuse malformed input instead of replacing it with U+FFFD. */
+  fatal?: boolean;
+}
+
+let encoder: TextEncoder | undefined;
+
+export function encodeUtf8(text: string): Uint8Array {
+  encoder ??= new TextEncoder();
+  return encoder.encode(text);
+}
+
+function nativeDecoder(fatal: boolean): TextDecoder | undefined {
+  if (typeof TextDecoder !== 'function') return undefined;
+  return new TextDecoder('utf-8', { fatal });
+}
+
+/** Decodes UTF-8; a leading byte order mark is dropped, as browsers do. */
+export function decodeUtf8(bytes: Uint8Array, options: Utf8DecodeOptions = {}): string {
+  const fatal = options.fatal ?? false;
+  const decoder = nativeDecoder(fatal);
+  if (!decoder) return decodeUtf8Portable(bytes, options);
+  try {
+    return decoder.decode(bytes);
+  } catch {
+    throw new Utf8DecodeError();
+  }
+}
+
+/** The WHATWG UTF-8 decoder, for runtimes without `TextDecoder`. */
+export function decodeUtf8Portable(bytes: Uint8Array, options: Utf8DecodeOptions = {}): string {
+  const fatal = options.fatal ?? false;
+  // Every byte yields at most one UTF-16 code unit (four bytes make two).
+  const units = new Uint16Array(bytes.length);
+  let length = 0;
+  let codePoint = 0;
+  let needed = 0;
+  let seen = 0;
+  let lower = 0x80;
+  let upper = 0xbf;
+
+  const fail = (): void => {
+    if (fatal) throw new Utf8DecodeError();
+    units[length++] = REPLACEMENT;
+  };
+
+  for (let i = 0; i < bytes.length; i++) {
+    const byte = bytes[i];
+    if (needed === 0) {
+      if (byte <= 0x7f) {
+        units[length++] = byte;
+      } else if (byte >= 0xc2 && byte <= 0xdf) {
+        needed = 1;
+        codePoint = byte & 0x1f;
+      } else if (byte >= 0xe0 && byte <= 0xef) {
+        if (byte === 0xe0) lower = 0xa0;
+        if (byte === 0xed) upper = 0x9f;
+        needed = 2;
+        codePoint = byte & 0x0f;
+      } else if (byte >= 0xf0 && byte <= 0xf4) {
+        if (byte === 0xf0) lower = 0x90;
+        if (byte === 0xf4) upper = 0x8f;
+        needed = 3;
+        codePoint = byte & 0x07;
+      } else {
+        fail();
+      }
+      continue;
+    }
+    if (byte < lower || byte > upper) {
+      // The sequence ends here; this byte starts afresh.
+      codePoint = needed = seen = 0;
+      lower = 0x80;
+      upper = 0xbf;
+      fail();
+      i--;
+      continue;
+    }
+    lower = 0x80;
+    upper = 0xbf;
+    codePoint = (codePoint << 6) | (byte & 0x3f);
+    if (++seen !== needed) continue;
+    if (codePoint > 0xffff) {
+      const offset = codePoint - 0x10000;
+      units[length++] = 0xd800 + (offset >> 10);
+      units[length++] = 0xdc00 + (offset & 0x3ff);
+    } else {
+      units[length++] = codePoint;
+    }
+    codePoint = needed = seen = 0;
+  }
+  if (needed !== 0) fail();
+
+  const start = length > 0 && units[0] === BOM ? 1 : 0;
+  let text = '';
+  for (let from = start; from < length; from += CHAR_CODES_PER_CALL) {
+    const slice = units.subarray(from, Math.min(from + CHAR_CODES_PER_CALL, length));
+    text += String.fromCharCode.apply(null, slice as unknown as number[]);
+  }
+  return text;
+}
