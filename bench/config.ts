@@ -6,28 +6,10 @@
 import { RecordingChannel } from '../src/channels/recording_channel';
 import { ServerEntity } from '../src/entity/server_entity';
 import { AppModel } from '../src/models/app_model';
-import { median, printTable } from './util';
+import { median, printTable, sampleServerMap } from './util';
 
 function records(count: number): ServerEntity[] {
-  return Array.from({ length: count }, (_, i) =>
-    ServerEntity.fromMap({
-      group_id: ['g1', 'g2'],
-      name: `Node-${i}`,
-      wsHost: `cdn${i}.example`,
-      host: `198.51.${(i >> 8) & 255}.${i & 255}`,
-      ws: i % 2 === 0,
-      sni: `sni${i}.example`,
-      wsPath: '/ws',
-      port: 443,
-      server_port: 8443,
-      cipher: 'chacha20-ietf-poly1305',
-      type: i % 3 === 0 ? 'trojan' : 'shadowsocks',
-      last_check_at: '1766000000',
-      password: `pw-${i}-secret`,
-      username: `user-${i}`,
-      tls: true,
-    }),
-  );
+  return Array.from({ length: count }, (_, i) => ServerEntity.fromMap(sampleServerMap(i)));
 }
 
 function time(run: () => void, rounds: number): number {

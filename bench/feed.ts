@@ -10,7 +10,6 @@ import { randomBytes } from 'node:crypto';
 
 import { gcm } from '@noble/ciphers/aes.js';
 
-import { type JsonMap } from '../src/entity/server_entity';
 import { decodeServerFeed } from '../src/service/server_service';
 import { AtRestCipher } from '../src/utils/at_rest_cipher';
 import { MemoryStorage } from '../src/utils/memory_storage';
@@ -19,32 +18,12 @@ import {
   SharedPreferencesUtil,
   type ValueCodec,
 } from '../src/utils/shared_preferences_util';
-import { median, printTable } from './util';
+import { median, printTable, sampleServerMap as record } from './util';
 
 const SERVERS = 10_000;
 const WARM_UP = 3;
 const ROUNDS = 15;
 const URL = 'https://backend.example/tovifr2.json';
-
-function record(i: number): JsonMap {
-  return {
-    group_id: ['1', 'europe'],
-    name: `Node-${i}`,
-    wsHost: `cdn${i}.example`,
-    host: `198.51.${(i >> 8) & 255}.${i & 255}`,
-    ws: i % 2 === 0,
-    sni: `sni${i}.example`,
-    wsPath: '/ws',
-    port: 443,
-    server_port: 8443,
-    cipher: 'chacha20-ietf-poly1305',
-    type: i % 3 === 0 ? 'trojan' : 'shadowsocks',
-    last_check_at: '1766000000',
-    password: `pw-${i}-secret`,
-    username: `user-${i}`,
-    tls: true,
-  };
-}
 
 async function time(run: () => unknown): Promise<number> {
   const samples: number[] = [];

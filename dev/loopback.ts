@@ -55,3 +55,23 @@ export function portSetting(name: string, value: string | undefined, fallback: n
   }
   return Number(value);
 }
+
+/** Keeps a started server until Ctrl-C or SIGTERM, then closes it; a failed start ends the process. */
+export function serveUntilStopped(start: () => Promise<{ close(): Promise<void> }>): void {
+  start().then(
+    (server) => {
+      const stop = (): void => {
+        server.close().then(
+          () => process.exit(0),
+          () => process.exit(1),
+        );
+      };
+      process.once('SIGINT', stop);
+      process.once('SIGTERM', stop);
+    },
+    (error: unknown) => {
+      console.error(error instanceof Error ? error.message : error);
+      process.exit(1);
+    },
+  );
+}

@@ -4,11 +4,11 @@
  * Settings: PORT (8420), HOST (127.0.0.1).
  */
 
-import { httpUrl, isLoopbackHost, portSetting } from './loopback';
+import { httpUrl, isLoopbackHost, portSetting, serveUntilStopped } from './loopback';
 import { serveNativeSide } from './native_side';
 import { DEV_STACK_DEFAULT_PORT } from './server';
 
-async function main(): Promise<void> {
+async function main() {
   const port = portSetting('PORT', process.env.PORT, DEV_STACK_DEFAULT_PORT);
   const host = process.env.HOST || '127.0.0.1';
   const side = await serveNativeSide({ port, host });
@@ -17,18 +17,7 @@ async function main(): Promise<void> {
   }
   const socketUrl = httpUrl(host, side.port, '/native').replace(/^http/, 'ws');
   console.log(`ToviVpn development native side: ${socketUrl} (view: ${side.url}__native/state)`);
-
-  const stop = (): void => {
-    side.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  return side;
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
-  process.exit(1);
-});
+serveUntilStopped(main);

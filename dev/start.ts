@@ -12,7 +12,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 
-import { isLoopbackHost, portSetting } from './loopback';
+import { isLoopbackHost, portSetting, serveUntilStopped } from './loopback';
 import { DEV_STACK_DEFAULT_PORT, startDevStack } from './server';
 
 function exportWebBuild(): Promise<void> {
@@ -31,7 +31,7 @@ function exportWebBuild(): Promise<void> {
   });
 }
 
-async function main(): Promise<void> {
+async function main() {
   const port = portSetting('PORT', process.env.PORT, DEV_STACK_DEFAULT_PORT);
   const host = process.env.HOST || '127.0.0.1';
   if (!process.argv.includes('--no-build')) await exportWebBuild();
@@ -41,18 +41,7 @@ async function main(): Promise<void> {
     console.warn(`Listening on ${host}: the development stack is reachable from other machines.`);
   }
   console.log(`ToviVpn development stack: ${stack.url}`);
-
-  const stop = (): void => {
-    stack.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  return stack;
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
-  process.exit(1);
-});
+serveUntilStopped(main);

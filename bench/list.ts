@@ -1,0 +1,268 @@
+/**
+ * How the server list copes with a large catalogue, in the web build and a real browser.
+ *
+ *   npx tsx bench/list.ts
+ *
+ * For a feed of 100 and one of 10,000 servers: the time from the tap on the location card to the
+ * first rows of the sheet on screen (median of 5 fresh page loads each), and their ratio. Then
+ * the frame rate while the 10,000-row list is scrolled a little further every frame.
+ *
+ * Settings: CHROMIUM_PATH (else `chromium` on PATH), BENCH_DIST_DIR (the web build; `dist/` by
+ * default, exported first when it is missing), BENCH_BUILD=1 to export it afresh.
+ */
+
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+import { startDevStack } from '../dev/server';
+
+const ROOT = path.join(__dirname, '..');
+const RUNS = 5;
+const SIZES = [100, 10_000] as const;
+const SCROLL_MS = 4000;
+const SCROLL_STEP_PX = 60;
+const TARGET_RATIO = 1.5;
+const VIEWPORT = { width: 412, height: 915 };
+
+function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) {
+    if (!existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH=${fromEnv} does not exist`);
+    return fromEnv;
+  }
+  for (const name of ['chromium', 'chromium-browser']) {
+    const found = spawnSync('which', [name], { encoding: 'utf8' });
+    if (found.status === 0 && found.stdout.trim() !== '') return found.stdout.trim();
+  }
+  throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
+}
+
+function exportWebBuild(outputDir: string): Promise<void> {
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', outputDir];
+  console.log(`exporting the web build to ${path.relative(ROOT, outputDir) || outputDir} …`);
+  return new Promise((resolve, reject) => {
+    const child = spawn('npx', args, { cwd: ROOT, stdio: 'inherit' });
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`expo export ended with exit code ${code}`)),
+    );
+  });
+}
+
+/** A feed of `count` servers; a third of them freshly checked, so both dot colours show. */
+function writeFeed(dir: string, count: number): string {
+  const data = Array.from({ length: count }, (_, index) => ({
+    group_id: [String(index % 7)],
+    name: `Node-${String(index + 1).padStart(5, '0')}`,
+    host: `node-${index + 1}.proxy.example`,
+    port: 1080,
+    server_port: 1080,
+    type: 'socks',
+    username: 'bench',
+    password: `bench-pass-${index}`,
+    last_check_at: index % 3 === 0 ? 'now-60' : 'now-2d',
+    ws: null,
+    tls: null,
+    wsPath: null,
+    wsHost: null,
+    sni: null,
+    cipher: null,
+  }));
+  const file = path.join(dir, `feed-${count}.json`);
+  writeFileSync(file, JSON.stringify({ data }));
+  return file;
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+/** Loads the app and waits until the home page has the feed in and has settled. */
+async function openApp(page: Page, url: string): Promise<void> {
+  const feed = page.waitForResponse((response) => response.url().endsWith('/tovifr2.json'));
+  await page.goto(url);
+  await feed;
+  await page.waitForSelector('[data-testid="select-location"]');
+  // The feed is decoded and stored after it arrives; give the page a moment to go quiet.
+  await page.waitForTimeout(1500);
+}
+
+/**
+ * Taps the location card and returns the milliseconds, measured in the page, from the pointer
+ * going down to the frame after the first row was attached (so that row has been painted).
+ */
+async function timeToFirstRows(page: Page): Promise<number> {
+  await page.evaluate(() => {
+    const state = window as unknown as { __tapAt?: number; __rowsPainted?: Promise<number> };
+    state.__tapAt = undefined;
+    document.addEventListener(
+      'pointerdown',
+      () => {
+        state.__tapAt = performance.now();
+      },
+      { capture: true, once: true },
+    );
+    state.__rowsPainted = new Promise<number>((resolve) => {
+      const seen = () => {
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now())));
+      };
+      if (document.querySelector('[data-testid="server-row-0"]')) return seen();
+      const observer = new MutationObserver(() => {
+        if (document.querySelector('[data-testid="server-row-0"]')) {
+          observer.disconnect();
+          seen();
+        }
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+    });
+  });
+  await page.click('[data-testid="select-location"]');
+  return page.evaluate(async () => {
+    const state = window as unknown as { __tapAt?: number; __rowsPainted?: Promise<number> };
+    const paintedAt = await state.__rowsPainted!;
+    if (state.__tapAt === undefined) throw new Error('the tap never reached the page');
+    return paintedAt - state.__tapAt;
+  });
+}
+
+interface ScrollFigures {
+  fps: number;
+  worstFrameMs: number;
+  longFrames: number;
+  frames: number;
+  distancePx: number;
+  mountedRows: number;
+  /** The list's full height over the row pitch: how many rows it holds. */
+  rowsInList: number;
+}
+
+/** Scrolls the open list a step every frame and reads the frame rate from rAF timestamps. */
+async function scrollFrameRate(page: Page): Promise<ScrollFigures> {
+  return page.evaluate(
+    ({ durationMs, stepPx }) =>
+      new Promise<ScrollFigures>((resolve, reject) => {
+        const list = document.querySelector<HTMLElement>('[data-testid="server-list"]');
+        if (!list) {
+          reject(new Error('no server list on screen'));
+          return;
+        }
+        const first = document.querySelector('[data-testid="server-row-0"]');
+        const second = document.querySelector('[data-testid="server-row-1"]');
+        const pitch =
+          first && second
+            ? second.getBoundingClientRect().top - first.getBoundingClientRect().top
+            : NaN;
+        const rowsInList = Math.round(list.scrollHeight / pitch);
+        const stamps: number[] = [];
+        const startTop = list.scrollTop;
+        const frame = (stamp: number) => {
+          stamps.push(stamp);
+          list.scrollBy(0, stepPx);
+          if (stamp - stamps[0] < durationMs) {
+            requestAnimationFrame(frame);
+            return;
+          }
+          const gaps = stamps.slice(1).map((value, index) => value - stamps[index]);
+          const elapsed = stamps[stamps.length - 1] - stamps[0];
+          resolve({
+            fps: (gaps.length * 1000) / elapsed,
+            worstFrameMs: Math.max(...gaps),
+            longFrames: gaps.filter((gap) => gap > 1000 / 30).length,
+            frames: gaps.length,
+            distancePx: list.scrollTop - startTop,
+            mountedRows: document.querySelectorAll('[data-testid^="server-row-"]').length,
+            rowsInList,
+          });
+        };
+        requestAnimationFrame(frame);
+      }),
+    { durationMs: SCROLL_MS, stepPx: SCROLL_STEP_PX },
+  );
+}
+
+async function measureSize(
+  browser: Browser,
+  feedFile: string,
+  distDir: string,
+  count: number,
+): Promise<{ times: number[]; scroll?: ScrollFigures }> {
+  const stack = await startDevStack({ port: 0, feedFile, distDir, log: () => {} });
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2 });
+  // tsx keeps function names with a helper that the functions handed to the page refer to.
+  await context.addInitScript('globalThis.__name = (fn) => fn;');
+  try {
+    const page = await context.newPage();
+    let consoleErrors = 0;
+    page.on('console', (message) => {
+      if (message.type() === 'error') consoleErrors += 1;
+    });
+    page.on('pageerror', () => {
+      consoleErrors += 1;
+    });
+    const times: number[] = [];
+    for (let run = 0; run < RUNS; run += 1) {
+      await openApp(page, stack.url);
+      times.push(await timeToFirstRows(page));
+    }
+    let scroll: ScrollFigures | undefined;
+    if (count === SIZES[SIZES.length - 1]) {
+      await page.waitForTimeout(1000);
+      scroll = await scrollFrameRate(page);
+    }
+    if (consoleErrors > 0) console.warn(`${count} servers: the page reported ${consoleErrors} errors`);
+    return { times, scroll };
+  } finally {
+    await context.close();
+    await stack.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const distDir = path.resolve(process.env.BENCH_DIST_DIR ?? path.join(ROOT, 'dist'));
+  if (process.env.BENCH_BUILD === '1' || !existsSync(path.join(distDir, 'index.html'))) {
+    await exportWebBuild(distDir);
+  }
+
+  const workDir = mkdtempSync(path.join(os.tmpdir(), 'tovi-bench-list-'));
+  const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync'];
+  args.push('--no-first-run', '--disable-quic');
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });
+  try {
+    const medians: Record<number, number> = {};
+    let scroll: ScrollFigures | undefined;
+    for (const count of SIZES) {
+      const result = await measureSize(browser, writeFeed(workDir, count), distDir, count);
+      medians[count] = median(result.times);
+      scroll = result.scroll ?? scroll;
+      const runs = result.times.map((ms) => ms.toFixed(0)).join(', ');
+      console.log(`${count} servers: tap → first rows ${medians[count].toFixed(1)} ms (runs: ${runs})`);
+    }
+
+    const ratio = medians[SIZES[1]] / medians[SIZES[0]];
+    const verdict = ratio <= TARGET_RATIO ? 'within' : 'OVER';
+    console.log(`ratio ${SIZES[1]}/${SIZES[0]}: ${ratio.toFixed(2)}× (${verdict} the ${TARGET_RATIO}× target)`);
+    if (scroll) {
+      console.log(
+        `scrolling ${SIZES[1]} rows for ${SCROLL_MS / 1000} s: ${scroll.fps.toFixed(1)} fps, ` +
+          `worst frame ${scroll.worstFrameMs.toFixed(1)} ms, ${scroll.longFrames} of ${scroll.frames} ` +
+          `frames over 33 ms, ${scroll.distancePx.toFixed(0)} px travelled, ` +
+          `${scroll.mountedRows} of ${scroll.rowsInList} rows mounted at the end`,
+      );
+    }
+  } finally {
+    await browser.close();
+    rmSync(workDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.stack ?? error.message : error);
+  process.exit(1);
+});
