@@ -1,5 +1,13 @@
-import { Stack } from 'expo-router';
+import { main } from '../src/main';
+import { RootStack } from '../src/router/root_stack';
+import { VekoApp } from '../src/widgets/veko_app';
+
+const rootModels = main();
 
 export default function RootLayout() {
-  return <Stack screenOptions={{ headerShown: false }} />;
+  return (
+    <VekoApp models={rootModels.providers}>
+      <RootStack />
+    </VekoApp>
+  );
 }

@@ -1,9 +1,5 @@
-import { Text, View } from 'react-native';
+import { homeHandler, useRoutePage } from '../src/router/router_handlers';
 
-export default function Index() {
-  return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>ToviVpn</Text>
-    </View>
-  );
+export default function HomeRoute() {
+  return useRoutePage(homeHandler);
 }

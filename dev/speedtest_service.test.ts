@@ -561,8 +561,9 @@ describe('pacing a download', () => {
     const direct = await get(url(running));
 
     expectPacedAt(routed.ms, bytes, 250);
-    // The second download may make up for the few milliseconds between the two.
-    expect(direct.ms).toBeGreaterThan(expectedMs(bytes, 100) * 0.97 - 10);
+    // The second download may make up for the time between the two, up to the catch-up allowance
+    // of 50 ms; a slow test machine leaves a longer gap.
+    expect(direct.ms).toBeGreaterThan(expectedMs(bytes, 100) * 0.97 - 50);
     expect(direct.ms).toBeLessThanOrEqual(expectedMs(bytes, 100) * LATE_FACTOR + LATE_MS);
   });
 

@@ -17,7 +17,7 @@ import { BaseModel } from './base_model';
 export type SpeedTester = Pick<SpeedTestClient, 'fetchSettings' | 'findBestServers' | 'measureDownloadSpeed'>;
 
 export interface ServerModelOptions {
-  service?: ServerService;
+  service?: Pick<ServerService, 'server'>;
   store?: SharedPreferencesUtil;
   speedTest?: SpeedTester;
   /** The short-lived connection model of one scan step; never the root one. */
@@ -85,7 +85,7 @@ export class ServerModel extends BaseModel {
   bestServers: SpeedTestServer[] = [];
   isScanning = false;
 
-  private _serverService?: ServerService;
+  private _serverService?: Pick<ServerService, 'server'>;
   private _store?: SharedPreferencesUtil;
   private _speedTest?: SpeedTester;
   private readonly _stepModel: () => AppModel;
@@ -98,7 +98,7 @@ export class ServerModel extends BaseModel {
     this._stepModel = options.stepModel ?? (() => new AppModel());
   }
 
-  get serverService(): ServerService {
+  get serverService(): Pick<ServerService, 'server'> {
     this._serverService ??= new ServerService();
     return this._serverService;
   }

@@ -1,0 +1,5 @@
+import { speedTestHandler, useRoutePage } from '../src/router/router_handlers';
+
+export default function SpeedTestRoute() {
+  return useRoutePage(speedTestHandler);
+}

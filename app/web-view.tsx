@@ -1,0 +1,5 @@
+import { useRoutePage, webViewHandler } from '../src/router/router_handlers';
+
+export default function WebViewRoute() {
+  return useRoutePage(webViewHandler);
+}

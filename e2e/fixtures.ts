@@ -1,0 +1,129 @@
+/**
+ * The browser tests' fixtures. Every test starts from a clean native side and empty browser
+ * storage, and fails when the page logs an error or throws one that the test did not declare as
+ * expected.
+ */
+import { type APIRequestContext, expect, test as base } from '@playwright/test';
+
+export { expect };
+
+/** What the development native side recorded of one call it received. */
+export interface NativeCall {
+  method: string;
+  argumentLength: number;
+  check: 'ok' | 'rejected' | null;
+  at: number;
+}
+
+export interface NativeState {
+  isOn: boolean;
+  finalTarget: string | null;
+}
+
+/** The development native side's read-only view, and its reset. */
+export class NativeView {
+  constructor(private readonly request: APIRequestContext) {}
+
+  async reset(): Promise<void> {
+    const response = await this.request.post('/__native/reset');
+    expect(response.status(), 'POST /__native/reset').toBe(204);
+  }
+
+  async calls(): Promise<NativeCall[]> {
+    const response = await this.request.get('/__native/calls');
+    expect(response.ok(), 'GET /__native/calls').toBe(true);
+    return (await response.json()) as NativeCall[];
+  }
+
+  async callsOf(method: string): Promise<NativeCall[]> {
+    return (await this.calls()).filter((call) => call.method === method);
+  }
+
+  /** The last configuration text received, passwords masked; undefined before the first. */
+  async config(): Promise<string | undefined> {
+    const response = await this.request.get('/__native/config');
+    if (response.status() === 404) return undefined;
+    expect(response.ok(), 'GET /__native/config').toBe(true);
+    return response.text();
+  }
+
+  async state(): Promise<NativeState> {
+    const response = await this.request.get('/__native/state');
+    expect(response.ok(), 'GET /__native/state').toBe(true);
+    return (await response.json()) as NativeState;
+  }
+}
+
+/** The final rule's target in a configuration text: the last line of `[Rule]`, "FINAL, <target>". */
+export function finalTargetOf(configuration: string | undefined): string | undefined {
+  const rules = configuration?.split('[Rule]')[1];
+  const last = rules?.trim().split('\n').pop()?.trim();
+  const match = last ? /^FINAL\s*,\s*(.+)$/.exec(last) : null;
+  return match ? match[1].trim() : undefined;
+}
+
+/** Console errors and page errors a test declares as part of what it checks. */
+export class ExpectedErrors {
+  private readonly patterns: RegExp[] = [];
+
+  allow(pattern: RegExp): void {
+    this.patterns.push(pattern);
+  }
+
+  covers(text: string): boolean {
+    return this.patterns.some((pattern) => pattern.test(text));
+  }
+}
+
+interface Fixtures {
+  native: NativeView;
+  expectedErrors: ExpectedErrors;
+}
+
+export const test = base.extend<Fixtures>({
+  // Playwright hands each fixture a function to provide its value with; it is not a React hook.
+  native: async ({ request }, provide) => {
+    const native = new NativeView(request);
+    await native.reset();
+    await provide(native);
+  },
+
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern.
+  expectedErrors: async ({}, provide) => {
+    await provide(new ExpectedErrors());
+  },
+
+  page: async ({ page, context, native, baseURL, expectedErrors }, provide) => {
+    const problems: string[] = [];
+    const note = (kind: string, text: string) => {
+      if (!expectedErrors.covers(text)) problems.push(`${kind}: ${text}`);
+    };
+    page.on('console', (message) => {
+      if (message.type() === 'error') note('console error', message.text());
+    });
+    page.on('pageerror', (error) => note('page error', `${error.name}: ${error.message}`));
+
+    // A fresh context has no storage, but say so: the app must start as if installed just now.
+    await native.reset();
+    await context.clearCookies();
+    await page.goto(new URL('/__native/state', baseURL).toString());
+    await page.evaluate(async () => {
+      localStorage.clear();
+      sessionStorage.clear();
+      const databases = (await indexedDB.databases?.()) ?? [];
+      await Promise.all(
+        databases.map(
+          (database) =>
+            new Promise<void>((resolve) => {
+              if (!database.name) return resolve();
+              const request = indexedDB.deleteDatabase(database.name);
+              request.onsuccess = request.onerror = request.onblocked = () => resolve();
+            }),
+        ),
+      );
+    });
+
+    await provide(page);
+    expect(problems, 'errors the page reported').toEqual([]);
+  },
+});

@@ -1,0 +1,80 @@
+/**
+ * `npm run e2e`: builds the web app, serves it with the development stack on a free loopback
+ * port, and runs the browser tests against it.
+ *
+ *   npm run e2e                      build, serve, test
+ *   E2E_SKIP_BUILD=1 npm run e2e     test the dist/ already there
+ *   npm run e2e -- -g "not-found"    extra arguments go to Playwright
+ *
+ * The stack's own log goes to e2e-artifacts/dev-stack.log, next to the screenshots.
+ */
+import { spawn } from 'node:child_process';
+import { createWriteStream, mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import { startDevStack } from '../dev/server';
+import { findChromium, missingChromiumMessage } from './chromium';
+
+const ROOT = path.join(__dirname, '..');
+const ARTIFACTS_DIR = path.join(ROOT, 'e2e-artifacts');
+
+function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd: ROOT, env, stdio: 'inherit' });
+    child.on('error', reject);
+    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+  });
+}
+
+async function main(): Promise<number> {
+  const chromium = findChromium();
+  if (!chromium) {
+    console.error(`Browser tests need Chromium. ${missingChromiumMessage()}`);
+    return 1;
+  }
+
+  if (process.env.E2E_SKIP_BUILD !== '1') {
+    const built = await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist']);
+    if (built !== 0) {
+      console.error(`The web build failed (exit code ${built}).`);
+      return built;
+    }
+  }
+
+  mkdirSync(ARTIFACTS_DIR, { recursive: true });
+  const stackLog = createWriteStream(path.join(ARTIFACTS_DIR, 'dev-stack.log'));
+  const stack = await startDevStack({
+    port: 0,
+    host: '127.0.0.1',
+    distDir: path.join(ROOT, 'dist'),
+    log: (line) => stackLog.write(`${line}\n`),
+  });
+  console.log(`development stack for the browser tests: ${stack.url}`);
+
+  const stop = () => {
+    stack.close().finally(() => process.exit(130));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+
+  try {
+    return await run(
+      'npx',
+      ['playwright', 'test', '-c', path.join('e2e', 'playwright.config.ts'), ...process.argv.slice(2)],
+      { ...process.env, E2E_BASE_URL: stack.url, CHROMIUM_PATH: chromium },
+    );
+  } finally {
+    process.removeListener('SIGINT', stop);
+    process.removeListener('SIGTERM', stop);
+    await stack.close();
+    stackLog.end();
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error instanceof Error ? (error.stack ?? error.message) : error);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,100 @@
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useToolkitTexts } from '../../localization/app_localizations';
+import { BackArrowIcon } from '../../widgets/icons';
+import { appTheme } from '../../widgets/theme';
+import { TOOLBAR_HEIGHT } from '../../widgets/veko_app_bar';
+
+const notFoundPicture = require('../../../assets/images/404.png');
+
+export const NOT_FOUND_TINT = '#FF5722';
+
+/**
+ * The page for a route name that matches nothing: the app's name in the bar and the 404 picture.
+ * Its only control is the back control, shown when there is a page to go back to.
+ */
+export function NotFindPage({ onBack }: { onBack?: () => void }) {
+  const insets = useSafeAreaInsets();
+  const texts = useToolkitTexts();
+  return (
+    <View testID="not-found-page" style={styles.page}>
+      <View style={[styles.barArea, { paddingTop: insets.top }]}>
+        <View style={styles.bar}>
+          <Text accessibilityRole="header" style={styles.title} numberOfLines={1}>
+            ToviVpn
+          </Text>
+          {onBack ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={texts.backButtonLabel}
+              onPress={onBack}
+              hitSlop={8}
+              android_ripple={{ color: '#1F000000', borderless: true, radius: 22 }}
+              style={({ pressed }) => [styles.back, pressed && styles.backPressed]}
+            >
+              <BackArrowIcon size={24} color={appTheme.onPrimary} />
+            </Pressable>
+          ) : null}
+        </View>
+      </View>
+      <View style={styles.body}>
+        <Image
+          testID="not-found-picture"
+          source={notFoundPicture}
+          accessibilityLabel="Page not found"
+          resizeMode="contain"
+          style={styles.picture}
+        />
+      </View>
+    </View>
+  );
+}
+
+export default NotFindPage;
+
+const styles = StyleSheet.create({
+  page: {
+    flex: 1,
+    backgroundColor: appTheme.background,
+  },
+  barArea: {
+    backgroundColor: appTheme.primary,
+    boxShadow: '0px 2px 4px rgba(0, 0, 0, 0.2)',
+    zIndex: 1,
+  },
+  bar: {
+    height: TOOLBAR_HEIGHT,
+    justifyContent: 'center',
+  },
+  title: {
+    position: 'absolute',
+    left: 64,
+    right: 64,
+    textAlign: 'center',
+    fontSize: 20,
+    fontWeight: '500',
+    color: appTheme.onPrimary,
+  },
+  back: {
+    marginLeft: 4,
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  backPressed: {
+    backgroundColor: '#1F000000',
+  },
+  body: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  picture: {
+    width: 200,
+    height: 100,
+    tintColor: NOT_FOUND_TINT,
+  },
+});

@@ -1,0 +1,242 @@
+import { StatusBar } from 'expo-status-bar';
+import { type ReactElement, useEffect, useRef, useState } from 'react';
+import { AppState, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { AppModel } from '../../models/app_model';
+import { useModel } from '../../models/model_provider';
+import { ServerModel } from '../../models/server_model';
+import { runGuarded } from '../../utils/error_log';
+import { sw } from '../../utils/screen_util';
+import { bottomBarHeight, NotchedBottomBar } from '../../widgets/bottom_bar';
+import { HomeWidget } from '../../widgets/home_widget';
+import { HomeIcon, PersonIcon } from '../../widgets/icons';
+import { PowerButton, powerButtonDiameter } from '../../widgets/power_btn';
+import { frameColors } from '../../widgets/theme';
+import { VekoAppBar } from '../../widgets/veko_app_bar';
+import { MyProfile } from '../my_profile';
+import { ServerListPage } from '../server_list';
+
+export const FRAME_COLORS = {
+  on: { background: frameColors.yellow, bottomBar: frameColors.darkGrey, statusBar: 'dark' },
+  off: { background: frameColors.darkGrey, bottomBar: frameColors.amber, statusBar: 'light' },
+} as const;
+
+const HOME_PAGE_INDEX = 0;
+/** Past the last page on purpose: the view rests on the profile tab, and the title for 3 is the app's name. */
+const PROFILE_PAGE_INDEX = 3;
+const BAR_CORNER_RADIUS = 50;
+const BAR_CENTRE_GAP = 50;
+const TAB_ICON_SIZE = 28;
+
+interface PageEntry {
+  /** `clearance`: room the page must leave at its bottom for the bar and the docked button. */
+  build: (clearance: number) => ReactElement;
+  /** The dashboard scrolls on behind the bar; the other pages end above it. */
+  scrollsBehindBar: boolean;
+}
+
+/** The page view's pages, in order: dashboard, server list, profile. */
+const PAGES: readonly PageEntry[] = [
+  { build: (clearance) => <HomeWidget bottomInset={clearance} />, scrollsBehindBar: true },
+  { build: () => <ServerListPage />, scrollsBehindBar: false },
+  { build: () => <MyProfile />, scrollsBehindBar: false },
+];
+
+/**
+ * Restores the chosen server, then fills the configuration's proxies from the list, with no
+ * render in between: the render that the restore's announcement causes is the one in which the
+ * location card sends the configuration for the restored server, so it must find the proxies.
+ * React runs that render in a microtask of its own, which would come before the code after an
+ * `await`; so the proxies are filled in the announcement itself, or right after a restore that
+ * had nothing to announce. A restore that fails leaves the proxies as they were.
+ */
+async function restoreThenFillProxies(appModel: AppModel, serverModel: ServerModel): Promise<void> {
+  let filled = false;
+  const fill = () => {
+    if (filled) return;
+    filled = true;
+    runGuarded('home: setConfigProxies', () => appModel.setConfigProxies(serverModel));
+  };
+  const stopListening = serverModel.addListener(fill);
+  try {
+    await serverModel.getSelectServer();
+  } finally {
+    stopListening();
+  }
+  fill();
+}
+
+function TabButton({
+  label,
+  selected,
+  onPress,
+  children,
+}: {
+  label: string;
+  selected: boolean;
+  onPress: () => void;
+  children: ReactElement;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="tab"
+      accessibilityLabel={label}
+      aria-selected={selected}
+      onPress={onPress}
+      hitSlop={8}
+      android_ripple={{ color: '#33FFFFFF', borderless: true, radius: 26 }}
+      style={({ pressed }) => [styles.tabButton, pressed && styles.tabPressed]}
+    >
+      {children}
+    </Pressable>
+  );
+}
+
+/**
+ * The app's root screen: top bar, the page view with the three tabs, the notched bottom bar and
+ * the docked power button. It also does the app's start-up work: loading the list, restoring the
+ * choice, filling the proxies, preparing the scan, asking the tunnel's state; and it refreshes
+ * whenever the app comes back to the foreground.
+ */
+export function HomePage() {
+  const appModel = useModel(AppModel);
+  const serverModel = useModel(ServerModel);
+  const insets = useSafeAreaInsets();
+  // Lengths are in design units of the current window; follow it when it changes.
+  const { width } = useWindowDimensions();
+
+  const setupDone = useRef(false);
+  const statusRequested = useRef(false);
+
+  // The dependency step: after the first render and after every render a notification of either
+  // model causes. The flags make the start-up work run once however many passes there are; a pass
+  // that runs while the set-up is suspended goes straight on to the status query.
+  useEffect(() => {
+    runGuarded('home: first set-up', async () => {
+      if (!setupDone.current) {
+        setupDone.current = true;
+        await serverModel.getServerList();
+        await restoreThenFillProxies(appModel, serverModel);
+        runGuarded('home: getDownloadServer', () => serverModel.getDownloadServer());
+      }
+      if (!statusRequested.current) {
+        statusRequested.current = true;
+        runGuarded('home: getStatus', () => appModel.getStatus());
+      }
+    });
+  });
+
+  useEffect(() => {
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state !== 'active') return;
+      runGuarded('home: getStatus on resume', () => appModel.getStatus());
+      runGuarded('home: refresh on resume', async () => {
+        await serverModel.getServerList();
+        await restoreThenFillProxies(appModel, serverModel);
+      });
+    });
+    return () => subscription.remove();
+  }, [appModel, serverModel]);
+
+  // Pages are built when first shown and kept alive from then on, as a page view does.
+  const page = Math.min(Math.max(appModel.pageController.page, 0), PAGES.length - 1);
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([page]));
+  if (!visited.has(page)) setVisited(new Set([...visited, page]));
+
+  const colors = appModel.isOn ? FRAME_COLORS.on : FRAME_COLORS.off;
+  const buttonDiameter = powerButtonDiameter();
+  const barHeight = bottomBarHeight(buttonDiameter);
+  const barTotal = barHeight + insets.bottom;
+  // Content of the pages must be able to scroll clear of the bar and the button above it.
+  const clearance = barTotal + buttonDiameter / 2;
+
+  return (
+    <View testID="home-page" style={[styles.frame, { backgroundColor: colors.background }]}>
+      <StatusBar style={colors.statusBar} />
+      <View style={{ paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }}>
+        <VekoAppBar title={appModel.title} />
+      </View>
+      <View
+        testID="page-view"
+        style={[styles.pageView, { marginLeft: insets.left, marginRight: insets.right }]}
+      >
+        {PAGES.map((entry, index) =>
+          visited.has(index) || index === page ? (
+            <View
+              key={index}
+              testID={`page-${index}`}
+              style={[
+                StyleSheet.absoluteFill,
+                index === page ? null : styles.hiddenPage,
+                entry.scrollsBehindBar ? null : { paddingBottom: clearance },
+              ]}
+              pointerEvents={index === page ? 'auto' : 'none'}
+              aria-hidden={index !== page}
+            >
+              {entry.build(clearance)}
+            </View>
+          ) : null,
+        )}
+      </View>
+      <NotchedBottomBar
+        width={width}
+        height={barHeight}
+        bottomInset={insets.bottom}
+        cornerRadius={sw(BAR_CORNER_RADIUS)}
+        buttonDiameter={buttonDiameter}
+        color={colors.bottomBar}
+      >
+        <TabButton
+          label="Home"
+          selected={page === HOME_PAGE_INDEX}
+          onPress={() => appModel.jumpToPage(HOME_PAGE_INDEX)}
+        >
+          <HomeIcon size={TAB_ICON_SIZE} color="#FFFFFF" />
+        </TabButton>
+        <View style={{ width: sw(BAR_CENTRE_GAP) }} />
+        <TabButton
+          label="Profile"
+          selected={page === PAGES.length - 1}
+          onPress={() => appModel.jumpToPage(PROFILE_PAGE_INDEX)}
+        >
+          <PersonIcon size={TAB_ICON_SIZE} color="#FFFFFF" />
+        </TabButton>
+      </NotchedBottomBar>
+      <View
+        style={[styles.dock, { bottom: barTotal - buttonDiameter / 2, left: (width - buttonDiameter) / 2 }]}
+        pointerEvents="box-none"
+      >
+        <PowerButton />
+      </View>
+    </View>
+  );
+}
+
+export default HomePage;
+
+const styles = StyleSheet.create({
+  frame: {
+    flex: 1,
+    overflow: 'hidden',
+  },
+  pageView: {
+    flex: 1,
+  },
+  hiddenPage: {
+    display: 'none',
+  },
+  tabButton: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  tabPressed: {
+    backgroundColor: '#26FFFFFF',
+  },
+  dock: {
+    position: 'absolute',
+  },
+});

@@ -1,0 +1,85 @@
+import { router } from 'expo-router';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import Svg, { Path } from 'react-native-svg';
+
+import { BackArrowIcon } from '../widgets/icons';
+
+/** Drawn on the same 24-unit grid as the home page's icons. */
+interface IconProps {
+  size?: number;
+  color?: string;
+  strokeWidth?: number;
+}
+
+export function CloseIcon({ size = 24, color = '#FFFFFF', strokeWidth = 2.4 }: IconProps) {
+  return (
+    <Svg width={size} height={size} viewBox="0 0 24 24" fill="none">
+      <Path
+        d="M6 6 L18 18 M18 6 L6 18"
+        stroke={color}
+        strokeWidth={strokeWidth}
+        strokeLinecap="round"
+      />
+    </Svg>
+  );
+}
+
+/**
+ * Pops the current full-screen page. A page opened straight from an address (a browser tab, a
+ * deep link) has nothing beneath it, so it gives way to the home page instead.
+ */
+export function closePage(): void {
+  if (router.canGoBack()) router.back();
+  else router.replace('/');
+}
+
+/** The bar of a pushed full-screen page: a back control and the page's title, centred. */
+export function PageTitleBar({ title, onBack }: { title: string; onBack: () => void }) {
+  return (
+    <View style={styles.bar}>
+      <Text testID="page-title" style={styles.title} numberOfLines={1} accessibilityRole="header">
+        {title}
+      </Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Back"
+        hitSlop={8}
+        onPress={onBack}
+        android_ripple={{ color: '#1F000000', borderless: true, radius: 22 }}
+        style={({ pressed }) => [styles.back, pressed && styles.backPressed]}
+      >
+        <BackArrowIcon size={24} color="#1F1F1F" />
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    height: 56,
+    justifyContent: 'center',
+    backgroundColor: '#FFFFFF',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#D6D6D6',
+  },
+  title: {
+    position: 'absolute',
+    left: 64,
+    right: 64,
+    textAlign: 'center',
+    fontSize: 18,
+    fontWeight: '600',
+    color: '#1F1F1F',
+  },
+  back: {
+    marginLeft: 6,
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  backPressed: {
+    backgroundColor: '#14000000',
+  },
+});

@@ -1,0 +1,383 @@
+import { memo, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Image,
+  type ListRenderItem,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+
+import type { Json, ServerEntity } from '../entity/server_entity';
+import { AppModel } from '../models/app_model';
+import { useModel } from '../models/model_provider';
+import { ServerModel } from '../models/server_model';
+import { runGuarded } from '../utils/error_log';
+import { sh, sw } from '../utils/screen_util';
+import { appTheme } from '../widgets/theme';
+
+const loadServerPicture = require('../../assets/loadserver.png');
+
+/** The picture's own proportions, so it scales down inside the card without distortion. */
+const LOAD_SERVER_ASPECT = 1200 / 400;
+
+export const FRESH_DOT_COLOR = '#4CAF50';
+export const STALE_DOT_COLOR = '#009E1D';
+const SCAN_COLOR = '#C47F00';
+const SPEED_COLOR = '#4CAF50';
+const CARD_COLOR = appTheme.card;
+/** Amber tint of the selected row: the app's accent, light enough for black text. */
+const HIGHLIGHT_COLOR = appTheme.highlight;
+
+/** A check this recent (seconds) means the backend has just seen the server answer. */
+const FRESH_CHECK_SECONDS = 600;
+
+const ROW_PADDING = 7;
+const ROW_GAP = 10;
+/** Room for one line of the name and a comfortable touch target. */
+const ROW_CONTENT_MIN_HEIGHT = 34;
+
+const DECIMAL_INTEGER = /^[+-]?\d+$/;
+
+/**
+ * Whether the backend checked the server less than ten minutes before `nowMs`. A record without
+ * a check time, or with one that is not decimal text, counts as checked at 1970.
+ */
+export function isRecentlyChecked(lastCheckAt: Json | undefined, nowMs: number): boolean {
+  const checkedAt =
+    typeof lastCheckAt === 'string' && DECIMAL_INTEGER.test(lastCheckAt) ? Number(lastCheckAt) : 0;
+  return nowMs / 1000 - checkedAt < FRESH_CHECK_SECONDS;
+}
+
+function rowContentHeight(): number {
+  return Math.max(ROW_CONTENT_MIN_HEIGHT, sw(20));
+}
+
+interface ServerRowProps {
+  index: number;
+  name: string;
+  speed?: string;
+  fresh: boolean;
+  selected: boolean;
+  onPress: (index: number) => void;
+}
+
+/**
+ * One server. Memoised on plain values so that a notification which changes one record (a scan
+ * label, the highlight moving) re-renders only the rows whose own values changed.
+ */
+export const ServerRow = memo(function ServerRow({
+  index,
+  name,
+  speed,
+  fresh,
+  selected,
+  onPress,
+}: ServerRowProps) {
+  const dotSize = sw(20);
+  const dotColor = fresh ? FRESH_DOT_COLOR : STALE_DOT_COLOR;
+  return (
+    <Pressable
+      testID={`server-row-${index}`}
+      accessibilityRole="button"
+      aria-selected={selected}
+      onPress={() => onPress(index)}
+      android_ripple={{ color: '#33C47F00' }}
+      style={({ pressed }) => [
+        styles.row,
+        {
+          height: rowContentHeight() + 2 * ROW_PADDING,
+          backgroundColor: selected ? HIGHLIGHT_COLOR : CARD_COLOR,
+        },
+        pressed && styles.rowPressed,
+      ]}
+    >
+      <View
+        testID={`server-dot-${index}`}
+        style={{
+          marginLeft: sw(10),
+          width: dotSize,
+          height: dotSize,
+          borderRadius: dotSize / 2,
+          backgroundColor: dotColor,
+        }}
+      />
+      <Text style={styles.name} numberOfLines={1}>
+        {name}
+      </Text>
+      {speed != null ? (
+        <Text testID={`server-speed-${index}`} style={[styles.speed, { marginRight: sw(10) }]}>
+          {speed}
+        </Text>
+      ) : null}
+    </Pressable>
+  );
+});
+
+function RowSeparator() {
+  return <View style={styles.separator} />;
+}
+
+function nameOf(record: ServerEntity): string {
+  return typeof record.name === 'string' ? record.name : '';
+}
+
+function keyOf(record: ServerEntity, index: number): string {
+  return `${index}:${nameOf(record)}`;
+}
+
+function Placeholder({ raised }: { raised: boolean }) {
+  return (
+    <View testID="server-list-placeholder" style={styles.placeholderPage}>
+      <View
+        style={{
+          width: '100%',
+          maxWidth: sw(1080),
+          height: sh(200),
+          paddingHorizontal: sw(75),
+        }}
+      >
+        <View
+          testID="server-list-placeholder-card"
+          style={[
+            styles.placeholderCard,
+            { borderRadius: sw(30) },
+            raised ? styles.placeholderCardRaised : null,
+          ]}
+        >
+          <Image
+            source={loadServerPicture}
+            accessibilityIgnoresInvertColors
+            resizeMode="contain"
+            style={styles.placeholderPicture}
+          />
+        </View>
+      </View>
+    </View>
+  );
+}
+
+export interface ServerListPageProps {
+  /** Closes the sheet or route the list was opened in; absent inside the home page's page view. */
+  onClose?: () => void;
+}
+
+export function ServerListPage({ onClose }: ServerListPageProps) {
+  const appModel = useModel(AppModel);
+  const serverModel = useModel(ServerModel);
+  // Row sizes are in design units; follow the window when it is resized or rotated.
+  useWindowDimensions();
+
+  const setupStarted = useRef(false);
+  useEffect(() => {
+    if (setupStarted.current) return;
+    setupStarted.current = true;
+    runGuarded('server list: first set-up', async () => {
+      await serverModel.getServerList();
+      await serverModel.getSelectServer();
+      runGuarded('server list: setConfigProxies', () => appModel.setConfigProxies(serverModel));
+    });
+  }, [appModel, serverModel]);
+
+  // The sheet hands in a new closure at each of its renders; rows must keep one stable handler.
+  const onCloseRef = useRef(onClose);
+  useLayoutEffect(() => {
+    onCloseRef.current = onClose;
+  });
+
+  const onRowPress = useCallback(
+    (index: number) => {
+      const record = serverModel.serverEntityList?.[index];
+      if (!record) return;
+      runGuarded('server list: select server', () => serverModel.setSelectServerEntity(record));
+      runGuarded('server list: select index', () => serverModel.setSelectServerIndex(index));
+      const name = record.name;
+      if (typeof name === 'string') {
+        runGuarded('server list: setConfigRule', () => appModel.setConfigRule(name));
+      }
+      onCloseRef.current?.();
+    },
+    [appModel, serverModel],
+  );
+
+  const startScan = useCallback(() => {
+    runGuarded('server list: scan', () => serverModel.downloadSpeed(0));
+  }, [serverModel]);
+
+  const selectedIndex = serverModel.selectServerIndex;
+  const renderItem = useCallback<ListRenderItem<ServerEntity>>(
+    ({ item, index }) => (
+      <ServerRow
+        index={index}
+        name={nameOf(item)}
+        speed={item.speed}
+        fresh={isRecentlyChecked(item.lastCheckAt, Date.now())}
+        selected={index === selectedIndex}
+        onPress={onRowPress}
+      />
+    ),
+    [selectedIndex, onRowPress],
+  );
+
+  const itemLength = rowContentHeight() + 2 * ROW_PADDING + ROW_GAP;
+  const getItemLayout = useCallback(
+    (_data: ArrayLike<ServerEntity> | null | undefined, index: number) => ({
+      length: itemLength,
+      offset: itemLength * index,
+      index,
+    }),
+    [itemLength],
+  );
+
+  const padding = { paddingHorizontal: sw(40), paddingVertical: sh(40) };
+  const list = serverModel.serverEntityList;
+  if (!list || list.length === 0) {
+    return (
+      <View testID="server-list-page" style={[styles.page, padding]}>
+        <Placeholder raised={appModel.isOn} />
+      </View>
+    );
+  }
+
+  return (
+    <View testID="server-list-page" style={[styles.page, padding]}>
+      <View style={styles.header}>
+        <Text style={styles.title} accessibilityRole="header">
+          Please select Server
+        </Text>
+        {serverModel.isScanning ? (
+          <View style={styles.scanSlot}>
+            <ActivityIndicator testID="scan-progress" color={SCAN_COLOR} accessibilityLabel="Scanning" />
+          </View>
+        ) : (
+          <Pressable
+            accessibilityRole="button"
+            onPress={startScan}
+            android_ripple={{ color: '#33C47F00', borderless: false }}
+            style={({ pressed }) => [styles.scanSlot, styles.scanButton, pressed && styles.scanPressed]}
+          >
+            <Text style={styles.scanText}>SCAN</Text>
+          </Pressable>
+        )}
+      </View>
+      <FlatList
+        testID="server-list"
+        style={styles.list}
+        data={list}
+        // The records are changed in place by the scan; the model's version tells the list to look.
+        extraData={serverModel.version}
+        renderItem={renderItem}
+        keyExtractor={keyOf}
+        getItemLayout={getItemLayout}
+        ItemSeparatorComponent={RowSeparator}
+        initialNumToRender={12}
+        maxToRenderPerBatch={12}
+        windowSize={7}
+        removeClippedSubviews
+      />
+    </View>
+  );
+}
+
+export default ServerListPage;
+
+const styles = StyleSheet.create({
+  page: {
+    flex: 1,
+    backgroundColor: 'transparent',
+  },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginBottom: 20,
+  },
+  title: {
+    flexShrink: 1,
+    fontSize: 14,
+    lineHeight: 20,
+    letterSpacing: 0.1,
+    fontWeight: '800',
+    color: appTheme.text,
+  },
+  scanSlot: {
+    minWidth: 64,
+    height: 40,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  scanButton: {
+    paddingHorizontal: 12,
+    borderRadius: 20,
+  },
+  scanPressed: {
+    backgroundColor: '#1FC47F00',
+  },
+  scanText: {
+    fontSize: 14,
+    lineHeight: 20,
+    letterSpacing: 1.25,
+    fontWeight: '800',
+    color: SCAN_COLOR,
+  },
+  list: {
+    flex: 1,
+  },
+  separator: {
+    height: ROW_GAP,
+  },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 10,
+    padding: ROW_PADDING,
+    overflow: 'hidden',
+  },
+  rowPressed: {
+    opacity: 0.85,
+  },
+  name: {
+    flex: 1,
+    marginLeft: 15,
+    fontSize: 16,
+    lineHeight: 24,
+    letterSpacing: 0.5,
+    color: '#000000',
+  },
+  speed: {
+    marginLeft: 8,
+    fontSize: 14,
+    lineHeight: 24,
+    fontWeight: '600',
+    color: SPEED_COLOR,
+    fontVariant: ['tabular-nums'],
+  },
+  placeholderPage: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  placeholderCard: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: CARD_COLOR,
+    overflow: 'hidden',
+  },
+  // Elevation 3: Android draws it natively, elsewhere an equivalent soft shadow.
+  placeholderCardRaised: Platform.select({
+    android: { elevation: 3 },
+    default: { boxShadow: '0px 2px 6px rgba(0, 0, 0, 0.24)' },
+  }),
+  placeholderPicture: {
+    margin: 16,
+    width: 400,
+    maxWidth: '100%',
+    aspectRatio: LOAD_SERVER_ASPECT,
+    flexShrink: 1,
+  },
+});

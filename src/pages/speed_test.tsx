@@ -1,0 +1,266 @@
+import { StatusBar } from 'expo-status-bar';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { AppModel } from '../models/app_model';
+import { useModel } from '../models/model_provider';
+import {
+  SpeedTestClient,
+  type SpeedTestServer,
+} from '../speed_test/speed_test_client';
+import { runGuarded } from '../utils/error_log';
+import { sw } from '../utils/screen_util';
+import { closePage, CloseIcon } from './page_chrome';
+
+const mapPicture = require('../../assets/map.png');
+const MAP_ASPECT = 1000 / 450;
+
+export const MAP_TINT_ON = '#00000015';
+export const MAP_TINT_OFF = '#373737';
+const BACKGROUND = '#2D2D2D';
+const ACCENT = '#FFC107';
+
+/** The result stays on screen a moment after the last byte, so it does not flash past. */
+export const RESULT_DELAY_MS = 1000;
+
+export type SpeedTestPageClient = Pick<
+  SpeedTestClient,
+  'fetchSettings' | 'findBestServers' | 'measureDownloadSpeed'
+>;
+
+export interface SpeedTestProps {
+  /** The speed-test client; a new one per page by default. */
+  client?: SpeedTestPageClient;
+}
+
+export function formatRate(mbps: number): string {
+  return `${mbps.toFixed(2)} Mb/s`;
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * Measures the device's download speed against the nearest public test servers. The best servers
+ * are searched once, after the first frame; every press of "Test" measures against that list.
+ */
+export function SpeedTest({ client: givenClient }: SpeedTestProps = {}) {
+  const appModel = useModel(AppModel);
+  const [client] = useState<SpeedTestPageClient>(() => givenClient ?? new SpeedTestClient());
+
+  const bestServers = useRef<SpeedTestServer[]>([]);
+  const [downloadRate, setDownloadRate] = useState(0);
+  const [readyToTest, setReadyToTest] = useState(false);
+  const [testing, setTesting] = useState(false);
+  const [searchFailed, setSearchFailed] = useState(false);
+
+  // Work still running when the page closes finishes without touching it.
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const setBestServers = useCallback(() => {
+    setSearchFailed(false);
+    runGuarded('speed test: best servers', async () => {
+      console.log('herebestserver');
+      try {
+        const settings = await client.fetchSettings();
+        const servers = await client.findBestServers(settings.servers);
+        console.log('herebestserver1 ' + servers.length);
+        if (!alive.current) return;
+        bestServers.current = servers;
+        setReadyToTest(true);
+      } catch (error) {
+        if (alive.current) setSearchFailed(true);
+        throw error;
+      }
+    });
+  }, [client]);
+
+  useEffect(() => {
+    const frame = requestAnimationFrame(setBestServers);
+    return () => cancelAnimationFrame(frame);
+  }, [setBestServers]);
+
+  const testDownloadSpeed = useCallback(() => {
+    setTesting(true);
+    runGuarded('speed test: measure', async () => {
+      try {
+        const rate = await client.measureDownloadSpeed(bestServers.current);
+        await delay(RESULT_DELAY_MS);
+        if (alive.current) setDownloadRate(rate);
+      } finally {
+        if (alive.current) setTesting(false);
+      }
+    });
+  }, [client]);
+
+  const busy = !readyToTest || testing;
+  return (
+    <SafeAreaView edges={['top']} style={styles.page} testID="speed-test-page">
+      <StatusBar style={appModel.isOn ? 'dark' : 'light'} />
+      <View style={styles.topBar}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Close"
+          hitSlop={8}
+          onPress={closePage}
+          android_ripple={{ color: '#33FFFFFF', borderless: true, radius: 22 }}
+          style={({ pressed }) => [styles.close, pressed && styles.closePressed]}
+        >
+          <CloseIcon />
+        </Pressable>
+      </View>
+      <View style={[styles.content, { paddingHorizontal: sw(75) }]}>
+        <View style={styles.mapFrame}>
+          <Image
+            testID="speed-test-map"
+            source={mapPicture}
+            accessibilityIgnoresInvertColors
+            resizeMode="contain"
+            style={[styles.map, { tintColor: appModel.isOn ? MAP_TINT_ON : MAP_TINT_OFF }]}
+          />
+        </View>
+        <Text testID="speed-test-rate" style={styles.rate} accessibilityLiveRegion="polite">
+          {formatRate(downloadRate)}
+        </Text>
+        <View style={styles.action}>
+          {busy ? (
+            <ActivityIndicator
+              testID="speed-test-progress"
+              accessibilityLabel={testing ? 'Measuring' : 'Searching for test servers'}
+              size="large"
+              color={ACCENT}
+            />
+          ) : (
+            <Pressable
+              accessibilityRole="button"
+              onPress={testDownloadSpeed}
+              android_ripple={{ color: '#33FFFFFF' }}
+              style={({ pressed }) => [styles.testButton, pressed && styles.testButtonPressed]}
+            >
+              <Text style={styles.testLabel}>Test</Text>
+            </Pressable>
+          )}
+        </View>
+        {searchFailed ? (
+          <View style={styles.failure}>
+            <Text style={styles.failureText}>Could not reach the test servers.</Text>
+            <Pressable
+              accessibilityRole="button"
+              onPress={setBestServers}
+              hitSlop={6}
+              style={({ pressed }) => [styles.retry, pressed && styles.retryPressed]}
+            >
+              <Text style={styles.retryLabel}>Retry</Text>
+            </Pressable>
+          </View>
+        ) : null}
+      </View>
+    </SafeAreaView>
+  );
+}
+
+export default SpeedTest;
+
+const styles = StyleSheet.create({
+  page: {
+    flex: 1,
+    backgroundColor: BACKGROUND,
+  },
+  topBar: {
+    height: 56,
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    paddingHorizontal: 8,
+  },
+  close: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  closePressed: {
+    backgroundColor: '#26FFFFFF',
+  },
+  // The group sits at the optical centre: a bar's height above the middle of the screen.
+  content: {
+    flex: 1,
+    alignItems: 'stretch',
+    justifyContent: 'center',
+    paddingBottom: 56 + 48,
+  },
+  mapFrame: {
+    width: '100%',
+    aspectRatio: MAP_ASPECT,
+  },
+  map: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    width: '100%',
+    height: '100%',
+  },
+  rate: {
+    marginTop: 40,
+    textAlign: 'center',
+    fontSize: 22,
+    fontWeight: '600',
+    color: '#FFFFFF',
+    fontVariant: ['tabular-nums'],
+  },
+  action: {
+    marginTop: 32,
+    minHeight: 52,
+    justifyContent: 'center',
+  },
+  testButton: {
+    height: 52,
+    borderRadius: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: '#484848',
+    overflow: 'hidden',
+    boxShadow: '0px 4px 12px rgba(0, 0, 0, 0.35)',
+  },
+  testButtonPressed: {
+    backgroundColor: '#5A5A5A',
+  },
+  testLabel: {
+    fontSize: 17,
+    fontWeight: '600',
+    letterSpacing: 0.5,
+    color: '#FFFFFF',
+  },
+  failure: {
+    marginTop: 20,
+    alignItems: 'center',
+  },
+  failureText: {
+    fontSize: 14,
+    color: '#BDBDBD',
+    textAlign: 'center',
+  },
+  retry: {
+    marginTop: 8,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    borderRadius: 18,
+  },
+  retryPressed: {
+    backgroundColor: '#26FFC107',
+  },
+  retryLabel: {
+    fontSize: 15,
+    fontWeight: '700',
+    color: ACCENT,
+  },
+});

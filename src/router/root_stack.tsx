@@ -1,0 +1,25 @@
+import { Stack } from 'expo-router';
+
+import { Application, stackOptionsFor } from './application';
+
+/** The navigation stack's name of a route path: "/" is the index file, the rest their own name. */
+export function screenName(path: string): string {
+  return path === '/' ? 'index' : path.replace(/^\//, '');
+}
+
+/** The root navigation stack, with one screen per route of the table and the not-found page. */
+export function RootStack() {
+  const router = Application.router;
+  return (
+    <Stack screenOptions={{ headerShown: false }}>
+      {router.routes.map((route) => (
+        <Stack.Screen
+          key={route.path}
+          name={screenName(route.path)}
+          options={stackOptionsFor(route.transition)}
+        />
+      ))}
+      <Stack.Screen name="+not-found" options={stackOptionsFor('native')} />
+    </Stack>
+  );
+}

@@ -1,0 +1,106 @@
+import { act, screen } from '@testing-library/react-native';
+
+import { ConnectionStats } from './connection_stats';
+import { HomeWidget } from './home_widget';
+import { announce, flush, makeModels, renderScreen } from './screen_test_support';
+
+// The platform is fixed when the bundle is built; these cases need both kinds.
+let mockPlatform = 'ios';
+jest.mock('../utils/platform_rules', () => ({
+  ...jest.requireActual('../utils/platform_rules'),
+  nativeReportsConnected: () => mockPlatform === 'android',
+}));
+
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  mockPlatform = 'ios';
+});
+
+function advance(ms: number) {
+  act(() => jest.advanceTimersByTime(ms));
+}
+
+function countConnected(models: ReturnType<typeof makeModels>) {
+  const connected = jest.spyOn(models.appModel, 'connected');
+  return () => connected.mock.calls.length;
+}
+
+describe('status text', () => {
+  it.each([
+    { isConnected: false, text: 'CONNECTING...' },
+    { isConnected: true, text: 'CONNECTED' },
+  ])('reads $text while isConnected is $isConnected', ({ isConnected, text }) => {
+    mockPlatform = 'android';
+    const models = makeModels();
+    models.appModel.isConnected = isConnected;
+    renderScreen(<ConnectionStats />, models);
+    expect(screen.getByText(text)).toHaveStyle({ fontSize: 40, fontWeight: '700', color: '#2D2D2D' });
+  });
+});
+
+describe('self-report where the native side does not report', () => {
+  it('reports the tunnel up 500 ms after the panel appears, then after every change', () => {
+    const models = makeModels();
+    const connectedCalls = countConnected(models);
+    renderScreen(<ConnectionStats />, models);
+
+    advance(499);
+    expect(screen.getByText('CONNECTING...')).toBeTruthy();
+    expect(connectedCalls()).toBe(0);
+    advance(1);
+    expect(screen.getByText('CONNECTED')).toBeTruthy();
+    expect(connectedCalls()).toBe(1);
+
+    // Each report is a change, and each change schedules the next report.
+    advance(500);
+    advance(500);
+    expect(connectedCalls()).toBe(3);
+  });
+
+  it('schedules one report per change announced, not per render', () => {
+    const models = makeModels();
+    const connectedCalls = countConnected(models);
+    renderScreen(<HomeWidget />, models);
+    models.appModel.isOn = true;
+    announce(models.appModel);
+    // The catalogue's changes re-render the dashboard but are not the connection model's.
+    announce(models.serverModel, 5);
+    advance(500);
+    expect(connectedCalls()).toBe(1);
+  });
+
+  it('still reports after the panel has gone', async () => {
+    const models = makeModels();
+    renderScreen(<HomeWidget />, models);
+    models.appModel.isOn = true;
+    announce(models.appModel);
+    expect(screen.getByText('CONNECTING...')).toBeTruthy();
+
+    models.appModel.isOn = false;
+    announce(models.appModel);
+    expect(screen.queryByTestId('connection-stats')).toBeNull();
+    advance(500);
+    await flush();
+    expect(models.appModel.isConnected).toBe(true);
+  });
+});
+
+describe('native report on Android', () => {
+  it('shows CONNECTING... until the native side calls connected', async () => {
+    mockPlatform = 'android';
+    const models = makeModels({ platform: 'android' });
+    const connectedCalls = countConnected(models);
+    renderScreen(<ConnectionStats />, models);
+
+    advance(5000);
+    expect(screen.getByText('CONNECTING...')).toBeTruthy();
+    expect(connectedCalls()).toBe(0);
+
+    await act(() => models.channel.fromNative('connected'));
+    expect(screen.getByText('CONNECTED')).toBeTruthy();
+  });
+});

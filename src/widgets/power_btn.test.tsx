@@ -1,0 +1,109 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { setErrorSink } from '../utils/error_log';
+import { PowerButton } from './power_btn';
+import {
+  announce,
+  callsOf,
+  flush,
+  makeModels,
+  renderScreen,
+  type ScreenModels,
+  server,
+} from './screen_test_support';
+
+let errors: { context: string; error: unknown }[];
+let restoreSink: () => void;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  errors = [];
+  restoreSink = setErrorSink((context, error) => errors.push({ context, error }));
+});
+
+afterEach(() => {
+  restoreSink();
+  jest.useRealTimers();
+});
+
+function withSelection(models: ScreenModels) {
+  models.serverModel.selectServerEntity = server({ name: 'JP-Tokyo' });
+  announce(models.serverModel);
+}
+
+async function pressPower() {
+  fireEvent.press(screen.getByLabelText('Power'));
+  await flush();
+  // The toast library mounts its message on the next timer tick.
+  act(() => jest.advanceTimersByTime(0));
+}
+
+describe('tap with no server chosen', () => {
+  it('shows the message for two seconds and leaves the tunnel and the look alone', async () => {
+    const models = makeModels();
+    renderScreen(<PowerButton />, models);
+    await pressPower();
+
+    expect(screen.getByText('Please select a server node')).toHaveStyle({
+      color: '#fff',
+      fontSize: 14,
+    });
+    expect(callsOf(models, 'toggle')).toEqual([]);
+    expect(models.appModel.isOn).toBe(false);
+    expect(screen.getByTestId('power-button')).toHaveStyle({ backgroundColor: '#9E9E9E' });
+
+    act(() => jest.advanceTimersByTime(2000 + 500));
+    expect(screen.queryByText('Please select a server node')).toBeNull();
+  });
+});
+
+describe('tap with a server chosen', () => {
+  it('toggles the tunnel on and off through the model', async () => {
+    const models = makeModels({ platform: 'ios' });
+    renderScreen(<PowerButton />, models);
+    withSelection(models);
+
+    await pressPower();
+    expect(models.appModel.isOn).toBe(true);
+    await pressPower();
+    expect(models.appModel.isOn).toBe(false);
+    expect(callsOf(models, 'toggle')).toHaveLength(2);
+    expect(screen.queryByText('Please select a server node')).toBeNull();
+  });
+
+  it('a failing toggle goes to the error log; the button keeps its look and still works', async () => {
+    const models = makeModels();
+    renderScreen(<PowerButton />, models);
+    withSelection(models);
+    const healthy = models.channel.respond;
+    models.channel.respond = (method, argument) => {
+      if (method === 'toggle') throw new Error('toggle on the channel: the tunnel service is gone');
+      return healthy(method, argument);
+    };
+
+    await pressPower();
+    expect(errors.map((entry) => entry.context)).toEqual(['power button: toggle']);
+    expect(models.appModel.isOn).toBe(false);
+    expect(screen.getByTestId('power-button')).toHaveStyle({ backgroundColor: '#9E9E9E' });
+
+    models.channel.respond = healthy;
+    await pressPower();
+    expect(models.appModel.isOn).toBe(true);
+    expect(callsOf(models, 'toggle')).toHaveLength(2);
+  });
+});
+
+describe('look follows the tunnel state', () => {
+  it.each([
+    { isOn: true, ring: '#00000020', disc: '#FFC107' },
+    { isOn: false, ring: '#606060', disc: '#9E9E9E' },
+  ])('isOn $isOn: ring $ring, disc $disc', ({ isOn, ring, disc }) => {
+    const models = makeModels();
+    renderScreen(<PowerButton />, models);
+    models.appModel.isOn = isOn;
+    announce(models.appModel);
+
+    expect(screen.getByTestId('power-ring')).toHaveStyle({ backgroundColor: ring });
+    expect(screen.getByTestId('power-button')).toHaveStyle({ backgroundColor: disc });
+  });
+});

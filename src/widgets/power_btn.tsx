@@ -1,0 +1,110 @@
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
+
+import { AppModel } from '../models/app_model';
+import { useModel } from '../models/model_provider';
+import { ServerModel } from '../models/server_model';
+import { runGuarded } from '../utils/error_log';
+import { sw } from '../utils/screen_util';
+import { PowerIcon } from './icons';
+import { frameColors } from './theme';
+import { showToast } from './toast';
+
+export const NO_SERVER_MESSAGE = 'Please select a server node';
+
+export const POWER_BUTTON_COLORS = {
+  on: { ring: '#00000020', disc: frameColors.amber },
+  off: { ring: '#606060', disc: '#9E9E9E' },
+} as const;
+export const POWER_RIPPLE_COLOR = frameColors.yellow;
+
+const SYMBOL_SIZE = 120;
+const SYMBOL_SPACE = 20;
+// Android draws the ripple itself; elsewhere the disc takes the ripple's colour while pressed.
+const SHOWS_PRESSED_TINT = Platform.OS !== 'android';
+
+/** Points, not design units. */
+export const RING_WIDTH = 5;
+
+/** The disc's diameter in logical pixels: the symbol and the space round it. */
+export function powerDiscDiameter(): number {
+  return sw(SYMBOL_SIZE + 2 * SYMBOL_SPACE);
+}
+
+/** The whole button's diameter, ring included. */
+export function powerButtonDiameter(): number {
+  return powerDiscDiameter() + 2 * RING_WIDTH;
+}
+
+/**
+ * The big round switch docked in the bottom bar. A tap toggles the tunnel, or asks the user to
+ * choose a server first; the button is never disabled.
+ */
+export function PowerButton() {
+  const appModel = useModel(AppModel);
+  const serverModel = useModel(ServerModel);
+
+  const pressConnectBtn = () => {
+    if (!serverModel.selectServerEntity) {
+      showToast(NO_SERVER_MESSAGE);
+      return;
+    }
+    runGuarded('power button: toggle', () => appModel.togglePowerButton());
+  };
+
+  const colors = appModel.isOn ? POWER_BUTTON_COLORS.on : POWER_BUTTON_COLORS.off;
+  const disc = powerDiscDiameter();
+  const outer = disc + 2 * RING_WIDTH;
+  return (
+    <View
+      testID="power-ring"
+      style={[
+        styles.ring,
+        { width: outer, height: outer, borderRadius: outer / 2, backgroundColor: colors.ring },
+      ]}
+    >
+      <Pressable
+        testID="power-button"
+        accessibilityRole="switch"
+        accessibilityLabel="Power"
+        aria-checked={appModel.isOn}
+        onPress={pressConnectBtn}
+        android_ripple={{ color: POWER_RIPPLE_COLOR, radius: disc / 2 }}
+        style={[
+          styles.disc,
+          { width: disc, height: disc, borderRadius: disc / 2, backgroundColor: colors.disc },
+        ]}
+      >
+        {({ pressed }) => (
+          <>
+            {pressed && SHOWS_PRESSED_TINT ? (
+              <View
+                testID="power-pressed"
+                style={[StyleSheet.absoluteFill, styles.pressed, { borderRadius: disc / 2 }]}
+              />
+            ) : null}
+            <PowerIcon size={sw(SYMBOL_SIZE)} color="#FFFFFF" />
+          </>
+        )}
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  ring: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    // A floating button's lift above the bar.
+    boxShadow: '0px 3px 6px rgba(0, 0, 0, 0.28)',
+  },
+  disc: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  // Platforms without a ripple show the same yellow while the finger is down.
+  pressed: {
+    backgroundColor: POWER_RIPPLE_COLOR,
+    opacity: 0.45,
+  },
+});

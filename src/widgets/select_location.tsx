@@ -1,0 +1,87 @@
+import { useEffect } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { AppModel } from '../models/app_model';
+import { useModel } from '../models/model_provider';
+import { ServerModel } from '../models/server_model';
+import { runGuarded } from '../utils/error_log';
+import { NavigatorUtil } from '../utils/navigator_util';
+import { sw } from '../utils/screen_util';
+import { ChevronRightIcon, PinPlusIcon } from './icons';
+
+export const NO_SERVER_LABEL = 'Please Choose Server';
+export const LOCATION_CARD_COLOR = '#FDD835';
+const ICON_COLOR = '#2D2D2D';
+const CARD_RADIUS = 20;
+
+/**
+ * The dashboard's card naming the chosen server. While a server is chosen it also points the
+ * tunnel configuration at it after every render, which is how the native side follows the stored
+ * choice after start-up and every later change of either model.
+ */
+export function SelectLocation() {
+  const appModel = useModel(AppModel);
+  const serverModel = useModel(ServerModel);
+  const selected = serverModel.selectServerEntity;
+  const name = selected?.name;
+
+  useEffect(() => {
+    if (typeof name !== 'string') return;
+    runGuarded('location: setConfigRule', () => appModel.setConfigRule(name));
+  });
+
+  const label = selected ? String(name ?? '') : NO_SERVER_LABEL;
+  const openServerList = () =>
+    runGuarded('location: open server list', () => NavigatorUtil.goServerList());
+
+  return (
+    <View style={[styles.inset, { marginHorizontal: sw(75) }]}>
+      <Pressable
+        testID="select-location"
+        accessibilityRole="button"
+        accessibilityHint="Opens the server list"
+        onPress={openServerList}
+        android_ripple={{ color: '#33000000' }}
+        style={({ pressed }) => [styles.card, pressed && PRESSED_STYLE]}
+      >
+        <PinPlusIcon size={26} color={ICON_COLOR} cutout={LOCATION_CARD_COLOR} />
+        <View style={{ width: sw(10) }} />
+        <Text style={styles.label} numberOfLines={1}>
+          {label}
+        </Text>
+        <View style={styles.flexible} />
+        <ChevronRightIcon size={20} color={ICON_COLOR} />
+      </Pressable>
+    </View>
+  );
+}
+
+// Android shows the ripple; elsewhere the card greys a little under the finger.
+const PRESSED_STYLE = Platform.OS === 'android' ? null : { backgroundColor: '#EBC72E' };
+
+const styles = StyleSheet.create({
+  inset: {
+    borderRadius: CARD_RADIUS,
+    // The soft yellow glow under the card.
+    boxShadow: '0px 6px 18px rgba(253, 216, 53, 0.45)',
+  },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 60,
+    paddingHorizontal: 18,
+    paddingVertical: 16,
+    borderRadius: CARD_RADIUS,
+    backgroundColor: LOCATION_CARD_COLOR,
+    overflow: 'hidden',
+  },
+  label: {
+    flexShrink: 1,
+    fontSize: 15,
+    fontWeight: '700',
+    color: '#000000',
+  },
+  flexible: {
+    flex: 1,
+  },
+});

@@ -1,0 +1,201 @@
+import { type ReactElement, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import {
+  Animated,
+  BackHandler,
+  Easing,
+  Platform,
+  Pressable,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useToolkitTexts } from '../localization/app_localizations';
+
+export const SHEET_OPEN_MS = 400;
+export const SHEET_CLOSE_MS = 300;
+export const SHEET_CORNER_RADIUS = 12;
+export const SHEET_BARRIER_COLOR = 'rgba(0, 0, 0, 0.12)';
+/** Grouped-list grey: white rows and cards stand out on it. */
+export const SHEET_BACKGROUND = '#F2F2F7';
+/** Space kept free above the sheet, so the page behind still shows that it is there. */
+const SHEET_TOP_GAP = 10;
+
+export type SheetBuilder = (close: () => void) => ReactElement;
+
+interface SheetEntry {
+  readonly id: number;
+  readonly build: SheetBuilder;
+  readonly closing: boolean;
+  readonly resolve: () => void;
+}
+
+/** The open sheets, bottom to top. A tiny store: the host renders whatever it holds. */
+let entries: readonly SheetEntry[] = [];
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function emit(next: readonly SheetEntry[]) {
+  entries = next;
+  for (const listener of [...listeners]) listener();
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+function snapshot(): readonly SheetEntry[] {
+  return entries;
+}
+
+/** Opens a sheet over the current page; resolves once it has closed and left the screen. */
+export function showSheet(build: SheetBuilder): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const entry: SheetEntry = { id: nextId++, build, closing: false, resolve };
+    emit([...entries, entry]);
+  });
+}
+
+function requestClose(id: number) {
+  const entry = entries.find((candidate) => candidate.id === id);
+  if (!entry || entry.closing) return;
+  emit(entries.map((candidate) => (candidate === entry ? { ...entry, closing: true } : candidate)));
+}
+
+function remove(id: number) {
+  const entry = entries.find((candidate) => candidate.id === id);
+  if (!entry) return;
+  emit(entries.filter((candidate) => candidate !== entry));
+  entry.resolve();
+}
+
+/** How many sheets are on screen; for the back button and for tests. */
+export function openSheetCount(): number {
+  return entries.filter((entry) => !entry.closing).length;
+}
+
+/** Drops every sheet at once, resolving their promises; for tests that share the module. */
+export function resetSheets(): void {
+  const open = entries;
+  emit([]);
+  for (const entry of open) entry.resolve();
+}
+
+// The web build has no native animation driver.
+const useNativeDriver = Platform.OS !== 'web';
+
+function SheetLayer({ entry }: { entry: SheetEntry }) {
+  const { height } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  const texts = useToolkitTexts();
+  const [progress] = useState(() => new Animated.Value(0));
+  const close = useCallback(() => requestClose(entry.id), [entry.id]);
+
+  useEffect(() => {
+    Animated.timing(progress, {
+      toValue: 1,
+      duration: SHEET_OPEN_MS,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver,
+    }).start();
+  }, [progress]);
+
+  useEffect(() => {
+    if (!entry.closing) return;
+    progress.stopAnimation();
+    Animated.timing(progress, {
+      toValue: 0,
+      duration: SHEET_CLOSE_MS,
+      easing: Easing.in(Easing.cubic),
+      useNativeDriver,
+    }).start(() => remove(entry.id));
+  }, [entry.closing, entry.id, progress]);
+
+  const translateY = progress.interpolate({ inputRange: [0, 1], outputRange: [height, 0] });
+
+  return (
+    <View
+      style={StyleSheet.absoluteFill}
+      pointerEvents={entry.closing ? 'none' : 'box-none'}
+      accessibilityViewIsModal
+    >
+      <Pressable
+        testID="sheet-barrier"
+        accessibilityRole="button"
+        accessibilityLabel={texts.modalBarrierDismissLabel}
+        onPress={close}
+        style={StyleSheet.absoluteFill}
+      >
+        <Animated.View
+          testID="sheet-dim"
+          style={[StyleSheet.absoluteFill, { backgroundColor: SHEET_BARRIER_COLOR, opacity: progress }]}
+        />
+      </Pressable>
+      <Animated.View
+        testID="sheet"
+        style={[
+          styles.sheet,
+          { top: insets.top + SHEET_TOP_GAP, transform: [{ translateY }] },
+        ]}
+      >
+        <View style={styles.grabber} />
+        <View style={[styles.content, { paddingBottom: insets.bottom }]}>{entry.build(close)}</View>
+      </Animated.View>
+    </View>
+  );
+}
+
+/**
+ * Hosts the app's modal sheets above every page. Mounted once at the root of the screen tree; the
+ * system back button closes the topmost sheet.
+ */
+export function SheetHost() {
+  const open = useSyncExternalStore(subscribe, snapshot, snapshot);
+
+  useEffect(() => {
+    if (open.length === 0) return;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      const top = [...open].reverse().find((entry) => !entry.closing);
+      if (!top) return false;
+      requestClose(top.id);
+      return true;
+    });
+    return () => subscription.remove();
+  }, [open]);
+
+  if (open.length === 0) return null;
+  return (
+    <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+      {open.map((entry) => (
+        <SheetLayer key={entry.id} entry={entry} />
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  sheet: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: SHEET_BACKGROUND,
+    borderTopLeftRadius: SHEET_CORNER_RADIUS,
+    borderTopRightRadius: SHEET_CORNER_RADIUS,
+    overflow: 'hidden',
+    boxShadow: '0px -2px 16px rgba(0, 0, 0, 0.12)',
+  },
+  grabber: {
+    alignSelf: 'center',
+    width: 36,
+    height: 5,
+    borderRadius: 2.5,
+    marginTop: 6,
+    backgroundColor: 'rgba(60, 60, 67, 0.3)',
+  },
+  content: {
+    flex: 1,
+  },
+});
