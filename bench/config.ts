@@ -26,15 +26,17 @@ export async function main(): Promise<void> {
   const log = console.log;
   const rows: string[][] = [];
   const renderMs: Record<number, number> = {};
+  const jsonMs: Record<number, number> = {};
   for (const count of [1_000, 10_000]) {
     const catalogue = { serverEntityList: records(count) };
     const model = new AppModel({ channel: new RecordingChannel() });
     // The model prints the console form of every rebuild; the terminal is not what is measured.
     console.log = () => undefined;
-    const rounds = count === 1_000 ? 200 : 30;
+    const rounds = count === 1_000 ? 400 : 60;
     // The rebuild has no await inside; awaiting once surfaces a failure before timing.
     await model.setConfigProxies(catalogue);
-    for (let i = 0; i < 5; i += 1) {
+    // Enough warm-up for the optimising compiler to settle before anything is timed.
+    for (let i = 0; i < rounds / 4; i += 1) {
       void model.setConfigProxies(catalogue);
       model.config.toString();
     }
@@ -47,6 +49,7 @@ export async function main(): Promise<void> {
     const maps = catalogue.serverEntityList.map((entity) => entity.toMap());
     const json = time(() => JSON.stringify(maps), rounds);
     renderMs[count] = render;
+    jsonMs[count] = json;
     rows.push([
       count.toLocaleString('en-US'),
       render.toFixed(2),
@@ -56,7 +59,10 @@ export async function main(): Promise<void> {
     ]);
   }
   printTable(['servers', 'rebuild+render ms', 'JSON.stringify ms', 'ratio', 'render again ms'], rows);
-  console.log(`10,000 / 1,000 cost: ${(renderMs[10_000] / renderMs[1_000]).toFixed(2)}× (target ≤ 12×; render ≤ 2× JSON)`);
+  console.log(
+    `10,000 / 1,000 cost: ${(renderMs[10_000] / renderMs[1_000]).toFixed(2)}× ` +
+      `(JSON.stringify alone: ${(jsonMs[10_000] / jsonMs[1_000]).toFixed(2)}×; target ≤ 12×; render ≤ 2× JSON)`,
+  );
 }
 
 if (require.main === module) void main();
