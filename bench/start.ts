@@ -2,8 +2,8 @@
  * How long the app takes from opening its address to showing the restored server on the
  * dashboard: the path a returning user waits on at every start.
  *
- *   npx tsx e2e/measure_start.ts            5 runs against the dist/ already built
- *   RUNS=20 npx tsx e2e/measure_start.ts
+ *   npx tsx bench/start.ts            5 runs against the dist/ already built
+ *   RUNS=20 npx tsx bench/start.ts
  *
  * One browser context chooses a server once; each run then opens the address in a new page of
  * that context (same stored choice, warm HTTP cache) and waits for the server's name.
@@ -13,15 +13,10 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 
 import { startDevStack } from '../dev/server';
-import { CHROMIUM_ARGS, findChromium, missingChromiumMessage, sandboxAllowed } from './chromium';
+import { CHROMIUM_ARGS, findChromium, missingChromiumMessage, sandboxAllowed } from '../e2e/chromium';
+import { median } from './util';
 
 const SERVER = 'DE-Frankfurt';
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
 
 async function main(): Promise<void> {
   const executablePath = findChromium();
