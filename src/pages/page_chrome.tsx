@@ -83,3 +83,14 @@ const styles = StyleSheet.create({
     backgroundColor: '#14000000',
   },
 });
+
+/** The frame of a full-screen page with a title bar: white, the content filling the rest. */
+export const pageFrameStyles = StyleSheet.create({
+  page: {
+    flex: 1,
+    backgroundColor: '#FFFFFF',
+  },
+  view: {
+    flex: 1,
+  },
+});

@@ -1,10 +1,9 @@
 import { useRef } from 'react';
-import { StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { WebView } from 'react-native-webview';
 import type { WebViewErrorEvent, WebViewNavigationEvent } from 'react-native-webview/lib/WebViewTypes';
 
-import { closePage, PageTitleBar } from './page_chrome';
+import { closePage, PageTitleBar, pageFrameStyles as styles } from './page_chrome';
 import { loadableAddress, STYLE_SCRIPT } from './web_page';
 
 export interface WebViewWidgetProps {
@@ -46,13 +45,3 @@ export function WebViewWidget({ titleName, url }: WebViewWidgetProps) {
 }
 
 export default WebViewWidget;
-
-const styles = StyleSheet.create({
-  page: {
-    flex: 1,
-    backgroundColor: '#FFFFFF',
-  },
-  view: {
-    flex: 1,
-  },
-});

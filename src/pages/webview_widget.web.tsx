@@ -1,8 +1,8 @@
 import { useCallback, useRef } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { closePage, PageTitleBar } from './page_chrome';
+import { closePage, PageTitleBar, pageFrameStyles as styles } from './page_chrome';
 import { loadableAddress, PAGE_STYLE_CSS } from './web_page';
 
 export interface WebViewWidgetProps {
@@ -59,13 +59,3 @@ export function WebViewWidget({ titleName, url }: WebViewWidgetProps) {
 }
 
 export default WebViewWidget;
-
-const styles = StyleSheet.create({
-  page: {
-    flex: 1,
-    backgroundColor: '#FFFFFF',
-  },
-  view: {
-    flex: 1,
-  },
-});

@@ -36,22 +36,13 @@ export class General {
   }
 }
 
-export interface ProxyFields {
-  name: string;
-  type: string;
-  host?: string;
-  port?: number;
-  cipher?: string;
-  password?: string;
-  ws?: boolean;
-  tls?: boolean;
-  wsPath?: string;
-  wsHost?: string;
-  sni?: string;
-  username?: string;
-}
+/** The data of a proxy, without its text forms. */
+export type ProxyFields = {
+  [K in keyof Proxy as Proxy[K] extends (...args: never[]) => unknown ? never : K]: Proxy[K];
+};
 
-export class Proxy implements ProxyFields {
+/** One outbound server of the engine: a line of the `[Proxy]` section. */
+export class Proxy {
   name: string;
   type: string;
   host?: string;
