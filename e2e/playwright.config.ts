@@ -17,7 +17,7 @@ export const ARTIFACTS_DIR = path.join(__dirname, '..', 'e2e-artifacts');
 
 export default defineConfig({
   testDir: __dirname,
-  testMatch: '*.spec.ts',
+  testMatch: '*.e2e.ts',
   outputDir: path.join(ARTIFACTS_DIR, 'results'),
   // Every test talks to the one development native side: one at a time.
   fullyParallel: false,

@@ -14,7 +14,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { PNG } from 'pngjs';
 import { feature } from 'topojson-client';
-import type { Topology } from 'topojson-specification';
+/** The topology type the client's own functions take. */
+type Topology = Parameters<typeof feature>[0];
 
 // ---------------------------------------------------------------------------------------------
 // Geometry
