@@ -11,7 +11,6 @@
  * default, exported first when it is missing), BENCH_BUILD=1 to export it afresh.
  */
 
-import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,6 +18,8 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { startDevStack } from '../dev/server';
+import { exportWebBuild } from '../dev/web_build';
+import { CHROMIUM_ARGS, findChromium, missingChromiumMessage, sandboxAllowed } from '../e2e/chromium';
 
 const ROOT = path.join(__dirname, '..');
 const RUNS = 5;
@@ -27,31 +28,6 @@ const SCROLL_MS = 4000;
 const SCROLL_STEP_PX = 60;
 const TARGET_RATIO = 1.5;
 const VIEWPORT = { width: 412, height: 915 };
-
-function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) {
-    if (!existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH=${fromEnv} does not exist`);
-    return fromEnv;
-  }
-  for (const name of ['chromium', 'chromium-browser']) {
-    const found = spawnSync('which', [name], { encoding: 'utf8' });
-    if (found.status === 0 && found.stdout.trim() !== '') return found.stdout.trim();
-  }
-  throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
-}
-
-function exportWebBuild(outputDir: string): Promise<void> {
-  const args = ['expo', 'export', '--platform', 'web', '--output-dir', outputDir];
-  console.log(`exporting the web build to ${path.relative(ROOT, outputDir) || outputDir} …`);
-  return new Promise((resolve, reject) => {
-    const child = spawn('npx', args, { cwd: ROOT, stdio: 'inherit' });
-    child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`expo export ended with exit code ${code}`)),
-    );
-  });
-}
 
 /** A feed of `count` servers; a third of them freshly checked, so both dot colours show. */
 function writeFeed(dir: string, count: number): string {
@@ -226,14 +202,19 @@ async function measureSize(
 async function main(): Promise<void> {
   const distDir = path.resolve(process.env.BENCH_DIST_DIR ?? path.join(ROOT, 'dist'));
   if (process.env.BENCH_BUILD === '1' || !existsSync(path.join(distDir, 'index.html'))) {
+    console.log(`exporting the web build to ${path.relative(ROOT, distDir) || distDir} …`);
     await exportWebBuild(distDir);
   }
 
   const workDir = mkdtempSync(path.join(os.tmpdir(), 'tovi-bench-list-'));
-  const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync'];
-  args.push('--no-first-run', '--disable-quic');
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error(missingChromiumMessage());
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: CHROMIUM_ARGS,
+    chromiumSandbox: sandboxAllowed(),
+  });
   try {
     const medians: Record<number, number> = {};
     let scroll: ScrollFigures | undefined;

@@ -9,27 +9,9 @@
  * EXPO_PUBLIC_* values, which are baked into the bundle.
  */
 
-import { spawn } from 'node:child_process';
-import path from 'node:path';
-
 import { isLoopbackHost, portSetting, serveUntilStopped } from './loopback';
 import { DEV_STACK_DEFAULT_PORT, startDevStack } from './server';
-
-function exportWebBuild(): Promise<void> {
-  const args = ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'];
-  return new Promise((resolve, reject) => {
-    const child = spawn('npx', args, {
-      cwd: path.join(__dirname, '..'),
-      stdio: 'inherit',
-      shell: process.platform === 'win32',
-    });
-    child.on('error', reject);
-    child.on('exit', (code, signal) => {
-      if (code === 0) resolve();
-      else reject(new Error(`expo export ended with ${signal ?? `exit code ${code}`}`));
-    });
-  });
-}
+import { exportWebBuild } from './web_build';
 
 async function main() {
   const port = portSetting('PORT', process.env.PORT, DEV_STACK_DEFAULT_PORT);

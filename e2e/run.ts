@@ -13,6 +13,7 @@ import { createWriteStream, mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { startDevStack } from '../dev/server';
+import { exportWebBuild } from '../dev/web_build';
 import { findChromium, missingChromiumMessage } from './chromium';
 
 const ROOT = path.join(__dirname, '..');
@@ -34,10 +35,11 @@ async function main(): Promise<number> {
   }
 
   if (process.env.E2E_SKIP_BUILD !== '1') {
-    const built = await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist']);
-    if (built !== 0) {
-      console.error(`The web build failed (exit code ${built}).`);
-      return built;
+    try {
+      await exportWebBuild(path.join(ROOT, 'dist'));
+    } catch (error) {
+      console.error(`The web build failed: ${error instanceof Error ? error.message : error}`);
+      return 1;
     }
   }
 
