@@ -15,11 +15,23 @@ function isPort(value: unknown): boolean {
   return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 65535;
 }
 
+/** Every text of a record that the configuration line carries verbatim. */
+const CONFIG_TEXTS = ['name', 'type', 'host', 'cipher', 'password', 'username', 'wsPath', 'wsHost', 'sni'] as const;
+
+/** The first text the engine's line format cannot carry, or undefined; other kinds are not judged. */
+export function unwritableTextField(entity: ServerEntity): string | undefined {
+  for (const key of CONFIG_TEXTS) {
+    const value = entity[key];
+    if (typeof value === 'string' && hasUnsafeConfigChars(value)) return key;
+  }
+  return undefined;
+}
+
 /** The first field that keeps the record out of the tunnel, or undefined when it can be used. */
 export function screenServerRecord(entity: ServerEntity): string | undefined {
   for (const key of REQUIRED_TEXTS) {
     const value = entity[key];
-    if (typeof value !== 'string' || value === '' || hasUnsafeConfigChars(value)) return key;
+    if (typeof value !== 'string' || value === '') return key;
   }
   if (!isPort(entity.port)) return 'port';
   for (const key of OPTIONAL_FLAGS) {
@@ -28,9 +40,9 @@ export function screenServerRecord(entity: ServerEntity): string | undefined {
   }
   for (const key of OPTIONAL_TEXTS) {
     const value = entity[key];
-    if (value !== undefined && (typeof value !== 'string' || hasUnsafeConfigChars(value))) return key;
+    if (value !== undefined && typeof value !== 'string') return key;
   }
-  return undefined;
+  return unwritableTextField(entity);
 }
 
 /**

@@ -1,7 +1,6 @@
 import {
   Config,
   General,
-  hasUnsafeConfigChars,
   Proxy,
   ProxyGroup,
   Rule,
@@ -9,6 +8,7 @@ import {
 import type { MethodChannel } from '../channels/method_channel';
 import { VpnManager } from '../channels/vpn_manager';
 import type { ServerEntity } from '../entity/server_entity';
+import { unwritableTextField } from '../entity/server_screening';
 import { logError } from '../utils/error_log';
 import type { PlatformName } from '../utils/platform_rules';
 import { BaseModel } from './base_model';
@@ -48,23 +48,16 @@ export class ProxyRecordError extends Error {
 }
 
 const isText = (value: unknown): value is string => typeof value === 'string';
-const unsafeText = (value: unknown) => isText(value) && hasUnsafeConfigChars(value);
 const wrongKind = (value: unknown, kind: 'string' | 'boolean') => value != null && typeof value !== kind;
 
 /** The field that keeps a record out of the text, or undefined when it can be written. */
 function unwritableField(record: ServerEntity): string | undefined {
   const { name, type, host, port } = record;
-  if (name === '' || unsafeText(name)) return 'name';
-  if (!isText(type) || type === '' || hasUnsafeConfigChars(type)) return 'type';
-  if (host != null && (!isText(host) || hasUnsafeConfigChars(host))) return 'host';
+  if (name === '') return 'name';
+  if (!isText(type) || type === '') return 'type';
+  if (host != null && !isText(host)) return 'host';
   if (port != null && !Number.isInteger(port)) return 'port';
-  if (unsafeText(record.cipher)) return 'cipher';
-  if (unsafeText(record.password)) return 'password';
-  if (unsafeText(record.wsPath)) return 'wsPath';
-  if (unsafeText(record.wsHost)) return 'wsHost';
-  if (unsafeText(record.sni)) return 'sni';
-  if (unsafeText(record.username)) return 'username';
-  return undefined;
+  return unwritableTextField(record);
 }
 
 /** The field of the wrong kind, if any; such a record stops the rebuild. */

@@ -1,4 +1,4 @@
-import { isJsonMap, type Json, ServerEntity } from '../entity/server_entity';
+import { type Json, ServerEntity, serverEntityFromList } from '../entity/server_entity';
 import { keepUsableServers } from '../entity/server_screening';
 import { ServerService } from '../service/server_service';
 import { SpeedTestClient, type SpeedTestServer } from '../speed_test/speed_test_client';
@@ -53,23 +53,16 @@ function parseIndex(text: string): number {
 
 /** The stored list as records, or undefined when any element is not the JSON text of a record. */
 function decodeStoredList(stored: readonly Json[]): ServerEntity[] | undefined {
-  const records: ServerEntity[] = [];
-  for (const element of stored) {
-    if (typeof element !== 'string') return undefined;
-    let map: unknown;
-    try {
-      map = JSON.parse(element);
-    } catch {
-      return undefined;
-    }
-    if (!isJsonMap(map)) return undefined;
-    try {
-      records.push(ServerEntity.fromMap(map));
-    } catch {
-      return undefined;
-    }
+  try {
+    return serverEntityFromList(
+      stored.map((element) => {
+        if (typeof element !== 'string') throw new TypeError('not a JSON text');
+        return JSON.parse(element) as unknown;
+      }),
+    );
+  } catch {
+    return undefined;
   }
-  return records;
 }
 
 /**
