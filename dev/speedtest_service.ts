@@ -398,7 +398,7 @@ function notFound(res: http.ServerResponse): void {
  * The simulated link as one schedule shared by every download, so concurrent downloads share
  * the bandwidth and consecutive ones continue where the previous left off.
  */
-class LinkSchedule {
+export class LinkSchedule {
   private freeAt = Number.NEGATIVE_INFINITY;
 
   /** Books `bytes` on the link and returns the clock time by which they have passed it. */
