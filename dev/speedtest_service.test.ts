@@ -226,14 +226,14 @@ describe('the fixture file', () => {
   it('holds the bandwidths of the direct line and of every simulated route', () => {
     const fx = loadSpeedTestFixture(path.join(__dirname, 'fixtures', 'speedtest.json'));
 
-    expect(fx.directMbps).toBe(320);
+    expect(fx.directMbps).toBe(160);
     expect(fx.routes).toEqual({
-      'US-NewYork': 120,
-      'DE-Frankfurt': 200,
-      'JP-Tokyo': 160,
-      'SG-Singapore': 240,
-      'GB-London': 80,
-      'NL-Amsterdam': 280,
+      'US-NewYork': 60,
+      'DE-Frankfurt': 100,
+      'JP-Tokyo': 80,
+      'SG-Singapore': 120,
+      'GB-London': 50,
+      'NL-Amsterdam': 140,
     });
   });
 
