@@ -8,6 +8,7 @@ const GENERAL = [
   'dns-server = 8.8.8.8, 8.8.4.4',
   'routing-domain-resolve = true',
 ];
+const GENERAL_KEYS_OF_TEXT = ['tun-fd', 'loglevel', 'logoutput', 'dns-server', 'routing-domain-resolve'];
 const NODE_1 = 'Node-1 = socks, 192.0.2.10, 1080';
 const NODE_2 = 'Node-2 = trojan, 198.51.100.20, 443, ws = true, tls = true, ws-path = /ws';
 const GROUP = 'UrlTest = url-test, Node-1, Node-2, check-interval = 600';
@@ -89,9 +90,9 @@ describe('texts the app writes are accepted', () => {
       proxies: ['SS', 'VM'],
     },
     {
-      name: 'a false flag and an empty text value',
+      name: 'a false flag',
       text: configText({
-        proxies: ['T = trojan, t.example, 443, password = p, ws = false, tls = true, sni = '],
+        proxies: ['T = trojan, t.example, 443, password = p, ws = false, tls = true, sni = t.example'],
         groups: [],
         rules: ['FINAL, T'],
       }),
@@ -163,43 +164,43 @@ describe('a faulty text is rejected at its line, with the reason', () => {
       name: 'a "," in a proxy name',
       text: configText({ proxies: ['Node,1 = socks, 192.0.2.10, 1080', NODE_2] }),
       line: LINE.node1,
-      reason: /name "Node,1" contains ","/,
+      reason: /the proxy name contains ","/,
     },
     {
       name: 'a "#" in a proxy name',
       text: configText({ proxies: ['Node#1 = socks, 192.0.2.10, 1080', NODE_2] }),
       line: LINE.node1,
-      reason: /name "Node#1" contains "#"/,
+      reason: /the proxy name contains "#"/,
     },
     {
       name: 'a "=" in a proxy name',
       text: configText({ proxies: ['Node=1 = socks, 192.0.2.10, 1080', NODE_2] }),
       line: LINE.node1,
-      reason: /name "Node=1" contains "="/,
+      reason: /the proxy name contains "="/,
     },
     {
       name: 'an unknown protocol',
       text: configText({ proxies: ['Node-1 = socks5, 192.0.2.10, 1080', NODE_2] }),
       line: LINE.node1,
-      reason: /unknown protocol "socks5"/,
+      reason: /unknown protocol/,
     },
     {
       name: 'a protocol in capitals',
       text: configText({ proxies: [NODE_1, NODE_2.replace('trojan', 'Trojan')] }),
       line: LINE.node2,
-      reason: /unknown protocol "Trojan"/,
+      reason: /unknown protocol/,
     },
     {
       name: 'port 70000',
       text: configText({ proxies: ['Node-1 = socks, 192.0.2.10, 70000', NODE_2] }),
       line: LINE.node1,
-      reason: /port 70000 is outside 0\.\.65535/,
+      reason: /port is outside 0\.\.65535/,
     },
     {
       name: 'a port that is no number',
       text: configText({ proxies: ['Node-1 = socks, 192.0.2.10, 10x', NODE_2] }),
       line: LINE.node1,
-      reason: /port "10x"/,
+      reason: /port is not a decimal number/,
     },
     {
       name: 'a host without a port',
@@ -211,7 +212,7 @@ describe('a faulty text is rejected at its line, with the reason', () => {
       name: 'a boolean written True',
       text: configText({ proxies: [NODE_1, NODE_2.replace('ws = true', 'ws = True')] }),
       line: LINE.node2,
-      reason: /ws must be lower-case true or false, not "True"/,
+      reason: /ws must be lower-case true or false/,
     },
     {
       name: 'settings out of the app order',
@@ -223,7 +224,7 @@ describe('a faulty text is rejected at its line, with the reason', () => {
       name: 'an unknown proxy setting',
       text: configText({ proxies: [NODE_1, `${NODE_2}, obfs = tls`] }),
       line: LINE.node2,
-      reason: /unknown proxy setting "obfs"/,
+      reason: /element 7 is not a known proxy setting/,
     },
     {
       name: 'a setting without "="',
@@ -241,7 +242,7 @@ describe('a faulty text is rejected at its line, with the reason', () => {
       name: 'a group member that is not defined',
       text: configText({ groups: ['UrlTest = url-test, Node-1, Node-3, check-interval = 600'] }),
       line: LINE.group,
-      reason: /member "Node-3" is not a defined proxy/,
+      reason: /member at element 3 is not a defined proxy/,
     },
     {
       name: 'a group without check-interval',
@@ -253,13 +254,13 @@ describe('a faulty text is rejected at its line, with the reason', () => {
       name: 'a FINAL target that is not defined',
       text: configText({ rules: ['FINAL, Node-9'] }),
       line: LINE.final,
-      reason: /FINAL target "Node-9" is not a defined proxy or group/,
+      reason: /FINAL target is not a defined proxy or group/,
     },
     {
       name: 'Direct as the target while proxies exist',
       text: configText({ rules: ['FINAL, Direct'] }),
       line: LINE.final,
-      reason: /FINAL target "Direct"/,
+      reason: /FINAL target is the built-in Direct/,
     },
     {
       name: 'a second FINAL rule',
@@ -271,7 +272,7 @@ describe('a faulty text is rejected at its line, with the reason', () => {
       name: 'a rule other than FINAL',
       text: configText({ rules: ['DOMAIN-SUFFIX, example.com, Node-1', 'FINAL, Node-2'] }),
       line: LINE.final,
-      reason: /rule "DOMAIN-SUFFIX" is not FINAL/,
+      reason: /rule is not FINAL/,
     },
     {
       name: 'no FINAL rule at all',
@@ -295,13 +296,13 @@ describe('a faulty text is rejected at its line, with the reason', () => {
       name: 'an unknown section',
       text: configText().replace('[Proxy Group]', '[Groups]'),
       line: 12,
-      reason: /unknown section \[Groups\]/,
+      reason: /unknown section header/,
     },
     {
       name: 'an unknown [General] key',
       text: configText({ general: GENERAL.slice(1).map((l) => l.replace('loglevel', 'log-level')) }),
       line: LINE.loglevel,
-      reason: /unknown \[General\] key "log-level"/,
+      reason: /unknown \[General\] key/,
     },
     {
       name: 'a [General] key left out',
@@ -319,7 +320,7 @@ describe('a faulty text is rejected at its line, with the reason', () => {
       name: 'a DNS server that is no address',
       text: configText({ general: GENERAL.slice(1).map((l) => l.replace('8.8.4.4', 'dns.example')) }),
       line: 5,
-      reason: /dns-server "dns\.example"/,
+      reason: /a dns-server is not an IP address/,
     },
     {
       name: 'a comment line',
@@ -369,5 +370,74 @@ describe('a rejection never quotes a password', () => {
     const result = checkTunnelConfiguration(text);
     expect(result.ok).toBe(false);
     expect(JSON.stringify(result)).not.toContain(SECRET);
+  });
+});
+
+describe('a refusal never quotes the line', () => {
+  const SECRET = 'Sup3r-S3cret-Qz7k';
+  /** Forms of the secret that a refusal can arise from, wherever it stands. */
+  const FORMS = [SECRET, ` ${SECRET}`, `${SECRET} `, `[${SECRET}`, `${SECRET},x`, `${SECRET}#x`, `${SECRET}=x`, `${SECRET}\r`, ''];
+  const proxyWith = (line: string) => configText({ proxies: [NODE_1, line], rules: ['FINAL, Node-2'] });
+  const generalWith = (key: string, value: string) =>
+    configText({ general: GENERAL.slice(1).map((l) => (l.startsWith(`${key} =`) ? `${key} = ${value}` : l)) });
+
+  /** Every place of a text where the secret could stand. */
+  const places: { name: string; text: (secret: string) => string }[] = [
+    { name: 'a proxy name', text: (s) => configText({ proxies: [NODE_1, `${s} = socks, 192.0.2.11, 1080`] }) },
+    { name: 'the protocol', text: (s) => proxyWith(`Node-2 = ${s}, 192.0.2.11, 1080`) },
+    { name: 'the host', text: (s) => proxyWith(`Node-2 = socks, ${s}, 1080`) },
+    { name: 'the port', text: (s) => proxyWith(`Node-2 = socks, 192.0.2.11, ${s}`) },
+    { name: 'a setting key', text: (s) => proxyWith(`Node-2 = trojan, 192.0.2.11, 443, ${s} = x`) },
+    ...['encrypt-method', 'password', 'ws', 'tls', 'ws-path', 'ws-host', 'sni', 'username'].map((key) => ({
+      name: `the value of ${key}`,
+      text: (s: string) => proxyWith(`Node-2 = vmess, 192.0.2.11, 443, ${key} = ${s}`),
+    })),
+    { name: 'an element after the password', text: (s) => proxyWith(`Node-2 = trojan, 192.0.2.11, 443, password = p, ${s}`) },
+    { name: 'the group name', text: (s) => configText({ groups: [`${s} = url-test, Node-1, Node-2, check-interval = 600`] }) },
+    { name: 'the group type', text: (s) => configText({ groups: [`UrlTest = ${s}, Node-1, Node-2, check-interval = 600`] }) },
+    { name: 'a group member', text: (s) => configText({ groups: [`UrlTest = url-test, Node-1, ${s}, check-interval = 600`] }) },
+    { name: 'the check interval', text: (s) => configText({ groups: [`UrlTest = url-test, Node-1, Node-2, check-interval = ${s}`] }) },
+    { name: 'a group setting', text: (s) => configText({ groups: [`UrlTest = url-test, Node-1, Node-2, ${s} = 600`] }) },
+    { name: 'the FINAL target', text: (s) => configText({ rules: [`FINAL, ${s}`] }) },
+    { name: 'the rule type', text: (s) => configText({ rules: [`${s}, Node-2`] }) },
+    { name: 'a third rule element', text: (s) => configText({ rules: [`FINAL, Node-2, ${s}`] }) },
+    { name: 'a section header', text: (s) => configText().replace('[Proxy Group]', `[${s}]`) },
+    { name: 'a comment line', text: (s) => configText({ proxies: [NODE_1, `# ${s}`, NODE_2] }) },
+    { name: 'text before the first section', text: (s) => `${s}\n${CANONICAL}` },
+    { name: 'a [General] key', text: (s) => configText({ general: [...GENERAL.slice(1), `${s} = 1`] }) },
+    ...GENERAL_KEYS_OF_TEXT.map((key) => ({ name: `the [General] value of ${key}`, text: (s: string) => generalWith(key, s) })),
+  ];
+
+  it.each(places)('in $name', ({ text }) => {
+    const refusals = FORMS.map((form) => checkTunnelConfiguration(text(form))).filter((result) => !result.ok);
+    // Each place refuses some form of the secret, or the check would prove nothing there.
+    expect(refusals.length).toBeGreaterThan(0);
+    for (const result of refusals) {
+      for (const piece of ['Sup3r', 'S3cret', 'Qz7k']) expect(JSON.stringify(result)).not.toContain(piece);
+    }
+  });
+});
+
+describe('a text the engine would read otherwise is refused', () => {
+  it.each<{ name: string; line: string; reason: RegExp }>([
+    { name: 'a password with blanks at its ends', line: 'Node-2 = trojan, 198.51.100.20, 443, password =  pw  , ws = true', reason: /element 4 is blank, has blanks/ },
+    { name: 'a password at the line end with a blank after it', line: 'Node-2 = trojan, 198.51.100.20, 443, password = pw ', reason: /blanks at the start or end of the line/ },
+    { name: 'an empty value', line: 'Node-2 = trojan, 198.51.100.20, 443, password = , ws = true', reason: /element 4 is blank, has blanks/ },
+    { name: 'a name with a blank before it', line: ' Node-2 = trojan, 198.51.100.20, 443', reason: /blanks at the start or end of the line/ },
+    { name: 'a name with a blank after it', line: 'Node-2  = trojan, 198.51.100.20, 443', reason: /proxy line/ },
+    { name: 'a host holding a blank', line: 'Node-2 = trojan, 198.51 .100.20, 443', reason: /host contains a blank/ },
+    { name: 'a protocol with a word after it', line: 'Node-2 = ss x, 198.51.100.20, 443', reason: /unknown protocol/ },
+    { name: 'a name that starts with "["', line: '[Node-2] = trojan, 198.51.100.20, 443', reason: /unknown section header/ },
+  ])('$name', ({ line, reason }) => {
+    const result = checkTunnelConfiguration(configText({ proxies: [NODE_1, line], groups: [], rules: ['FINAL, Node-1'] }));
+    expect(result).toEqual({ ok: false, line: LINE.node2, reason: expect.stringMatching(reason) });
+  });
+
+  it('refuses a proxy named like the group', () => {
+    const text = configText({
+      proxies: [NODE_1, 'UrlTest = socks, 192.0.2.11, 1080'],
+      groups: ['UrlTest = url-test, Node-1, UrlTest, check-interval = 600'],
+    });
+    expect(checkTunnelConfiguration(text)).toEqual({ ok: false, line: LINE.group, reason: expect.stringMatching(/already taken/) });
   });
 });

@@ -3,10 +3,16 @@
  * it, so that a fault in the app's printer shows up on a laptop instead of as a tunnel that never
  * comes up on a phone.
  *
- * Stricter than the engine on purpose: it accepts what the app prints and little else.
+ * The engine reads the text line by line, takes a line that starts with "[" as a section header,
+ * splits the other lines at ",", the first "=" of a piece, and "#" (the rest of the line is a
+ * comment), and trims every piece. This checker reads a text the same way, and is stricter than
+ * the engine on purpose: it accepts what the app prints and little else.
  * - Sections come in the order [General], [Proxy], [Proxy Group], [Rule]; any may be absent, none
  *   may repeat. Blank lines are free; comments are not (the app writes none, and a "#" inside a
  *   value would silently cut it short in the engine).
+ * - Every line is written exactly as the engine will read it back: pieces separated by ", ", keys
+ *   and values by " = ", no piece blank, no blanks at the ends of a piece or of the line. A name or
+ *   value with blanks at its ends is trimmed by the engine, so it would not say what was written.
  * - [General] holds the five keys the app prints, each once, in the app's order.
  * - A [Proxy] line is `name = protocol[, host, port][, key = value]*`, its settings in the app's
  *   order. A name or value never holds ",", "#" or "=": the engine would split or cut it.
@@ -16,8 +22,8 @@
  *   app's document before it has a server list; once proxies exist the app always routes to one.
  * - Line feeds only: a "\r" is refused.
  *
- * A rejection names the 1-based line and says why. It quotes names, protocols, hosts, ports and
- * flags, but never the value of a text setting, since those carry passwords and user ids.
+ * A rejection names the 1-based line and says why, in the checker's own words. It never quotes
+ * the text: any piece of a line may be a password or a user id, or the rest of one.
  */
 
 import { isIP } from 'node:net';
@@ -93,19 +99,55 @@ function isProxySetting(key: string): key is ProxySetting {
   return (PROXY_SETTINGS as readonly string[]).includes(key);
 }
 
-/** Rejects the characters the engine treats as syntax. Quotes the value only when it is public. */
-function checkPlain(line: number, what: string, value: string, quote: boolean): void {
+/** Rejects the characters the engine treats as syntax inside a name or value. */
+function checkPlain(line: number, what: string, value: string): void {
   for (const ch of [',', '#', '=']) {
-    if (value.includes(ch)) {
-      reject(line, quote ? `${what} "${value}" contains "${ch}"` : `${what} contains "${ch}"`);
-    }
+    if (value.includes(ch)) reject(line, `${what} contains "${ch}"`);
   }
+}
+
+/**
+ * The pieces of `text` between ","s, as the engine reads them (trimmed), with the position (from
+ * 1) of the first piece the engine would read differently from what stands there: blank, or with
+ * blanks at its ends beyond the one blank the app writes after each ",".
+ */
+function commaPieces(text: string): { parts: string[]; faultAt: number | undefined } {
+  const raw = text.split(',');
+  const parts = raw.map((part) => part.trim());
+  const index = raw.findIndex((part, i) => part !== (i === 0 ? parts[i] : ` ${parts[i]}`) || parts[i] === '');
+  return { parts, faultAt: index < 0 ? undefined : index + 1 };
+}
+
+function layoutFault(line: number, what: string, position: number): never {
+  reject(line, `${what}: element ${position} is blank, has blanks at its ends, or does not follow ", "`);
+}
+
+/** The pieces of a line with no further hints to give about a fault. */
+function pieces(line: number, text: string, what: string): string[] {
+  const { parts, faultAt } = commaPieces(text);
+  if (faultAt !== undefined) layoutFault(line, what, faultAt);
+  return parts;
+}
+
+/** `key = value` as the engine reads it: at the first "=", both sides trimmed. */
+function keyValue(line: number, piece: string, what: string): { key: string; value: string } | undefined {
+  const eq = piece.indexOf('=');
+  if (eq < 0) return undefined;
+  const key = piece.slice(0, eq).trim();
+  const value = piece.slice(eq + 1).trim();
+  if (key === '' || value === '') reject(line, `${what}: a key or its value is blank`);
+  if (`${key} = ${value}` !== piece) {
+    reject(line, `${what}: a key or its value has blanks at its ends, or they are not separated by " = "`);
+  }
+  return { key, value };
 }
 
 interface NamedLine {
   name: string;
-  /** The comma-separated elements after the name's "=", trimmed. */
+  /** The comma-separated elements after the name's "=", trimmed; the first is the protocol or type. */
   elements: string[];
+  /** The first piece (from 1, the name's) not laid out as written; piece n > 1 is element n. */
+  faultAt: number | undefined;
 }
 
 /**
@@ -115,26 +157,25 @@ interface NamedLine {
 function splitNamedLine(line: number, text: string, what: string): NamedLine {
   const eq = text.indexOf('=');
   if (eq < 0) reject(line, `expected "name = ..." in the ${what} line`);
-  const name = text.slice(0, eq).trim();
-  if (name === '') reject(line, `${what} name is empty`);
-  checkPlain(line, `${what} name`, name, true);
   const comma = text.indexOf(',');
-  const head = comma < 0 ? text : text.slice(0, comma);
-  const lastEq = head.lastIndexOf('=');
-  if (lastEq !== eq) {
-    reject(line, `${what} name "${head.slice(0, lastEq).trim()}" contains "="`);
-  }
-  return { name, elements: text.slice(eq + 1).split(',').map((e) => e.trim()) };
+  if (comma >= 0 && comma < eq) reject(line, `the ${what} name contains ","`);
+  const { parts, faultAt } = commaPieces(text);
+  const [head, ...rest] = parts;
+  if (head.indexOf('=') !== head.lastIndexOf('=')) reject(line, `the ${what} name contains "="`);
+  if (faultAt === 1) layoutFault(line, `the ${what} line`, 1);
+  const named = keyValue(line, head, `the ${what} line`);
+  if (!named) reject(line, `expected "name = ..." in the ${what} line`);
+  checkPlain(line, `the ${what} name`, named.key);
+  return { name: named.key, elements: [named.value, ...rest], faultAt };
 }
 
 function checkPort(line: number, port: string): void {
-  if (!/^\d+$/.test(port)) reject(line, `port "${port}" is not a decimal number`);
-  if (Number(port) > 65535) reject(line, `port ${port} is outside 0..65535`);
+  if (!/^\d+$/.test(port)) reject(line, 'the port is not a decimal number');
+  if (Number(port) > 65535) reject(line, 'the port is outside 0..65535');
 }
 
 function checkHost(line: number, host: string): void {
-  if (host === '') reject(line, 'the host is empty');
-  if (/\s|#/.test(host)) reject(line, `host "${host}" contains a space or "#"`);
+  if (/\s|#/.test(host)) reject(line, 'the host contains a blank or "#"');
 }
 
 class Checker {
@@ -156,6 +197,8 @@ class Checker {
       const content = raw.trim();
       if (content === '') return;
       lastContentLine = line;
+      // The engine trims the line: a name or value at either end would lose its blanks.
+      if (content !== raw) reject(line, 'blanks at the start or end of the line');
       if (content.startsWith('[')) this.enterSection(line, content);
       else this.entry(line, content);
     });
@@ -166,7 +209,8 @@ class Checker {
 
   private enterSection(line: number, header: string): void {
     const index = SECTIONS.indexOf(header as Section);
-    if (index < 0) reject(line, `unknown section ${header}`);
+    // Said without the line: it may be a proxy line whose name starts with "[".
+    if (index < 0) reject(line, 'unknown section header (a line that starts with "[")');
     const current = this.section ? SECTIONS.indexOf(this.section) : -1;
     if (index === current) reject(line, `section ${header} appears twice`);
     if (index < current) {
@@ -186,7 +230,6 @@ class Checker {
   }
 
   private entry(line: number, content: string): void {
-    // Quoting a comment could quote a password that was commented out.
     if (content.startsWith('#')) reject(line, 'a comment line: the app writes none');
     switch (this.section) {
       case undefined:
@@ -203,12 +246,11 @@ class Checker {
   }
 
   private general(line: number, content: string): void {
-    const eq = content.indexOf('=');
-    if (eq < 0) reject(line, 'expected "key = value" in [General]');
-    const key = content.slice(0, eq).trim();
-    const value = content.slice(eq + 1).trim();
+    const entry = keyValue(line, content, 'the [General] line');
+    if (!entry) reject(line, 'expected "key = value" in [General]');
+    const { key, value } = entry;
     const order = (GENERAL_KEYS as readonly string[]).indexOf(key);
-    if (order < 0) reject(line, `unknown [General] key "${key}"`);
+    if (order < 0) reject(line, 'unknown [General] key');
     if (this.generalKeys.includes(key)) reject(line, `[General] key ${key} appears twice`);
     const previous = this.generalKeys[this.generalKeys.length - 1];
     if (previous !== undefined && (GENERAL_KEYS as readonly string[]).indexOf(previous) > order) {
@@ -219,40 +261,37 @@ class Checker {
     switch (key) {
       case 'tun-fd':
         if (value !== '{{tunFd}}' && !/^\d+$/.test(value)) {
-          reject(line, `tun-fd "${value}" is neither {{tunFd}} nor a descriptor number`);
+          reject(line, 'tun-fd is neither {{tunFd}} nor a descriptor number');
         }
         return;
       case 'loglevel':
-        if (!LOG_LEVELS.includes(value)) {
-          reject(line, `loglevel "${value}" is not one of ${LOG_LEVELS.join(', ')}`);
-        }
+        if (!LOG_LEVELS.includes(value)) reject(line, `loglevel is not one of ${LOG_LEVELS.join(', ')}`);
         return;
       case 'logoutput':
-        if (value === '') reject(line, 'logoutput is empty');
-        checkPlain(line, 'logoutput', value, true);
+        checkPlain(line, 'logoutput', value);
         return;
       case 'dns-server': {
-        const servers = value.split(',').map((s) => s.trim());
-        const bad = servers.find((s) => isIP(s) === 0);
-        if (bad !== undefined) reject(line, `dns-server "${bad}" is not an IP address`);
+        const servers = pieces(line, value, 'dns-server');
+        if (servers.some((server) => isIP(server) === 0)) reject(line, 'a dns-server is not an IP address');
         return;
       }
       case 'routing-domain-resolve':
         if (value !== 'true' && value !== 'false') {
-          reject(line, `routing-domain-resolve must be lower-case true or false, not "${value}"`);
+          reject(line, 'routing-domain-resolve must be lower-case true or false');
         }
         return;
     }
   }
 
   private proxy(line: number, content: string): void {
-    const { name, elements } = splitNamedLine(line, content, 'proxy');
+    const { name, elements, faultAt } = splitNamedLine(line, content, 'proxy');
     const [protocol, ...rest] = elements;
-    if (!isProtocol(protocol)) reject(line, `unknown protocol "${protocol}" of proxy "${name}"`);
+    const layoutAt = (position: number): void => {
+      if (faultAt === position) layoutFault(line, 'the proxy line', position);
+    };
+    if (!isProtocol(protocol)) reject(line, 'unknown protocol of the proxy');
     const earlier = this.proxies.get(name);
-    if (earlier !== undefined) {
-      reject(line, `proxy "${name}" is defined twice (first on line ${earlier})`);
-    }
+    if (earlier !== undefined) reject(line, `the proxy's name is defined twice (first on line ${earlier})`);
 
     if (BARE_PROTOCOLS.includes(protocol)) {
       if (rest.length > 0) reject(line, `a ${protocol} proxy takes no address or settings`);
@@ -264,30 +303,33 @@ class Checker {
     let first = 0;
     if (rest.length > 0 && !rest[0].includes('=')) {
       const [host, port] = rest;
+      layoutAt(2);
+      layoutAt(3);
       checkHost(line, host);
-      if (port === undefined || port.includes('=')) reject(line, `host "${host}" has no port`);
+      if (port === undefined || port.includes('=')) reject(line, 'the host has no port');
       checkPort(line, port);
       first = 2;
     }
 
     let previous: ProxySetting | undefined;
     for (let i = first; i < rest.length; i++) {
-      const element = rest[i];
       const position = i + 2; // the protocol is element 1
-      const eq = element.indexOf('=');
-      const key = eq < 0 ? '' : element.slice(0, eq).trim();
-      if (eq < 0 || !isProxySetting(key)) {
-        // Right after a password a stray element is most likely the rest of that password,
-        // so nothing of it may be quoted.
+      const piece = rest[i];
+      const eq = piece.indexOf('=');
+      const key = eq < 0 ? undefined : piece.slice(0, eq).trim();
+      if (key === undefined || !isProxySetting(key)) {
+        // Right after a password a stray element is most likely the rest of that password.
         if (previous === 'password') {
           reject(line, `element ${position} is not a known setting: the password value may contain ","`);
         }
-        if (eq < 0) {
+        layoutAt(position);
+        if (key === undefined) {
           reject(line, `element ${position} is not "key = value" (a value may not contain ",")`);
         }
-        reject(line, `unknown proxy setting "${key}"`);
+        reject(line, `element ${position} is not a known proxy setting`);
       }
-      const value = element.slice(eq + 1).trim();
+      layoutAt(position);
+      const { value } = keyValue(line, piece, `element ${position}`) ?? { value: '' };
       if (previous !== undefined && PROXY_SETTINGS.indexOf(previous) >= PROXY_SETTINGS.indexOf(key)) {
         reject(
           line,
@@ -295,11 +337,9 @@ class Checker {
         );
       }
       if (BOOLEAN_SETTINGS.includes(key)) {
-        if (value !== 'true' && value !== 'false') {
-          reject(line, `${key} must be lower-case true or false, not "${value}"`);
-        }
+        if (value !== 'true' && value !== 'false') reject(line, `${key} must be lower-case true or false`);
       } else {
-        checkPlain(line, `the value of ${key}`, value, false);
+        checkPlain(line, `the value of ${key}`, value);
       }
       previous = key;
     }
@@ -307,49 +347,50 @@ class Checker {
   }
 
   private group(line: number, content: string): void {
-    const { name, elements } = splitNamedLine(line, content, 'group');
+    const { name, elements, faultAt } = splitNamedLine(line, content, 'group');
+    if (faultAt !== undefined) layoutFault(line, 'the group line', faultAt);
     const [type, ...rest] = elements;
-    if (type !== 'url-test') reject(line, `group type "${type}" is not url-test`);
+    if (type !== 'url-test') reject(line, 'the group type is not url-test');
     if (this.proxies.has(name) || this.groups.has(name)) {
-      reject(line, `group name "${name}" is already taken`);
+      reject(line, 'the group name is already taken by a proxy or group');
     }
 
     const members: string[] = [];
     let interval: string | undefined;
-    for (const element of rest) {
-      const eq = element.indexOf('=');
-      if (eq < 0) {
-        if (interval !== undefined) reject(line, `member "${element}" after check-interval`);
-        if (element === '') reject(line, 'empty group member');
-        checkPlain(line, 'group member', element, true);
-        if (!this.proxies.has(element)) {
-          reject(line, `group member "${element}" is not a defined proxy`);
-        }
+    rest.forEach((element, index) => {
+      const position = index + 2;
+      const entry = keyValue(line, element, `element ${position}`);
+      if (!entry) {
+        if (interval !== undefined) reject(line, `member at element ${position} after check-interval`);
+        if (!this.proxies.has(element)) reject(line, `member at element ${position} is not a defined proxy`);
         members.push(element);
-        continue;
+        return;
       }
-      const key = element.slice(0, eq).trim();
-      const value = element.slice(eq + 1).trim();
-      if (key !== 'check-interval') reject(line, `unknown group setting "${key}"`);
+      if (entry.key !== 'check-interval') reject(line, 'unknown group setting');
       if (interval !== undefined) reject(line, 'check-interval appears twice');
-      if (!/^\d+$/.test(value)) reject(line, `check-interval "${value}" is not a decimal number`);
-      interval = value;
-    }
-    if (members.length === 0) reject(line, `group "${name}" has no members`);
-    if (interval === undefined) reject(line, `group "${name}" lacks check-interval`);
+      if (!/^\d+$/.test(entry.value)) reject(line, 'check-interval is not a decimal number');
+      interval = entry.value;
+    });
+    if (members.length === 0) reject(line, 'the group has no members');
+    if (interval === undefined) reject(line, 'the group lacks check-interval');
     this.groups.set(name, line);
   }
 
   private rule(line: number, content: string): void {
-    const elements = content.split(',').map((e) => e.trim());
-    if (elements[0] !== 'FINAL') reject(line, `rule "${elements[0]}" is not FINAL`);
+    const elements = pieces(line, content, 'the rule');
+    if (elements[0] !== 'FINAL') reject(line, 'the rule is not FINAL');
     if (elements.length !== 2) reject(line, 'expected "FINAL, target"');
     if (this.final) reject(line, `a second FINAL rule (first on line ${this.final.line})`);
     const target = elements[1];
-    checkPlain(line, 'FINAL target', target, true);
+    checkPlain(line, 'the FINAL target', target);
     const builtIn = target === BUILT_IN_DIRECT && this.proxies.size === 0;
     if (!builtIn && !this.proxies.has(target) && !this.groups.has(target)) {
-      reject(line, `FINAL target "${target}" is not a defined proxy or group`);
+      reject(
+        line,
+        target === BUILT_IN_DIRECT
+          ? 'the FINAL target is the built-in Direct while proxies are defined'
+          : 'the FINAL target is not a defined proxy or group',
+      );
     }
     this.final = { target, line };
   }
