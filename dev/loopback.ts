@@ -9,6 +9,24 @@ export function isLoopbackHost(hostname: string): boolean {
   return LOOPBACK_NAMES.has(hostname) || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
 }
 
+const HOST_HEADER = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(?::\d{1,5})?$/;
+
+/**
+ * Whether a request's Host header names this machine's loopback. A page of any site can make the
+ * browser send requests to loopback under its own name once its DNS answers 127.0.0.1 (DNS
+ * rebinding), and would then read the answers as its own; such a request carries that site's name.
+ * The header is matched as a whole, never parsed as a URL: "evil.example@127.0.0.1" is no loopback.
+ */
+export function isLoopbackHostHeader(host: string | undefined): boolean {
+  if (host === undefined) return false;
+  const match = HOST_HEADER.exec(host.toLowerCase());
+  return match !== null && isLoopbackHost(match[1]);
+}
+
+/** The answer to a request whose Host is not loopback, as a raw HTTP response for upgrades. */
+export const MISDIRECTED_RESPONSE =
+  'HTTP/1.1 421 Misdirected Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
+
 /**
  * Browsers send an Origin on WebSocket upgrades and cross-site posts; any page on the web could
  * otherwise drive the development tunnel. Requests without one come from local tools and tests.

@@ -1,6 +1,7 @@
 import WebSocket from 'ws';
 
-import { type NativeSideServer, serveNativeSide } from './native_side';
+import { requestWithHost } from './host_header_test_support';
+import { MAX_CALLS_KEPT, type NativeSideServer, serveNativeSide } from './native_side';
 
 /** A text the checker accepts, with secrets that must never leave the native side. */
 const TROJAN_PASSWORD = 'tr0jan-Secret-9x';
@@ -399,5 +400,52 @@ describe('callers from other origins', () => {
     const response = await view('reset', { method: 'POST', headers: { Origin: 'https://attacker.example' } });
     expect(response.status).toBe(403);
     expect(side.native.isOn).toBe(true);
+  });
+});
+
+describe('frames that would break a careless side', () => {
+  it('answers an argument nested 200,000 deep with an error and goes on serving', async () => {
+    await start();
+    const app = await connectApp();
+    const deep = `${'['.repeat(200_000)}${']'.repeat(200_000)}`;
+    const reply = new Promise<Frame>((resolve) => app.socket.once('message', (data) => resolve(JSON.parse(String(data)))));
+    app.socket.send(`{"id":1,"method":"setTunnelConfiguration","argument":${deep}}`);
+    expect(await reply).toEqual({ id: 1, error: { code: 'bad_argument', message: expect.stringContaining('nests deeper') } });
+    app.socket.send(`{"method":"toggle","argument":${deep}}`);
+    expect((await app.call('getStatus')).result).toBe(false);
+    expect(side.native.calls.map((call) => call.method)).toEqual(['getStatus']);
+  });
+
+  it('keeps only the latest calls in its log', async () => {
+    await start();
+    const app = await connectApp();
+    for (let i = 0; i < MAX_CALLS_KEPT + 5; i++) {
+      clock = i;
+      await app.call('getStatus');
+    }
+    expect(side.native.calls).toHaveLength(MAX_CALLS_KEPT);
+    expect(side.native.calls[0].at).toBe(5);
+    expect((await (await view('calls')).json()) as unknown[]).toHaveLength(MAX_CALLS_KEPT);
+  });
+});
+
+describe('requests under a name that is not loopback', () => {
+  it.each(['attacker.example', 'attacker.example:8420', 'attacker.example@127.0.0.1', undefined])(
+    'refuses Host %p on the view and the socket',
+    async (host) => {
+      await start();
+      // Without any Host, Node's own server refuses the request before it reaches the side.
+      expect([host === undefined ? 400 : 421, 421]).toContain((await requestWithHost(side.port, '/__native/state', host)).status);
+      // A WebSocket client always names a host; the browser names the page's.
+      if (host !== undefined) {
+        await expect(AppEnd.open(`ws://127.0.0.1:${side.port}/native`, { Host: host })).rejects.toThrow(/421/);
+        expect(side.native.clientCount).toBe(0);
+      }
+    },
+  );
+
+  it.each(['127.0.0.1', 'localhost:8420', '[::1]:8420', 'LOCALHOST'])('serves Host %p', async (host) => {
+    await start();
+    expect((await requestWithHost(side.port, '/__native/state', host)).status).toBe(200);
   });
 });

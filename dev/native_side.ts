@@ -18,7 +18,14 @@ import type { Duplex } from 'node:stream';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 
 import { checkTunnelConfiguration } from './config_checker';
-import { closeServer, httpUrl, isAllowedOrigin, listen } from './loopback';
+import {
+  closeServer,
+  httpUrl,
+  isAllowedOrigin,
+  isLoopbackHostHeader,
+  listen,
+  MISDIRECTED_RESPONSE,
+} from './loopback';
 
 export const NATIVE_SOCKET_PATH = '/native';
 export const NATIVE_VIEW_PREFIX = '/__native/';
@@ -28,6 +35,10 @@ export const DEFAULT_CONNECT_DELAY_MS = 300;
 
 /** A configuration text is a few kilobytes; anything far larger is not the app talking. */
 const MAX_FRAME_BYTES = 1024 * 1024;
+/** The app's arguments are flat; one nested deeper is not the app, and would overflow a walk over it. */
+const MAX_ARGUMENT_DEPTH = 32;
+/** The view keeps the latest calls only: a long session (or a flood) must not grow it without end. */
+export const MAX_CALLS_KEPT = 1000;
 
 export interface NativeCall {
   method: string;
@@ -63,6 +74,10 @@ function fail(code: NativeError['code'], message: string): never {
   throw new CallFailure({ code, message });
 }
 
+function errorName(error: unknown): string {
+  return error instanceof Error ? error.name : typeof error;
+}
+
 function argumentLength(argument: unknown): number {
   if (argument === undefined || argument === null) return 0;
   if (typeof argument === 'string') return argument.length;
@@ -71,6 +86,18 @@ function argumentLength(argument: unknown): number {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Whether `value` nests arrays or objects deeper than `limit`; walks without recursion. */
+function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const pending: [unknown, number][] = [[value, 0]];
+  while (pending.length > 0) {
+    const [item, depth] = pending.pop()!;
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth >= limit) return true;
+    for (const child of Object.values(item)) pending.push([child, depth + 1]);
+  }
+  return false;
 }
 
 /**
@@ -128,6 +155,10 @@ export class NativeSide {
     if (new URL(req.url ?? '/', 'http://native.invalid').pathname !== NATIVE_SOCKET_PATH) {
       return false;
     }
+    if (!isLoopbackHostHeader(req.headers.host)) {
+      socket.end(MISDIRECTED_RESPONSE);
+      return true;
+    }
     if (!isAllowedOrigin(req.headers.origin)) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return true;
@@ -140,6 +171,9 @@ export class NativeSide {
   handleHttp(req: http.IncomingMessage, res: http.ServerResponse): boolean {
     const path = new URL(req.url ?? '/', 'http://native.invalid').pathname;
     if (!path.startsWith(NATIVE_VIEW_PREFIX)) return false;
+    if (!isLoopbackHostHeader(req.headers.host)) {
+      return this.send(res, 421, 'text/plain; charset=utf-8', 'unknown host\n');
+    }
     const route = path.slice(NATIVE_VIEW_PREFIX.length);
     const method = req.method ?? 'GET';
     const reading = method === 'GET' || method === 'HEAD';
@@ -183,9 +217,14 @@ export class NativeSide {
 
   private attach(socket: WebSocket): void {
     socket.on('message', (data: RawData, isBinary: boolean) => {
-      const reply = this.receive(isBinary ? undefined : data.toString());
-      if (reply !== undefined && socket.readyState === WebSocket.OPEN) {
-        socket.send(JSON.stringify(reply));
+      // Whatever a frame holds, it ends here: a throw from an event handler would end the stack.
+      try {
+        const reply = this.receive(isBinary ? undefined : data.toString());
+        if (reply !== undefined && socket.readyState === WebSocket.OPEN) {
+          socket.send(JSON.stringify(reply));
+        }
+      } catch (error) {
+        this.log(`native side: dropped a frame it could not handle (${errorName(error)})`);
       }
     });
     socket.on('error', (error) => this.log(`native side: socket error: ${error.message}`));
@@ -213,6 +252,11 @@ export class NativeSide {
     if (typeof frame.method !== 'string') {
       return hasId ? { id, error: { code: 'bad_frame', message: 'method is not a text' } } : undefined;
     }
+    if (nestsDeeperThan(frame.argument, MAX_ARGUMENT_DEPTH)) {
+      this.log('native side: dropped a frame whose argument nests too deeply');
+      const message = `the argument nests deeper than ${MAX_ARGUMENT_DEPTH} levels`;
+      return hasId ? { id, error: { code: 'bad_argument', message } } : undefined;
+    }
     const reply = this.call(frame.method, frame.argument);
     return hasId ? { id, ...reply } : undefined;
   }
@@ -225,6 +269,7 @@ export class NativeSide {
       at: this.now(),
     };
     this.calls.push(record);
+    if (this.calls.length > MAX_CALLS_KEPT) this.calls.splice(0, this.calls.length - MAX_CALLS_KEPT);
     try {
       switch (method) {
         case 'getStatus':

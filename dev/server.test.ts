@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import WebSocket from 'ws';
 
+import { requestWithHost } from './host_header_test_support';
 import { type DevStack, startDevStack } from './server';
 
 const INDEX_HTML = '<!DOCTYPE html><html><body><div id="root">stub build</div></body></html>';
@@ -166,5 +167,42 @@ describe('the speed-test service on the same origin', () => {
     const response = await get('/speedtest-config.php');
     expect(response.status).toBe(200);
     expect(await response.text()).toContain('<settings>');
+  });
+});
+
+describe('requests under a name that is not loopback', () => {
+  it.each([
+    ['/tovifr2.json', 'attacker.example'],
+    ['/tovifr2.json', 'attacker.example:8420'],
+    ['/tovifr2.json', 'attacker.example@127.0.0.1'],
+    ['/', 'rebound.attacker.example'],
+    ['/speedtest-config.php', 'attacker.example'],
+    ['/__native/config', 'attacker.example'],
+  ])('refuse %s under Host %s', async (pathname, host) => {
+    const answer = await requestWithHost(stack.port, pathname, host);
+    expect(answer.status).toBe(421);
+    expect(answer.body).not.toContain('Node-1');
+  });
+
+  it('refuses a request without a Host', async () => {
+    // Node's own server refuses it before it reaches us.
+    expect([400, 421]).toContain((await requestWithHost(stack.port, '/tovifr2.json', undefined)).status);
+  });
+
+  it.each(['127.0.0.1', '127.0.0.1:8420', 'localhost:8420', '[::1]:8420'])('serve the feed under Host %s', async (host) => {
+    const answer = await requestWithHost(stack.port, '/tovifr2.json', host);
+    expect(answer.status).toBe(200);
+    expect(answer.body).toContain('Node-1');
+  });
+
+  it('refuses an upgrade under another name', async () => {
+    const socket = new WebSocket(`${stack.url.replace(/^http/, 'ws')}native`, { headers: { Host: 'attacker.example' } });
+    await expect(
+      new Promise((resolve, reject) => {
+        socket.once('open', resolve);
+        socket.once('error', reject);
+      }),
+    ).rejects.toThrow(/421/);
+    expect(stack.native.clientCount).toBe(0);
   });
 });

@@ -14,7 +14,7 @@ import http from 'node:http';
 import path from 'node:path';
 
 import { FEED_CONTENT_TYPE, loadFeed } from './feed';
-import { closeServer, httpUrl, listen } from './loopback';
+import { closeServer, httpUrl, isLoopbackHostHeader, listen, MISDIRECTED_RESPONSE } from './loopback';
 import { NativeSide, type NativeSideOptions } from './native_side';
 import { renderSitePage, SITE_PAGES } from './site_pages';
 import { createSpeedTestService, loadSpeedTestFixture } from './speedtest_service';
@@ -98,6 +98,11 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
   }
 
   async function route(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    // Everything here is for the browser on this machine; the feed carries passwords.
+    if (!isLoopbackHostHeader(req.headers.host)) {
+      send(res, 421, { 'Content-Type': 'text/plain; charset=utf-8' }, 'unknown host\n');
+      return;
+    }
     if (native.handleHttp(req, res)) return;
     const pathname = new URL(req.url ?? '/', 'http://stack.invalid').pathname;
 
@@ -128,6 +133,10 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     });
   });
   server.on('upgrade', (req, socket, head) => {
+    if (!isLoopbackHostHeader(req.headers.host)) {
+      socket.end(MISDIRECTED_RESPONSE);
+      return;
+    }
     if (!native.handleUpgrade(req, socket, head)) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
     }
