@@ -8,12 +8,23 @@ describe('a record the tunnel can use', () => {
   it.each<{ name: string; overrides: JsonMap }>([
     { name: 'the plain fixture', overrides: {} },
     { name: 'every optional value set', overrides: { ws: true, tls: false, cipher: 'aes-128-gcm', password: 'p', username: 'u', wsPath: '/ws', wsHost: 'cdn.example', sni: 'sni.example' } },
-    { name: 'empty optional texts', overrides: { password: '', username: '' } },
     { name: 'port 1', overrides: { port: 1 } },
     { name: 'port 65535', overrides: { port: 65535 } },
     { name: 'an IPv6 host', overrides: { host: '2001:db8::1' } },
     { name: 'a name with spaces', overrides: { name: 'US West 2' } },
     { name: 'any server_port and last_check_at', overrides: { server_port: 'x', last_check_at: 5 } },
+    { name: 'a name with letters of any script', overrides: { name: 'JP-東京 ✈' } },
+    { name: 'blanks inside a password', overrides: { password: 'correct horse battery' } },
+    { name: 'a "[" inside a name', overrides: { name: 'Tokyo [2]' } },
+    { name: 'a name of 128 bytes', overrides: { name: 'n'.repeat(128) } },
+    { name: 'a host of 253 characters', overrides: { host: `${'a'.repeat(63)}.${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(61)}` } },
+    { name: 'a password of 255 bytes', overrides: { password: 'p'.repeat(255) } },
+    { name: 'a password of 85 three-byte letters', overrides: { password: '密'.repeat(85) } },
+    { name: 'a ws path of 1024 bytes', overrides: { wsPath: `/${'w'.repeat(1023)}` } },
+    ...['direct', 'drop', 'reject', 'redirect', 'socks', 'shadowsocks', 'ss', 'trojan', 'vmess', 'vless'].map((type) => ({
+      name: `the protocol ${type}`,
+      overrides: { type },
+    })),
   ])('passes with $name', ({ overrides }) => {
     expect(screenServerRecord(record(overrides))).toBeUndefined();
   });
@@ -47,10 +58,62 @@ describe('a record the tunnel cannot use', () => {
     { field: 'wsPath', overrides: { wsPath: '/ws\n[Rule]' } },
     { field: 'wsHost', overrides: { wsHost: false } },
     { field: 'sni', overrides: { sni: 'a,b' } },
+    // The engine trims every piece and reads a line that starts with "[" as a section header.
+    { field: 'name', overrides: { name: 'UrlTest' } },
+    { field: 'name', overrides: { name: '[Proxy Group]' } },
+    { field: 'name', overrides: { name: ' Tokyo' } },
+    { field: 'name', overrides: { name: 'Tokyo ' } },
+    { field: 'name', overrides: { name: '   ' } },
+    { field: 'name', overrides: { name: 'Tok\u2028yo' } },
+    { field: 'name', overrides: { name: 'Tok\u0085yo' } },
+    { field: 'name', overrides: { name: 'n'.repeat(129) } },
+    { field: 'name', overrides: { name: 'é'.repeat(65) } },
+    { field: 'type', overrides: { type: 'wireguard' } },
+    { field: 'type', overrides: { type: 'ss x' } },
+    { field: 'type', overrides: { type: 'Socks' } },
+    { field: 'type', overrides: { type: ' socks' } },
+    { field: 'host', overrides: { host: '192.0.2.1 ' } },
+    { field: 'host', overrides: { host: 'a b.example' } },
+    { field: 'host', overrides: { host: 'h\t.example' } },
+    { field: 'host', overrides: { host: 'h'.repeat(254) } },
+    { field: 'password', overrides: { password: '  x  ' } },
+    { field: 'password', overrides: { password: 'x ' } },
+    { field: 'password', overrides: { password: '' } },
+    { field: 'password', overrides: { password: ' ' } },
+    { field: 'password', overrides: { password: 'a\u0000b' } },
+    { field: 'password', overrides: { password: 'p'.repeat(256) } },
+    { field: 'password', overrides: { password: '密'.repeat(86) } },
+    { field: 'username', overrides: { username: '' } },
+    { field: 'cipher', overrides: { cipher: 'c'.repeat(33) } },
+    { field: 'wsPath', overrides: { wsPath: `/${'w'.repeat(1024)}` } },
+    { field: 'wsHost', overrides: { wsHost: ' cdn.example' } },
+    { field: 'sni', overrides: { sni: 's'.repeat(254) } },
   ])('is refused for its "$field" ($overrides)', ({ field, overrides }) => {
     expect(screenServerRecord(record(overrides))).toBe(field);
   });
 });
+
+describe('names the engine cannot tell apart', () => {
+  it.each<{ name: string; names: string[]; kept: string[] }>([
+    { name: 'a repeated name leaves the later record out', names: ['A', 'B', 'A'], kept: ['A', 'B'] },
+    { name: 'a name repeated after a blank is trimmed leaves both padded ones out', names: ['A', ' A', 'A '], kept: ['A'] },
+    { name: 'a name that repeats one left out is kept', names: ['[A', 'B', 'B'], kept: ['B'] },
+    { name: 'names differing in case are two servers', names: ['a', 'A'], kept: ['a', 'A'] },
+  ])('$name', ({ names, kept }) => {
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const list = names.map((name) => record({ name }));
+    expect(keepUsableServers(list, 'server feed').map((entity) => entity.name)).toEqual(kept);
+  });
+
+  it('names the later one\'s position and field only', () => {
+    const lines: string[] = [];
+    jest.spyOn(console, 'log').mockImplementation((line: string) => lines.push(line));
+    keepUsableServers([record({ name: 'Tokyo' }), record({ name: 'Osaka' }), record({ name: 'Tokyo' })], 'server feed');
+    expect(lines).toEqual(['server feed: server 2 left out, its "name" is not usable']);
+  });
+});
+
+afterEach(() => jest.restoreAllMocks());
 
 describe('leaving records out of a list', () => {
   it('keeps the others in order and names position and field, never the value', () => {

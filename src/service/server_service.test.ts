@@ -97,3 +97,16 @@ describe('records the tunnel cannot use', () => {
     expect(lines).toEqual([['server feed: server 2 left out, its "password" is not usable']]);
   });
 });
+
+describe('a feed of which nothing can be used', () => {
+  it('fails like a broken feed, so the list the user has stays', async () => {
+    const records = [serverRecord({ name: 'UrlTest' }), serverRecord({ type: 'wireguard' }), serverRecord({ password: ' x ' })];
+    server.route('/tovifr2.json', sendJson(feed(records)));
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      await expect(service.server()).rejects.toThrow(/none of its 3 servers can be used/);
+    } finally {
+      jest.restoreAllMocks();
+    }
+  });
+});

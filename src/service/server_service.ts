@@ -19,13 +19,19 @@ export class FeedFormatError extends Error {
 /**
  * The records of a decoded feed document, in feed order. A document of the wrong shape, or an
  * element that is not a record, fails the whole feed; a record the tunnel cannot use is left out.
+ * A feed that held servers but none the tunnel can use fails too: taking it would empty the
+ * user's list for a fault of the backend. A feed that really is empty empties the list.
  */
 export function decodeServerFeed(body: unknown, url: string): ServerEntity[] {
   if (!isJsonMap(body)) throw new FeedFormatError(url, 'the body is not a JSON object');
   const data = body.data;
   if (data === undefined) throw new FeedFormatError(url, '"data" is missing');
   if (!Array.isArray(data)) throw new FeedFormatError(url, '"data" is not an array');
-  return keepUsableServers(serverEntityFromList(data), 'server feed');
+  const usable = keepUsableServers(serverEntityFromList(data), 'server feed');
+  if (usable.length === 0 && data.length > 0) {
+    throw new FeedFormatError(url, `none of its ${data.length} servers can be used`);
+  }
+  return usable;
 }
 
 /** The backend's server feed. */

@@ -104,6 +104,21 @@ describe('console form', () => {
   });
 });
 
+describe('console form of user ids', () => {
+  const USER_ID = '5f3c2a1e-8b4d-4e6f-9a7c-2d1b0e9f8a6c';
+  it.each<{ type: string; shown: boolean }>([
+    { type: 'vmess', shown: false },
+    { type: 'vless', shown: false },
+    { type: 'socks', shown: true },
+  ])('a $type username is shown: $shown', ({ type, shown }) => {
+    const config = document([proxy({ name: 'V', type, host: 'h', port: 443, tls: true, sni: 's', username: USER_ID })]);
+    const consoleText = config.toConsoleString();
+    expect(consoleText.includes(USER_ID)).toBe(shown);
+    expect(config.toString()).toContain(`V = ${type}, h, 443, tls = true, sni = s, username = ${USER_ID}\n`);
+    if (!shown) expect(consoleText).toContain(`V = ${type}, h, 443, tls = true, sni = s\n`);
+  });
+});
+
 describe('rendering again', () => {
   it('follows a new rule target and a replaced proxy list', () => {
     const config = document([proxy({ name: 'A' }), proxy({ name: 'B' })], 'A');

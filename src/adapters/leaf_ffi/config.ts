@@ -1,19 +1,18 @@
 /**
- * The proxy engine's configuration document and its text form. The engine reads the text line by
- * line and splits each line at ",", "=" and "#", so a value holding one of those (or a line break)
- * would change the structure of the text; such values never reach these classes (the connection
- * model leaves their records out), and `hasUnsafeConfigChars` is the one test for them.
+ * The proxy engine's configuration document and its text form. Names and values are written
+ * verbatim: the engine reads the text line by line, splits each line at ",", "=" and "#" and trims
+ * every piece, so a text that could change what a line says never reaches these classes (the
+ * record screening leaves its record out).
  */
-
-const UNSAFE_CONFIG_CHARS = /[\r\n,#=]/;
-
-/** True when the text cannot stand as a name or value of the engine's line format. */
-export function hasUnsafeConfigChars(text: string): boolean {
-  return UNSAFE_CONFIG_CHARS.test(text);
-}
 
 /** Protocols whose line carries nothing but the name and the protocol word. */
 const BARE_PROTOCOLS = new Set(['direct', 'drop', 'reject']);
+
+/** Protocols whose `username` is the user id, their credential, not a login name. */
+const USER_ID_PROTOCOLS = new Set(['vmess', 'vless']);
+
+/** The one group of the document: the engine picks the fastest of all proxies. */
+export const URL_TEST_GROUP_NAME = 'UrlTest';
 
 export class General {
   constructor(
@@ -76,8 +75,9 @@ export class Proxy {
   }
 
   /**
-   * The line with and without its password element. Both forms are needed on every rebuild (the
-   * console form is printed, the full one sent), so they come from one pass.
+   * The line with and without its credentials: the password element, and the user id of the
+   * protocols whose `username` is one. Both forms are needed on every rebuild (the console form is
+   * printed, the full one sent), so they come from one pass.
    */
   lines(): { full: string; console: string } {
     const head = `${this.name} = ${this.type}`;
@@ -91,13 +91,14 @@ export class Proxy {
     if (this.wsPath != null) after.push(', ws-path = ', this.wsPath);
     if (this.wsHost != null) after.push(', ws-host = ', this.wsHost);
     if (this.sni != null) after.push(', sni = ', this.sni);
-    if (this.username != null) after.push(', username = ', this.username);
     const start = before.join('');
-    const end = after.join('');
-    const console = start + end;
+    const middle = after.join('');
+    const password = this.password != null ? `, password = ${this.password}` : '';
+    const username = this.username != null ? `, username = ${this.username}` : '';
+    const userIsSecret = USER_ID_PROTOCOLS.has(this.type);
     return {
-      full: this.password != null ? `${start}, password = ${this.password}${end}` : console,
-      console,
+      full: start + password + middle + username,
+      console: start + middle + (userIsSecret ? '' : username),
     };
   }
 }
@@ -166,7 +167,7 @@ export class Config {
     return this.render(true);
   }
 
-  /** The text without password elements: the only form the app writes to the console. */
+  /** The text without credentials (passwords, vmess and vless user ids): the only form the app prints. */
   toConsoleString(): string {
     return this.render(false);
   }
