@@ -1,6 +1,6 @@
 import { RecordingChannel } from '../channels/recording_channel';
 import { ServerEntity } from '../entity/server_entity';
-import { AppModel } from './app_model';
+import { AppModel, TunnelSetupError } from './app_model';
 
 const server = (fields: Partial<ServerEntity> = {}) =>
   new ServerEntity({ name: 'Node-1', type: 'socks', host: 'h.example', port: 1080, ...fields });
@@ -104,6 +104,66 @@ describe('routing the configuration', () => {
   });
 });
 
+describe('the outcome of the last configuration sent', () => {
+  async function configured(respond: (method: string) => unknown) {
+    const { channel, model } = setup();
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    channel.respond = respond;
+    await model.setConfigProxies({ serverEntityList: [server(), server({ name: 'Node-2' })] });
+    return { channel, model };
+  }
+
+  it('a refusal keeps switching on from sending anything, until a later text is taken', async () => {
+    let refuse = true;
+    const { channel, model } = await configured((method) => {
+      if (method !== 'setTunnelConfiguration') return true;
+      if (refuse) throw new Error('configuration rejected at line 9');
+      return 'ok';
+    });
+    await model.setConfigRule('Node-1');
+    await flush();
+    expect(model.configurationRefused).toBe(true);
+    await expect(model.togglePowerButton()).rejects.toThrow(TunnelSetupError);
+    expect(channel.methods()).toEqual(['setTunnelConfiguration']);
+    expect(model.isOn).toBe(false);
+
+    refuse = false;
+    await model.setConfigRule('Node-2');
+    await flush();
+    expect(model.configurationRefused).toBe(false);
+    await model.togglePowerButton();
+    expect(channel.methods()).toEqual(['setTunnelConfiguration', 'setTunnelConfiguration', 'toggle']);
+  });
+
+  it('a reply of the wrong kind counts as a refusal; switching off still goes out', async () => {
+    const { channel, model } = await configured((method) => (method === 'setTunnelConfiguration' ? null : false));
+    model.isOn = true;
+    await model.setConfigRule('Node-1');
+    await flush();
+    expect(model.configurationRefused).toBe(true);
+    await model.togglePowerButton();
+    expect(channel.methods()).toEqual(['setTunnelConfiguration', 'toggle']);
+    expect(model.isOn).toBe(false);
+  });
+
+  it('only the reply to the latest send counts', async () => {
+    const replies: ((outcome: 'ok' | Error) => void)[] = [];
+    const { model } = await configured(
+      () =>
+        new Promise((resolve, reject) => {
+          replies.push((outcome) => (outcome instanceof Error ? reject(outcome) : resolve(outcome)));
+        }),
+    );
+    await model.setConfigRule('Node-1');
+    await model.setConfigRule('Node-2');
+    replies[1]('ok');
+    await flush();
+    replies[0](new Error('too late to matter'));
+    await flush();
+    expect(model.configurationRefused).toBe(false);
+  });
+});
+
 describe('records that cannot be written', () => {
   it.each<[string, Partial<ServerEntity>, string]>([
     ['a name with a line break', { name: 'x\n[Rule]\nFINAL, Evil' }, 'name'],
@@ -126,6 +186,20 @@ describe('records that cannot be written', () => {
     expect(line).toContain(`"${field}"`);
     for (const value of Object.values(fields)) expect(line).not.toContain(String(value));
     expect(model.config.toString().split('\n').filter((l) => l.startsWith('FINAL'))).toEqual(['FINAL, UrlTest']);
+  });
+
+  it.each<[string, ServerEntity[], string[]]>([
+    ['a repeated name', [server({ name: 'A' }), server({ name: 'B' }), server({ name: 'A' })], ['A', 'B']],
+    ['the group\'s own name', [server({ name: 'UrlTest' }), server({ name: 'B' })], ['B']],
+    ['a name that reads as a section', [server({ name: '[Rule]' }), server({ name: 'B' })], ['B']],
+    ['a password with blanks at its ends', [server({ name: 'A', password: ' pw ' }), server({ name: 'B' })], ['B']],
+    ['a protocol the engine does not know', [server({ name: 'A', type: 'wireguard' }), server({ name: 'B' })], ['B']],
+  ])('leaves out %s, which the engine could not read as written', async (_case, records, kept) => {
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { model } = setup();
+    await model.setConfigProxies({ serverEntityList: records });
+    expect(model.config.proxies!.map((proxy) => proxy.name)).toEqual(kept);
+    expect(model.config.proxyGroups![0].members).toEqual(kept);
   });
 
   it.each<[string, Partial<ServerEntity>]>([
@@ -205,6 +279,14 @@ describe('switching', () => {
 });
 
 describe('status', () => {
+  it('remembers that it was asked, from the moment it is', async () => {
+    const { channel, model } = setup();
+    channel.respond = () => new Promise(() => undefined);
+    expect(model.statusRequested).toBe(false);
+    void model.getStatus();
+    expect(model.statusRequested).toBe(true);
+  });
+
   it('takes the native answer, prints it and notifies, leaving the connected flag', async () => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     const { channel, model, notified } = setup();

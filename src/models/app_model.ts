@@ -4,11 +4,12 @@ import {
   Proxy,
   ProxyGroup,
   Rule,
+  URL_TEST_GROUP_NAME,
 } from '../adapters/leaf_ffi/config';
 import type { MethodChannel } from '../channels/method_channel';
 import { VpnManager } from '../channels/vpn_manager';
 import type { ServerEntity } from '../entity/server_entity';
-import { unwritableTextField } from '../entity/server_screening';
+import { screenServerRecord } from '../entity/server_screening';
 import { logError } from '../utils/error_log';
 import type { PlatformName } from '../utils/platform_rules';
 import { BaseModel } from './base_model';
@@ -20,8 +21,6 @@ export const PAGE_TITLES: Readonly<Record<number, string>> = Object.freeze({
   2: 'node',
   3: 'TOVI VPN',
 });
-
-const GROUP_NAME = 'UrlTest';
 
 /** What the rebuild reads of the catalogue: its list, nothing else. */
 export interface ServerCatalogue {
@@ -47,18 +46,16 @@ export class ProxyRecordError extends Error {
   }
 }
 
+/** Switching on while the native side refused the last configuration: the tunnel would not be ours. */
+export class TunnelSetupError extends Error {
+  constructor() {
+    super('the native side refused the last tunnel configuration; switching on would not use it');
+    this.name = 'TunnelSetupError';
+  }
+}
+
 const isText = (value: unknown): value is string => typeof value === 'string';
 const wrongKind = (value: unknown, kind: 'string' | 'boolean') => value != null && typeof value !== kind;
-
-/** The field that keeps a record out of the text, or undefined when it can be written. */
-function unwritableField(record: ServerEntity): string | undefined {
-  const { name, type, host, port } = record;
-  if (name === '') return 'name';
-  if (!isText(type) || type === '') return 'type';
-  if (host != null && !isText(host)) return 'host';
-  if (port != null && !Number.isInteger(port)) return 'port';
-  return unwritableTextField(record);
-}
 
 /** The field of the wrong kind, if any; such a record stops the rebuild. */
 function wrongKindField(record: ServerEntity): string | undefined {
@@ -105,6 +102,14 @@ export class AppModel extends BaseModel {
   title = 'TOVI VPN';
   readonly pageTitles = PAGE_TITLES;
   readonly config = new Config();
+  /**
+   * The native side refused (or never took) the last configuration sent. The tunnel would then
+   * come up with an older one, routed to a server the screen no longer names.
+   */
+  configurationRefused = false;
+  /** Some screen has asked the native side for the tunnel's state in this run. */
+  statusRequested = false;
+  private _sends = 0;
 
   constructor(options: AppModelOptions = {}) {
     super();
@@ -117,7 +122,9 @@ export class AppModel extends BaseModel {
     this.config.rules = [new Rule('FINAL', 'Direct')];
   }
 
+  /** Fails with `TunnelSetupError`, sending nothing, when switching on after a refused configuration. */
   async togglePowerButton(): Promise<void> {
+    if (!this.isOn && this.configurationRefused) throw new TunnelSetupError();
     await this.vpnManager.toggle(!this.isOn);
     // A status reply may have arrived while the toggle was out: flip what is current now.
     this.isOn = !this.isOn;
@@ -132,6 +139,7 @@ export class AppModel extends BaseModel {
   }
 
   async getStatus(): Promise<void> {
+    this.statusRequested = true;
     this.isOn = await this.vpnManager.getStatus();
     console.log(`status: ${this.isOn}`);
     this.notifyListeners();
@@ -143,22 +151,25 @@ export class AppModel extends BaseModel {
     const members: string[] = [];
     const groups: ProxyGroup[] = [];
     const leftOut: string[] = [];
+    const names = new Set<string>();
     records?.forEach((record, index) => {
       // Throws before anything is stored: a record of the wrong kinds keeps the old document.
       const wrong = wrongKindField(record);
       if (wrong) throw new ProxyRecordError(index, wrong);
-      const field = unwritableField(record);
+      const field = screenServerRecord(record, names);
       if (field) {
         leftOut.push(`config: server ${index} left out, its "${field}" cannot be written`);
         return;
       }
+      const name = record.name as string;
       proxies.push(toProxy(record));
-      members.push(record.name as string);
+      members.push(name);
+      names.add(name);
     });
     for (const line of leftOut) console.log(line);
     if (members.length > 0) {
-      groups.push(new ProxyGroup(GROUP_NAME, 'url-test', members, 600));
-      this.setFinalTarget(GROUP_NAME);
+      groups.push(new ProxyGroup(URL_TEST_GROUP_NAME, 'url-test', members, 600));
+      this.setFinalTarget(URL_TEST_GROUP_NAME);
     }
     this.config.proxies = proxies;
     this.config.proxyGroups = groups;
@@ -173,10 +184,18 @@ export class AppModel extends BaseModel {
     console.log('-----------------config-----------------');
     console.log(this.config.toConsoleString());
     console.log('-----------------config-----------------');
-    // Nobody waits for the native reply; a failed send leaves the model as it is.
-    this.vpnManager
-      .setTunnelConfiguration(this.config.toString())
-      .catch((error: unknown) => logError('setTunnelConfiguration', error));
+    // Nobody waits for the native reply; its outcome is kept for the next switch-on. Only the
+    // reply to the latest send counts: an older one describes a text the native side no longer has.
+    const send = ++this._sends;
+    this.vpnManager.setTunnelConfiguration(this.config.toString()).then(
+      () => {
+        if (send === this._sends) this.configurationRefused = false;
+      },
+      (error: unknown) => {
+        if (send === this._sends) this.configurationRefused = true;
+        logError('setTunnelConfiguration', error);
+      },
+    );
   }
 
   jumpToPage(index: number): void {

@@ -95,6 +95,10 @@ describe('a reload that fails', () => {
     { name: 'a server that never answers', serve: (s) => s.route(FEED, neverAnswer), timeoutMs: 200 },
     { name: 'a body cut off mid-way', serve: (s) => s.route(FEED, cutOff(feed([serverRecord(), serverRecord()]))) },
     { name: '20 MB of garbage', serve: (s) => s.route(FEED, garbage(20 * 1024 * 1024)) },
+    {
+      name: 'records of which none can be used',
+      serve: (s) => s.route(FEED, sendJson(feed([serverRecord({ name: 'UrlTest' }), serverRecord({ type: 'wireguard' })]))),
+    },
   ])('on $name keeps the list and the stored selection, notifies and gives true', async ({ serve, timeoutMs }) => {
     const { model, storage, notifications } = harness({ timeoutMs });
     backend.route(FEED, sendJson(feed(good)));
@@ -107,7 +111,7 @@ describe('a reload that fails', () => {
     const notified = notifications();
 
     serve(backend);
-    await expect(model.getServerList()).resolves.toBe(true);
+    await expect(quietly(() => model.getServerList())).resolves.toBe(true);
     await settle();
 
     expect(model.serverEntityList).toBe(list);
@@ -250,7 +254,8 @@ describe('restoring the selection', () => {
     { name: 'an index "x"', stored: { SELECT_SERVER: JSON.stringify(a), SELECT_SERVER_INDEX: 'x' } },
     { name: 'an index "1.5"', stored: { SELECT_SERVER: JSON.stringify(a), SELECT_SERVER_INDEX: '1.5' } },
     { name: 'an index "x" with no record', stored: { SELECT_SERVER_INDEX: 'x' } },
-  ])('fails to its caller on $name and overwrites nothing', async ({ stored }) => {
+    { name: 'a record whose group_id is no list', stored: { SELECT_SERVER: '{"name":"A","group_id":"1"}' } },
+  ])('takes $name for nothing chosen, says so once, and overwrites nothing', async ({ stored }) => {
     const { model, storage, notifications } = harness({ stored });
     backend.route(FEED, sendJson(feed([a, b])));
     await model.getServerList();
@@ -260,7 +265,14 @@ describe('restoring the selection', () => {
     model.selectServerIndex = 1;
     const notified = notifications();
 
-    await expect(model.getSelectServer()).rejects.toThrow();
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    log.mockClear();
+    await expect(model.getSelectServer()).resolves.toBeUndefined();
+    const lines = [...log.mock.calls];
+    log.mockRestore();
+    expect(lines.filter(([line]) => String(line).startsWith('stored server choice'))).toEqual([
+      ['stored server choice: damaged, nothing chosen'],
+    ]);
     expect(model.selectServerEntity).toBe(chosen);
     expect(model.selectServerIndex).toBe(1);
     expect(notifications()).toBe(notified);

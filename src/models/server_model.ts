@@ -1,4 +1,4 @@
-import { type Json, ServerEntity, serverEntityFromList } from '../entity/server_entity';
+import { type Json, type JsonMap, ServerEntity, ServerEntityDecodeError, serverEntityFromList } from '../entity/server_entity';
 import { keepUsableServers } from '../entity/server_screening';
 import { ServerService } from '../service/server_service';
 import { SpeedTestClient, type SpeedTestServer } from '../speed_test/speed_test_client';
@@ -28,12 +28,26 @@ export interface ServerModelOptions {
 export const SCAN_SETTLE_MS = 2000;
 /** Pause after a step's switch-off before the next server is taken. */
 export const SCAN_NEXT_STEP_MS = 1000;
+/** How long a step waits for the native side to answer one of its switches. */
+export const SCAN_TOGGLE_LIMIT_MS = 10_000;
 
 export function speedLabel(mbps: number): string {
   return `${mbps.toFixed(2)} Mb/s`;
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Resolves when `work` settles or `ms` have passed, whichever comes first. */
+function settleWithin(work: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    work.then(done, done);
+  });
+}
 
 /** A record the scan cannot connect through. */
 class UnusableRecordError extends Error {
@@ -125,13 +139,24 @@ export class ServerModel extends BaseModel {
 
   /**
    * Restores the chosen server from storage and keeps it only if its name is in the current list.
-   * The stored values are left as they are either way. Damaged stored values fail the call.
+   * The stored values are left as they are either way. A damaged stored choice counts as nothing
+   * chosen: the next choice overwrites it, and until then the proxies must still be filled.
+   * Failures of the store itself still fail the call.
    */
   async getSelectServer(): Promise<ServerEntity | undefined> {
-    const map = await this._preferences.getMap(SELECT_SERVER);
-    const index = parseIndex((await this._preferences.getString(SELECT_SERVER_INDEX)) ?? '0');
-    if (Object.keys(map).length === 0) return undefined;
-    const restored = ServerEntity.fromMap(map);
+    let map: JsonMap;
+    let index: number;
+    let restored: ServerEntity;
+    try {
+      map = await this._preferences.getMap(SELECT_SERVER);
+      index = parseIndex((await this._preferences.getString(SELECT_SERVER_INDEX)) ?? '0');
+      if (Object.keys(map).length === 0) return undefined;
+      restored = ServerEntity.fromMap(map);
+    } catch (error) {
+      if (!(error instanceof PreferenceError || error instanceof ServerEntityDecodeError)) throw error;
+      console.log('stored server choice: damaged, nothing chosen');
+      return undefined;
+    }
     if (this.serverEntityList?.some((entity) => entity.name === restored.name)) {
       // The stored index stands, even when the name is now found at another position.
       this.selectServerEntity = restored;
@@ -165,9 +190,10 @@ export class ServerModel extends BaseModel {
 
   /**
    * One step of the throughput scan: select the server at `index`, switch a tunnel on through it,
-   * measure, label the row, switch off, and take the next server a second later. Every step ends
-   * the same way, also when it fails: its tunnel is switched off again, the row gets a label, and
-   * the walk goes on, so the scan always finishes with `isScanning` false.
+   * measure, label the row, switch off, and take the next server a second after the switch-off
+   * was answered. Every step ends the same way, also when it fails: its tunnel is switched off
+   * again, the row gets a label, and the walk goes on, so the scan always finishes with
+   * `isScanning` false.
    */
   async downloadSpeed(index: number): Promise<void> {
     if (index === 0) {
@@ -204,17 +230,23 @@ export class ServerModel extends BaseModel {
     const current = this.serverEntityList?.[index];
     if (current) current.speed = speedLabel(speed);
     this.notifyListeners();
-    if (switchingOn) this._switchOff(step, switchingOn);
+    // The next step sends nothing before this one's switch-off is answered: overtaken by the next
+    // switch-on, it would measure the next server with the tunnel down.
+    if (switchingOn) await this._switchOff(step, switchingOn);
     setTimeout(() => {
       this.downloadSpeed(index + 1).catch((error: unknown) => logError('scan', error));
     }, SCAN_NEXT_STEP_MS);
   }
 
-  /** Switches the step's tunnel off once its switch-on has been answered, if it came on. */
-  private _switchOff(step: AppModel, switchingOn: Promise<void>): void {
-    switchingOn
-      .then(() => (step.isOn ? step.togglePowerButton() : undefined))
-      .catch((error: unknown) => logError('scan toggle', error));
+  /**
+   * Switches the step's tunnel off once its switch-on has been answered, if it came on. Each
+   * answer gets `SCAN_TOGGLE_LIMIT_MS`; a native side that never answers must not stop the walk.
+   */
+  private async _switchOff(step: AppModel, switchingOn: Promise<void>): Promise<void> {
+    await settleWithin(switchingOn, SCAN_TOGGLE_LIMIT_MS);
+    if (!step.isOn) return;
+    const switchingOff = step.togglePowerButton().catch((error: unknown) => logError('scan toggle', error));
+    await settleWithin(switchingOff, SCAN_TOGGLE_LIMIT_MS);
   }
 
   private _saveServerEntityList(list: readonly ServerEntity[]): Promise<boolean> {

@@ -5,7 +5,14 @@ import { setErrorSink } from '../utils/error_log';
 import { MemoryStorage } from '../utils/memory_storage';
 import { SharedPreferencesUtil } from '../utils/shared_preferences_util';
 import { AppModel } from './app_model';
-import { SCAN_NEXT_STEP_MS, SCAN_SETTLE_MS, ServerModel, type SpeedTester, speedLabel } from './server_model';
+import {
+  SCAN_NEXT_STEP_MS,
+  SCAN_SETTLE_MS,
+  SCAN_TOGGLE_LIMIT_MS,
+  ServerModel,
+  type SpeedTester,
+  speedLabel,
+} from './server_model';
 
 const server = (name: string, fields: Partial<ServerEntity> = {}) =>
   new ServerEntity({ name, type: 'socks', host: `${name}.example`, port: 1080, ...fields });
@@ -202,6 +209,71 @@ describe('a failed scan step', () => {
     await channel.fromNative('connected');
     await jest.advanceTimersByTimeAsync(0);
     expect(root.isConnected).toBe(true);
+  });
+});
+
+describe('the order of the steps when the native side answers late', () => {
+  /**
+   * A native side whose answers to "toggle" take the given times (ms, in order of the calls;
+   * Infinity never answers), and which notes when each call arrives and is answered.
+   */
+  function slowToggles(records: ServerEntity[], delays: number[]) {
+    const { fake } = tester(records.map(() => 10));
+    const { model, channel } = scanHarness(records, fake);
+    model.bestServers = [testServer];
+    const events: string[] = [];
+    let nativeOn = false;
+    channel.respond = (method, argument) => {
+      if (method === 'setTunnelConfiguration') {
+        events.push(`config ${/FINAL, (\S+)\n/.exec(String(argument))?.[1]}`);
+        return 'ok';
+      }
+      const label = argument ? 'on' : 'off';
+      events.push(label);
+      const delay = delays.shift() ?? 0;
+      return new Promise((resolve) => {
+        if (delay === Infinity) return;
+        setTimeout(() => {
+          nativeOn = argument === true;
+          events.push(`${label} answered`);
+          resolve(nativeOn);
+        }, delay);
+      });
+    };
+    return { model, events };
+  }
+
+  it.each<{ name: string; delays: number[] }>([
+    { name: 'an "on" answered after the measurement', delays: [5_000, 0, 0, 0] },
+    { name: 'an "off" answered after the next step was due', delays: [0, 4_000, 0, 0] },
+  ])('the next step sends nothing before this one is off: $name', async ({ delays }) => {
+    const { model, events } = slowToggles([server('A'), server('B')], delays);
+    await runScan(model);
+    expect(model.isScanning).toBe(false);
+    expect(events).toEqual([
+      'config A', 'on', 'on answered', 'off', 'off answered',
+      'config B', 'on', 'on answered', 'off', 'off answered',
+    ]);
+    expect(model.serverEntityList!.map((entity) => entity.speed)).toEqual(['10.00 Mb/s', '10.00 Mb/s']);
+  });
+
+  it('waits for an "on" no longer than its limit, and switches off nothing that never came on', async () => {
+    const { model, events } = slowToggles([server('A'), server('B')], [Infinity, 0, 0]);
+    void model.downloadSpeed(0);
+    await jest.advanceTimersByTimeAsync(SCAN_SETTLE_MS + SCAN_TOGGLE_LIMIT_MS - 1);
+    expect(events).toEqual(['config A', 'on']);
+    await jest.advanceTimersByTimeAsync(1 + SCAN_NEXT_STEP_MS);
+    expect(events).toEqual(['config A', 'on', 'config B', 'on']);
+    for (let i = 0; i < 20 && model.isScanning; i += 1) await jest.advanceTimersByTimeAsync(SCAN_SETTLE_MS);
+    expect(events.slice(4)).toEqual(['on answered', 'off', 'off answered']);
+    expect(model.isScanning).toBe(false);
+  });
+
+  it('waits for an "off" no longer than its limit', async () => {
+    const { model, events } = slowToggles([server('A'), server('B')], [0, Infinity, 0, 0]);
+    await runScan(model);
+    expect(events).toEqual(['config A', 'on', 'on answered', 'off', 'config B', 'on', 'on answered', 'off', 'off answered']);
+    expect(model.isScanning).toBe(false);
   });
 });
 

@@ -178,8 +178,12 @@ export function ServerListPage({ onClose }: ServerListPageProps) {
     setupStarted.current = true;
     runGuarded('server list: first set-up', async () => {
       await serverModel.getServerList();
-      await serverModel.getSelectServer();
-      runGuarded('server list: setConfigProxies', () => appModel.setConfigProxies(serverModel));
+      try {
+        await serverModel.getSelectServer();
+      } finally {
+        // Also after a failed restore: without proxies, no choice made here could be configured.
+        runGuarded('server list: setConfigProxies', () => appModel.setConfigProxies(serverModel));
+      }
     });
   }, [appModel, serverModel]);
 

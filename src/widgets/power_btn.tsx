@@ -10,6 +10,7 @@ import { frameColors } from './theme';
 import { showToast } from './toast';
 
 export const NO_SERVER_MESSAGE = 'Please select a server node';
+export const SETUP_FAILED_MESSAGE = 'Could not set up the tunnel for this server';
 
 export const POWER_BUTTON_COLORS = {
   on: { ring: '#00000020', disc: frameColors.amber },
@@ -46,6 +47,12 @@ export function PowerButton() {
   const pressConnectBtn = () => {
     if (!serverModel.selectServerEntity) {
       showToast(NO_SERVER_MESSAGE);
+      return;
+    }
+    // The native side refused the configuration for this server: switching on would tunnel
+    // through whatever it had before.
+    if (!appModel.isOn && appModel.configurationRefused) {
+      showToast(SETUP_FAILED_MESSAGE);
       return;
     }
     runGuarded('power button: toggle', () => appModel.togglePowerButton());

@@ -118,16 +118,87 @@ describe('first set-up under any number of change announcements', () => {
     expect(lastFinalTarget(models)).toBe('DE-Frankfurt');
   });
 
-  it('ends at a damaged stored choice: logged, not retried, the status still asked', async () => {
-    const models = makeModels({ list: servers('US-NewYork') });
-    await models.storage.setItem('tovi.SELECT_SERVER_INDEX', '"not a number"');
+  it.each<{ name: string; key: string; stored: string }>([
+    { name: 'an index that is no number', key: 'tovi.SELECT_SERVER_INDEX', stored: '"not a number"' },
+    { name: 'a record that is no JSON', key: 'tovi.SELECT_SERVER', stored: '{"name": "US-New' },
+    { name: 'a record that is no object', key: 'tovi.SELECT_SERVER', stored: '["US-NewYork"]' },
+    { name: 'a record whose group_id is no list', key: 'tovi.SELECT_SERVER', stored: '{"name": "US-NewYork", "group_id": 7}' },
+  ])('takes $name for nothing chosen: proxies filled, and the next choice configured and stored', async ({ key, stored }) => {
+    const list = servers('US-NewYork', 'DE-Frankfurt');
+    const models = makeModels({ list });
+    // Written under the store, as damage on the device: the store has not loaded yet.
+    await models.storage.setItem('tovi.SELECT_SERVER', list[0].toJson());
+    await models.storage.setItem('tovi.SELECT_SERVER_INDEX', '0');
+    await models.storage.setItem(key, stored);
+    const log = jest.spyOn(console, 'log');
     renderScreen(<HomePage />, models);
     await flush();
     announce(models.serverModel, 5);
     await flush();
 
-    expect(errors.map((entry) => entry.context)).toEqual(['home: first set-up']);
-    expect(count(models)).toEqual({ getServerList: 1, getStatus: 1, getDownloadServer: 0 });
+    expect(errors).toEqual([]);
+    expect(log).toHaveBeenCalledWith('stored server choice: damaged, nothing chosen');
+    expect(count(models)).toEqual({ getServerList: 1, getStatus: 1, getDownloadServer: 1 });
+    expect(models.appModel.config.proxies?.map((proxy) => proxy.name)).toEqual(['US-NewYork', 'DE-Frankfurt']);
+    expect(screen.getByText('Please Choose Server')).toBeTruthy();
+
+    act(() => {
+      models.serverModel.setSelectServerEntity(list[1]);
+      models.serverModel.setSelectServerIndex(1);
+    });
+    await flush();
+    expect(lastFinalTarget(models)).toBe('DE-Frankfurt');
+    expect(JSON.parse(models.storage.entries.get('tovi.SELECT_SERVER')!)).toMatchObject({ name: 'DE-Frankfurt' });
+    expect(models.storage.entries.get('tovi.SELECT_SERVER_INDEX')).toBe('1');
+  });
+
+  it('fills the proxies even when the store cannot be read at all', async () => {
+    const list = servers('US-NewYork');
+    const models = makeModels({ list });
+    jest.spyOn(models.storage, 'getAllKeys').mockRejectedValue(new Error('the key store is locked'));
+    renderScreen(<HomePage />, models);
+    await flush();
+
+    expect(errors.map((entry) => entry.context)).toContain('home: first set-up');
+    expect(models.appModel.config.proxies?.map((proxy) => proxy.name)).toEqual(['US-NewYork']);
+    expect(callsOf(models, 'getStatus')).toHaveLength(1);
+  });
+});
+
+describe('a configuration the native side refuses', () => {
+  it('keeps the power button from switching on until one is taken', async () => {
+    const list = servers('US-NewYork', 'DE-Frankfurt');
+    const models = makeModels({ list, platform: 'android' });
+    const healthy = models.channel.respond;
+    models.channel.respond = (method, argument) => {
+      if (method === 'setTunnelConfiguration') throw new Error('configuration rejected at line 9');
+      return healthy(method, argument);
+    };
+    await storeSelection(models, list[0], 0);
+    renderScreen(<HomePage />, models);
+    await flush();
+    expect(lastFinalTarget(models)).toBe('US-NewYork');
+    expect(models.appModel.configurationRefused).toBe(true);
+
+    fireEvent.press(screen.getByLabelText('Power'));
+    await flush();
+    act(() => jest.advanceTimersByTime(0));
+    expect(screen.getByText('Could not set up the tunnel for this server')).toBeTruthy();
+    expect(callsOf(models, 'toggle')).toEqual([]);
+    expect(models.appModel.isOn).toBe(false);
+
+    // The next choice is taken: switching on goes out again.
+    models.channel.respond = healthy;
+    act(() => {
+      models.serverModel.setSelectServerEntity(list[1]);
+      models.serverModel.setSelectServerIndex(1);
+    });
+    await flush();
+    expect(models.appModel.configurationRefused).toBe(false);
+    fireEvent.press(screen.getByLabelText('Power'));
+    await flush();
+    expect(callsOf(models, 'toggle')).toEqual([{ method: 'toggle', argument: true, hasArgument: true }]);
+    expect(models.appModel.isOn).toBe(true);
   });
 });
 

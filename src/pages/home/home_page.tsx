@@ -49,7 +49,8 @@ const PAGES: readonly PageEntry[] = [
  * location card sends the configuration for the restored server, so it must find the proxies.
  * React runs that render in a microtask of its own, which would come before the code after an
  * `await`; so the proxies are filled in the announcement itself, or right after a restore that
- * had nothing to announce. A restore that fails leaves the proxies as they were.
+ * had nothing to announce. A restore that fails still fills them: without proxies no later choice
+ * could be configured in this run.
  */
 async function restoreThenFillProxies(appModel: AppModel, serverModel: ServerModel): Promise<void> {
   let filled = false;
@@ -63,8 +64,8 @@ async function restoreThenFillProxies(appModel: AppModel, serverModel: ServerMod
     await serverModel.getSelectServer();
   } finally {
     stopListening();
+    fill();
   }
-  fill();
 }
 
 function TabButton({
