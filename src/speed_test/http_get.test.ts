@@ -1,6 +1,8 @@
 import {
   type HttpFetch,
+  HttpBodyTooLargeError,
   type HttpResponse,
+  HttpStallError,
   HttpTimeoutError,
   httpGetBytes,
   httpGetLength,
@@ -133,5 +135,58 @@ describe('reading a body without a stream', () => {
       contentType: 'text/plain; charset=utf-8',
       bytes: Uint8Array.of(1, 2, 3, 4, 5),
     });
+  });
+});
+
+describe('a body that must keep coming', () => {
+  const WINDOW = { ms: 10_000, idle: true, minBytesPerWindow: 16 * 1024 };
+
+  it.each<{ name: string; chunks: [afterMs: number, bytes: number][]; outcome: 'arrives' | 'stalls' }>([
+    { name: 'one byte every 2 s', chunks: Array.from({ length: 8 }, () => [2_000, 1]), outcome: 'stalls' },
+    { name: '16 KB every 9 s', chunks: [[9_000, 16 * 1024], [9_000, 16 * 1024], [9_000, 16 * 1024]], outcome: 'arrives' },
+    { name: '16 KB at once, then a byte every 2 s', chunks: [[0, 16 * 1024], ...Array.from({ length: 10 }, (): [number, number] => [2_000, 1])], outcome: 'stalls' },
+  ])('$name $outcome', async ({ chunks, outcome }) => {
+    const time = new FakeTime();
+    const body = new TrickleBody();
+    const length = httpGetLength(() => Promise.resolve(body.response), time.startTimer, ADDRESS, WINDOW);
+    let stalled = false;
+    length.catch((error: unknown) => (stalled = error instanceof HttpStallError));
+    for (const [afterMs, bytes] of chunks) {
+      await body.waitForRead();
+      time.advance(afterMs);
+      await Promise.resolve();
+      if (stalled) break;
+      await body.send(bytes);
+    }
+    if (outcome === 'arrives') {
+      await body.end();
+      await expect(length).resolves.toBe(chunks.reduce((sum, [, bytes]) => sum + bytes, 0));
+    } else {
+      await expect(length).rejects.toThrow(`GET ${ADDRESS}: fewer than 16384 bytes in 10000 ms`);
+    }
+  });
+});
+
+describe('a body past its limit', () => {
+  it('fails as soon as the limit passes, and aborts the request', async () => {
+    const time = new FakeTime();
+    const body = new TrickleBody();
+    let signal: AbortSignal | undefined;
+    const answer = httpGetBytes(
+      (_url, init) => {
+        signal = init.signal;
+        return Promise.resolve(body.response);
+      },
+      time.startTimer,
+      ADDRESS,
+      { ms: 10_000, idle: false, maxBytes: 1000 },
+    );
+    answer.catch(() => {});
+    await body.send(600);
+    await body.send(400);
+    expect(signal?.aborted).toBe(false);
+    await body.send(1);
+    await expect(answer).rejects.toBeInstanceOf(HttpBodyTooLargeError);
+    expect(signal?.aborted).toBe(true);
   });
 });

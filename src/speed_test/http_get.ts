@@ -34,10 +34,32 @@ export class HttpTimeoutError extends Error {
   }
 }
 
+export class HttpStallError extends Error {
+  constructor(url: string, ms: number, minBytes: number) {
+    super(`GET ${url}: fewer than ${minBytes} bytes in ${ms} ms`);
+    this.name = 'HttpStallError';
+  }
+}
+
+export class HttpBodyTooLargeError extends Error {
+  constructor(url: string, maxBytes: number) {
+    super(`GET ${url}: the body is larger than ${maxBytes} bytes`);
+    this.name = 'HttpBodyTooLargeError';
+  }
+}
+
 export interface GetLimit {
   ms: number;
   /** When true the limit restarts on the response head and on every chunk of the body. */
   idle: boolean;
+  /**
+   * From the response head on, every `ms` of the body must bring at least this many bytes. A
+   * body that trickles (a byte every few seconds) never goes idle, and would hold a
+   * measurement for hours.
+   */
+  minBytesPerWindow?: number;
+  /** The body may not be longer; past it the read stops at once. */
+  maxBytes?: number;
 }
 
 export interface GetResult {
@@ -79,32 +101,57 @@ export async function httpGet(
   });
   expired.catch(() => {});
 
+  const giveUp = (error: Error): void => {
+    expire(error);
+    controller.abort();
+  };
+
   let cancelTimer = (): void => {};
   const arm = (): void => {
     cancelTimer();
-    cancelTimer = startTimer(() => {
-      expire(new HttpTimeoutError(url, limit.ms, limit.idle));
-      controller.abort();
-    }, limit.ms);
+    cancelTimer = startTimer(() => giveUp(new HttpTimeoutError(url, limit.ms, limit.idle)), limit.ms);
   };
   const progress = limit.idle ? arm : () => {};
+
+  const minBytes = limit.minBytesPerWindow;
+  let windowBytes = 0;
+  let cancelWindow = (): void => {};
+  const openWindow = (): void => {
+    if (minBytes === undefined) return;
+    windowBytes = 0;
+    cancelWindow = startTimer(() => {
+      if (windowBytes < minBytes) giveUp(new HttpStallError(url, limit.ms, minBytes));
+      else openWindow();
+    }, limit.ms);
+  };
+
+  let totalBytes = 0;
+  const take = (chunk: Uint8Array): void => {
+    totalBytes += chunk.byteLength;
+    if (limit.maxBytes !== undefined && totalBytes > limit.maxBytes) {
+      throw new HttpBodyTooLargeError(url, limit.maxBytes);
+    }
+    windowBytes += chunk.byteLength;
+    progress();
+    onChunk(chunk);
+  };
 
   arm();
   const exchange = (async (): Promise<GetResult> => {
     const response = await fetchFn(url, { signal: controller.signal });
     progress();
-    await readBody(response, (chunk) => {
-      progress();
-      onChunk(chunk);
-    });
+    openWindow();
+    await readBody(response, take);
     return { status: response.status, contentType: response.headers.get('content-type') };
   })();
-  exchange.catch(() => {});
+  // A read that stopped on its own (too large a body) must not go on downloading behind us.
+  exchange.catch(() => controller.abort());
 
   try {
     return await Promise.race([exchange, expired]);
   } finally {
     cancelTimer();
+    cancelWindow();
   }
 }
 

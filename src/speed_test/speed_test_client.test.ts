@@ -1,6 +1,9 @@
+import type { ServerResponse } from 'node:http';
+
 import {
   downloadUrls,
   type HttpFetch,
+  MAX_DOCUMENT_BYTES,
   latencyProbeUrl,
   parseDecimal,
   parseInteger,
@@ -813,6 +816,83 @@ describe('a download that receives nothing for 10 seconds', () => {
     time.advance(9_999);
     expect(time.pending()).toEqual([1]);
     time.advance(1);
+
+    await expect(speed).resolves.toBe(0.0875);
+    expect(net.requests.slice(1)).toEqual(IMAGE_PATHS.map((file) => `alt /second/${file}`));
+  });
+});
+
+/** Writes `chunk` every `everyMs` until the client goes away; the body never ends. */
+function endless(chunk: Uint8Array, everyMs: number, contentType = 'text/xml'): Reply {
+  return {
+    write: (response: ServerResponse) => {
+      response.writeHead(200, { 'content-type': contentType });
+      const timer = setInterval(() => response.write(chunk), everyMs);
+      response.on('close', () => clearInterval(timer));
+      response.write(chunk);
+    },
+  };
+}
+
+describe('documents past the size limit', () => {
+  const padded = (document: string, bytes: number) =>
+    document.replace('<settings>', `<settings><!--${' '.repeat(bytes - document.length - 7)}-->`);
+
+  it('reads a configuration just under the limit', async () => {
+    main.serve(CONFIG, xml(padded(configurationXml(), MAX_DOCUMENT_BYTES)));
+    main.serve(STATIC_LIST, xml(serverListXml([serverXml({})])));
+    const settings = await client().fetchSettings();
+    expect(settings.servers).toHaveLength(1);
+  });
+
+  it('fail a configuration that is larger, or endless, as soon as the limit passes', async () => {
+    main.serve(CONFIG, xml(padded(configurationXml(), MAX_DOCUMENT_BYTES + 1)));
+    await expect(client().fetchSettings()).rejects.toThrow(`the body is larger than ${MAX_DOCUMENT_BYTES} bytes`);
+
+    main.serve(CONFIG, endless(new Uint8Array(256 * 1024).fill(0x20), 1));
+    const started = Date.now();
+    await expect(client().fetchSettings()).rejects.toThrow(`the body is larger than ${MAX_DOCUMENT_BYTES} bytes`);
+    // Well before the 10 s limit of the request.
+    expect(Date.now() - started).toBeLessThan(5_000);
+  });
+
+  it('count a server list that is larger as empty, and the next address is asked', async () => {
+    main.serve(CONFIG, xml(configurationXml()));
+    main.serve(STATIC_LIST, endless(new Uint8Array(256 * 1024).fill(0x20), 1));
+    alt.serve(STATIC_LIST, xml(serverListXml([serverXml({ id: '7' })])));
+    const settings = await client().fetchSettings();
+    expect(settings.servers.map((server) => server.id)).toEqual([7]);
+  });
+});
+
+describe('a download that trickles', () => {
+  it('fails once a 10 s window brings fewer than 16 KB, and the measurement ends', async () => {
+    const time = new FakeTime();
+    // One byte at a time, often enough that the download never goes quiet for 10 s.
+    main.serve(`/trickle/${IMAGE_PATHS[0]}`, endless(Uint8Array.of(0xff), 5, 'image/jpeg'));
+    serveImages(alt, '/second', 1);
+    let givenUp = false;
+    const speedTest = client({
+      now: time.now,
+      startTimer: time.startTimer,
+      fetch: clockedFetch(time, (url) => {
+        if (url.includes('/trickle/')) return 0;
+        givenUp = true;
+        return 125;
+      }),
+    });
+
+    const speed = speedTest.measureDownloadSpeed([
+      testServer({ id: 1, url: `${main.origin}/trickle/upload.php` }),
+      testServer({ id: 2, url: `${alt.origin}/second/upload.php` }),
+    ]);
+    await net.arrival(`main /trickle/${IMAGE_PATHS[0]}`);
+    // Two seconds of the client's clock for every few bytes that arrive.
+    for (let i = 0; i < 200; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      if (givenUp) break;
+      time.advance(2_000);
+    }
 
     await expect(speed).resolves.toBe(0.0875);
     expect(net.requests.slice(1)).toEqual(IMAGE_PATHS.map((file) => `alt /second/${file}`));

@@ -18,6 +18,13 @@ export const CONFIGURATION_TIMEOUT_MS = 10_000;
 export const SERVER_LIST_TIMEOUT_MS = 10_000;
 /** A download fails when nothing arrives for this long; every chunk restarts the wait. */
 export const DOWNLOAD_IDLE_TIMEOUT_MS = 10_000;
+/** ... and when a window of that length brings fewer bytes than this: it trickles. */
+export const DOWNLOAD_MIN_WINDOW_BYTES = 16 * 1024;
+/**
+ * The configuration and the server lists are a few kilobytes (the public list of a few hundred
+ * servers, about 100 KB); a document past this is not one, and is not read to its end.
+ */
+export const MAX_DOCUMENT_BYTES = 2 * 1024 * 1024;
 /** 2,000,000 µs: a probe still unanswered then is given up and its server dropped. */
 export const LATENCY_PROBE_LIMIT_MS = 2_000;
 /** Servers whose probe latency (half the round trip, ms) is not below this are dropped. */
@@ -419,6 +426,7 @@ export class SpeedTestClient {
           totalBytes += await httpGetLength(this._fetch, this._startTimer, url, {
             ms: DOWNLOAD_IDLE_TIMEOUT_MS,
             idle: true,
+            minBytesPerWindow: DOWNLOAD_MIN_WINDOW_BYTES,
           });
         }
       } catch {
@@ -436,6 +444,7 @@ export class SpeedTestClient {
       const answer = await httpGetBytes(this._fetch, this._startTimer, url, {
         ms: CONFIGURATION_TIMEOUT_MS,
         idle: false,
+        maxBytes: MAX_DOCUMENT_BYTES,
       });
       status = answer.status;
       return readConfiguration(decodeText(answer.bytes, answer.contentType));
@@ -461,6 +470,7 @@ export class SpeedTestClient {
         const answer = await httpGetBytes(this._fetch, this._startTimer, url, {
           ms: SERVER_LIST_TIMEOUT_MS,
           idle: false,
+          maxBytes: MAX_DOCUMENT_BYTES,
         });
         servers = readServerList(decodeText(answer.bytes, answer.contentType));
       } catch {

@@ -117,15 +117,17 @@ describe('the key', () => {
     const keyStore = new MemoryKeyStore();
     const first = await loadOrCreateKey(keyStore, nodeRandomBytes);
     const again = await loadOrCreateKey(keyStore, nodeRandomBytes);
-    expect(first).toHaveLength(32);
-    expect(Array.from(again)).toEqual(Array.from(first));
+    expect(first.key).toHaveLength(32);
+    expect(Array.from(again.key)).toEqual(Array.from(first.key));
+    expect([first.created, again.created]).toEqual([true, false]);
     expect(keyStore.writes).toBe(1);
   });
 
   it.each(['not base64!', encodeBase64(new Uint8Array(16))])('replaces an unusable stored key %p', async (stored) => {
     const keyStore = new MemoryKeyStore(stored);
-    const key = await loadOrCreateKey(keyStore, nodeRandomBytes);
+    const { key, created } = await loadOrCreateKey(keyStore, nodeRandomBytes);
     expect(key).toHaveLength(32);
+    expect(created).toBe(true);
     expect(keyStore.value).toBe(encodeBase64(key));
   });
 

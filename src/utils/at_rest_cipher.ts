@@ -86,21 +86,22 @@ export interface KeyStore {
 }
 
 /**
- * The key from the key store, or a new random one stored there on first use. A stored key that
- * is unusable is replaced: whatever it sealed could not be opened anyway, and without a working
- * key nothing could ever be stored again.
+ * The key from the key store, or a new random one stored there when there is none. A stored key
+ * that is unusable is replaced: whatever it sealed could not be opened anyway, and without a
+ * working key nothing could ever be stored again. `created` tells the caller that whatever is
+ * stored was sealed under a key that is gone (a restore from backup leaves the key store out).
  */
 export async function loadOrCreateKey(
   keyStore: KeyStore,
   randomBytes: RandomBytes,
-): Promise<Uint8Array> {
+): Promise<{ key: Uint8Array; created: boolean }> {
   const stored = await keyStore.read();
   const existing = stored === null ? undefined : decodeBase64(stored);
-  if (existing?.length === KEY_BYTES) return existing;
+  if (existing?.length === KEY_BYTES) return { key: existing, created: false };
   const key = randomBytes(KEY_BYTES);
   if (key.length !== KEY_BYTES) throw new RangeError('the random source gave a short key');
   await keyStore.write(encodeBase64(key));
-  return key;
+  return { key, created: true };
 }
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';

@@ -21,6 +21,10 @@ const keyStore: KeyStore = {
 
 /** Phones: AsyncStorage, with every value sealed under a key kept in the platform key store. */
 export async function openDeviceStore(): Promise<DeviceStore> {
-  const key = await loadOrCreateKey(keyStore, getRandomBytes);
-  return { storage: AsyncStorage, codec: new AtRestCipher(key, getRandomBytes, gcm) };
+  const { key, created } = await loadOrCreateKey(keyStore, getRandomBytes);
+  return {
+    storage: AsyncStorage,
+    codec: new AtRestCipher(key, getRandomBytes, gcm),
+    sealedUnderLostKey: created,
+  };
 }

@@ -1,3 +1,6 @@
+import type http from 'node:http';
+import zlib from 'node:zlib';
+
 import { AxiosError } from 'axios';
 
 import {
@@ -11,7 +14,8 @@ import {
   sendStatus,
   startLoopbackServer,
 } from '../service/feed_test_support';
-import { HttpUtil, isJsonContentType } from './http_util';
+import { setErrorSink } from './error_log';
+import { HttpUtil, isJsonContentType, MAX_BODY_BYTES } from './http_util';
 import { MemoryStorage } from './memory_storage';
 import { SharedPreferencesUtil, STORE_KEY_PREFIX } from './shared_preferences_util';
 
@@ -53,14 +57,21 @@ describe('the stored request values', () => {
     expect(server.requests).toEqual([`/tovifr2.json${query}`]);
   });
 
-  it('fails the request when a value cannot be read from the device', async () => {
-    server.route('/x', sendJson({}));
+  it('sends the request without the values when the device cannot give them, and logs why', async () => {
+    server.route('/x', sendJson({ ok: true }));
     const store = new SharedPreferencesUtil(async () => {
       throw new Error('key store locked');
     });
-    const http = new HttpUtil({ preferences: () => store });
-    await expect(http.get(`${server.baseUrl}x`)).rejects.toThrow('key store locked');
-    expect(server.requests).toEqual([]);
+    const logged: string[] = [];
+    const restoreSink = setErrorSink((context, error) => logged.push(`${context}: ${(error as Error).message}`));
+    try {
+      const http = new HttpUtil({ preferences: () => store });
+      await expect(http.get(`${server.baseUrl}x`)).resolves.toEqual({ ok: true });
+    } finally {
+      restoreSink();
+    }
+    expect(server.requests).toEqual(['/x']);
+    expect(logged).toEqual(['request values unreadable, sent without them: key store locked']);
   });
 });
 
@@ -160,5 +171,74 @@ describe('broken connections', () => {
     await server.close();
     server = await startLoopbackServer();
     await failureOf(client().get(`${address}x`));
+  });
+});
+
+describe('the body limit', () => {
+  /**
+   * A gzip body of spaces that expands to `expandedBytes`, made as it is read: the compressed
+   * bytes are a thousandth of that, so only a limit on the decoded bytes can stop it.
+   */
+  function gzipBomb(expandedBytes: number) {
+    const state = { produced: 0, closedEarly: false };
+    const handler = (_request: http.IncomingMessage, response: http.ServerResponse) => {
+      response.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' });
+      const gzip = zlib.createGzip();
+      gzip.pipe(response);
+      const chunk = Buffer.alloc(256 * 1024, 0x20);
+      let stopped = false;
+      response.on('close', () => {
+        stopped = true;
+        state.closedEarly = state.produced < expandedBytes;
+        gzip.destroy();
+      });
+      const pump = (): void => {
+        while (!stopped && state.produced < expandedBytes) {
+          state.produced += chunk.length;
+          if (!gzip.write(chunk)) {
+            gzip.once('drain', pump);
+            return;
+          }
+        }
+        if (!stopped) gzip.end();
+      };
+      pump();
+    };
+    return { handler, state };
+  }
+
+  it.each([
+    { name: 'a limit of 1 MiB', maxBodyBytes: 1024 * 1024, expandedBytes: 2 * 1024 ** 3 },
+    { name: 'the default limit', maxBodyBytes: undefined, expandedBytes: 2 * 1024 ** 3 },
+  ])('stops a body that expands past $name at once and fails like an unreadable one', async ({ maxBodyBytes, expandedBytes }) => {
+    const bomb = gzipBomb(expandedBytes);
+    server.route('/x', bomb.handler);
+    const store = new SharedPreferencesUtil({ storage: new MemoryStorage() });
+    const http = new HttpUtil({ preferences: () => store, maxBodyBytes });
+    const error = await failureOf(http.get(`${server.baseUrl}x`));
+    const limit = maxBodyBytes ?? MAX_BODY_BYTES;
+    expect(error.message).toBe(`maxContentLength size of ${limit} exceeded`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(bomb.state.closedEarly).toBe(true);
+    // The sender was held back by the reader: not much more than the limit was ever made.
+    expect(bomb.state.produced).toBeLessThan(limit * 8 + 64 * 1024 ** 2);
+  });
+
+  it('lets a body at the limit through', async () => {
+    const body = JSON.stringify({ data: ['x'.repeat(1000 - 13)] });
+    expect(body).toHaveLength(1000);
+    server.route('/x', sendBody(body, 'application/json'));
+    const store = new SharedPreferencesUtil({ storage: new MemoryStorage() });
+    const http = new HttpUtil({ preferences: () => store, maxBodyBytes: 1000 });
+    expect(await http.get(`${server.baseUrl}x`)).toEqual(JSON.parse(body));
+  });
+
+  it('holds room for 50,000 servers of the feed', () => {
+    const record = JSON.stringify({
+      group_id: ['1', 'europe'], name: 'Node-12345', wsHost: 'cdn12345.example', host: '198.51.100.200',
+      ws: true, sni: 'sni12345.example', wsPath: '/ws', port: 443, server_port: 8443, cipher: 'chacha20-ietf-poly1305',
+      type: 'shadowsocks', last_check_at: '1766000000', password: 'pw-12345-secret', username: 'user-12345', tls: true,
+    });
+    expect(50_000 * (record.length + 1)).toBeLessThan(MAX_BODY_BYTES);
   });
 });

@@ -1,4 +1,4 @@
-import axios, {
+import {
   type AxiosAdapter,
   AxiosError,
   type AxiosInstance,
@@ -9,12 +9,20 @@ import axios, {
   type InternalAxiosRequestConfig,
 } from 'axios';
 
+import { logError } from './error_log';
+import { HTTP_TRANSPORTS } from './http_transports';
 import { SharedPreferencesUtil } from './shared_preferences_util';
 import { decodeUtf8 } from './utf8';
 
 /** Connecting, and receiving everything after the request went out, each within this limit. */
 export const TIMEOUT_MS = 10_000;
 export const MAX_REDIRECTS = 5;
+/**
+ * The most a body may take after decompression: room for 50,000 servers of the feed at about
+ * 670 bytes each (a full record is 300 to 500). Past it the read stops at once: a small gzip
+ * body can expand to gigabytes.
+ */
+export const MAX_BODY_BYTES = 32 * 1024 * 1024;
 
 /** The stored values every request carries, in this order, when they are stored. */
 const QUERY_PREFERENCES = ['token', 'auth_data'] as const;
@@ -30,6 +38,8 @@ export interface HttpUtilOptions {
   timeoutMs?: number;
   /** Where the request values are read; the app's preference store by default. */
   preferences?: () => PreferenceReader;
+  /** The body limit after decompression; tests shorten it. */
+  maxBodyBytes?: number;
 }
 
 /** Media types whose body is JSON: application/json, text/json and any "+json" subtype. */
@@ -91,17 +101,31 @@ function decodeBody(
 /**
  * The transports' own time-outs watch for silence, so a body that keeps dripping would never end;
  * this limit covers the whole exchange from the moment the request is handed to the transport.
+ * The size limit is counted on the decoded body: Node's transport and fetch count it themselves
+ * (`maxContentLength`), XHR only reports its progress.
  */
-function withDeadline(timeoutMs: number): AxiosAdapter {
+function withLimits(timeoutMs: number, maxBodyBytes: number): AxiosAdapter {
   return (config) => {
-    const transport = getAdapter(axios.defaults.adapter, config);
+    const transport = getAdapter(HTTP_TRANSPORTS, config);
     return new Promise((resolve, reject) => {
       const controller = new AbortController();
-      const timer = setTimeout(() => {
-        reject(new AxiosError(`timeout of ${timeoutMs}ms exceeded`, AxiosError.ECONNABORTED, config));
+      const giveUp = (error: AxiosError): void => {
+        reject(error);
         controller.abort();
+      };
+      const timer = setTimeout(() => {
+        giveUp(new AxiosError(`timeout of ${timeoutMs}ms exceeded`, AxiosError.ECONNABORTED, config));
       }, timeoutMs);
-      transport({ ...config, signal: controller.signal })
+      transport({
+        ...config,
+        signal: controller.signal,
+        maxContentLength: maxBodyBytes,
+        onDownloadProgress: ({ loaded }) => {
+          if (loaded > maxBodyBytes) {
+            giveUp(new AxiosError(`maxContentLength size of ${maxBodyBytes} exceeded`, AxiosError.ERR_BAD_RESPONSE, config));
+          }
+        },
+      })
         .then(resolve, reject)
         .finally(() => clearTimeout(timer));
     });
@@ -125,10 +149,11 @@ export class HttpUtil {
 
   constructor(options: HttpUtilOptions = {}) {
     const timeoutMs = options.timeoutMs ?? TIMEOUT_MS;
+    const maxBodyBytes = options.maxBodyBytes ?? MAX_BODY_BYTES;
     const preferences = options.preferences ?? (() => SharedPreferencesUtil.getInstance());
     this.client = createAxios({
       timeout: timeoutMs,
-      adapter: withDeadline(timeoutMs),
+      adapter: withLimits(timeoutMs, maxBodyBytes),
       maxRedirects: MAX_REDIRECTS,
       validateStatus: (status) => status >= 200 && status <= 299,
       responseType: 'arraybuffer',
@@ -143,12 +168,21 @@ export class HttpUtil {
       },
     });
     this.client.interceptors.request.use(async (config) => {
-      const store = preferences();
-      for (const key of QUERY_PREFERENCES) {
-        const value = await store.getString(key);
+      let values: (string | undefined)[];
+      try {
+        const store = preferences();
+        values = [];
+        for (const key of QUERY_PREFERENCES) values.push(await store.getString(key));
+      } catch (error) {
+        // The values are optional; a store that cannot be read must not keep the request from going.
+        logError('request values unreadable, sent without them', error);
+        return config;
+      }
+      QUERY_PREFERENCES.forEach((key, index) => {
+        const value = values[index];
         // An empty stored text is a value too, and goes out as an empty parameter.
         if (value !== undefined) config.params = { ...config.params, [key]: value };
-      }
+      });
       return config;
     });
     this.client.interceptors.response.use(

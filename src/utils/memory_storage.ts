@@ -19,4 +19,8 @@ export class MemoryStorage implements KeyValueStorage {
   async setItem(key: string, value: string): Promise<void> {
     this.entries.set(key, value);
   }
+
+  async multiRemove(keys: readonly string[]): Promise<void> {
+    for (const key of keys) this.entries.delete(key);
+  }
 }

@@ -1,4 +1,10 @@
+import { randomBytes } from 'node:crypto';
+
+import { gcm } from '@noble/ciphers/aes.js';
+
 import { ServerEntity } from '../entity/server_entity';
+import { AtRestCipher } from './at_rest_cipher';
+import { setErrorSink } from './error_log';
 import { MemoryStorage } from './memory_storage';
 import {
   type KeyValueStorage,
@@ -127,11 +133,22 @@ describe('reads that follow writes', () => {
         throw new Error('disk full');
       }
     }
-    const store = storeOver(new RefusingStorage());
-    expect(await store.setString('SELECT_SERVER_INDEX', '4')).toBe(false);
-    expect(await store.getString('SELECT_SERVER_INDEX')).toBe('4');
-    // A refused write does not hold up the ones after it.
-    expect(await store.setString('SELECT_SERVER_INDEX', '5')).toBe(false);
+    const logged: string[] = [];
+    const restoreSink = setErrorSink((context, error) => logged.push(`${context}: ${(error as Error).message}`));
+    try {
+      const store = storeOver(new RefusingStorage());
+      expect(await store.setString('SELECT_SERVER_INDEX', '4')).toBe(false);
+      expect(await store.getString('SELECT_SERVER_INDEX')).toBe('4');
+      // A refused write does not hold up the ones after it.
+      expect(await store.setMap('SELECT_SERVER', { password: 'pw-secret' })).toBe(false);
+    } finally {
+      restoreSink();
+    }
+    // Each goes to the error log under its key, without the value.
+    expect(logged).toEqual([
+      'store SELECT_SERVER_INDEX: preference "SELECT_SERVER_INDEX" could not be written to the device (Error)',
+      'store SELECT_SERVER: preference "SELECT_SERVER" could not be written to the device (Error)',
+    ]);
   });
 });
 
@@ -195,5 +212,39 @@ describe('a device store that cannot be loaded', () => {
     await expect(store.getString('token')).rejects.toThrow('key store locked');
     expect(await store.getString('token')).toBe('t');
     expect(attempts).toBe(2);
+  });
+});
+
+describe('values sealed under a key that is gone', () => {
+  const cipher = () => new AtRestCipher(randomBytes(32), (length) => randomBytes(length), gcm);
+
+  async function sealedUnder(codec: AtRestCipher): Promise<MemoryStorage> {
+    const storage = new MemoryStorage();
+    const store = storeOver(storage, codec);
+    await store.setMap('SELECT_SERVER', server().toMap());
+    await store.setString('SELECT_SERVER_INDEX', '3');
+    return storage;
+  }
+
+  it('read as absent when the key was made afresh, and are removed with one console line', async () => {
+    const storage = await sealedUnder(cipher());
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      const store = new SharedPreferencesUtil({ storage, codec: cipher(), sealedUnderLostKey: true });
+      expect(await store.getMap('SELECT_SERVER')).toEqual({});
+      expect(await store.getString('SELECT_SERVER_INDEX')).toBeUndefined();
+      await store.setString('SELECT_SERVER_INDEX', '0');
+      expect(log.mock.calls).toEqual([['preferences: 2 stored values were sealed under a lost key; removed']]);
+    } finally {
+      log.mockRestore();
+    }
+    expect([...storage.entries.keys()]).toEqual([`${STORE_KEY_PREFIX}SELECT_SERVER_INDEX`]);
+  });
+
+  it('are damage under a key that was kept', async () => {
+    const storage = await sealedUnder(cipher());
+    const store = new SharedPreferencesUtil({ storage, codec: cipher() });
+    await expect(store.getMap('SELECT_SERVER')).rejects.toThrow(PreferenceError);
+    expect(storage.entries.size).toBe(2);
   });
 });

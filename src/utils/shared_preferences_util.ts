@@ -1,4 +1,5 @@
 import { isJsonMap, type Json, type JsonMap } from '../entity/server_entity';
+import { logError } from './error_log';
 
 /** The stored keys of the app's own. */
 export const SELECT_SERVER_INDEX = 'SELECT_SERVER_INDEX';
@@ -13,6 +14,7 @@ export interface KeyValueStorage {
   getAllKeys(): Promise<readonly string[]>;
   multiGet(keys: readonly string[]): Promise<readonly (readonly [string, string | null])[]>;
   setItem(key: string, value: string): Promise<void>;
+  multiRemove(keys: readonly string[]): Promise<void>;
 }
 
 /** How a value looks at rest; `key` is the entry's name without the store's prefix. */
@@ -31,6 +33,11 @@ export interface DeviceStore {
   readonly storage: KeyValueStorage;
   /** Plain text when absent. */
   readonly codec?: ValueCodec;
+  /**
+   * The codec's key was made afresh: what is stored was sealed under one that is gone. Such
+   * values are no damage; they read as absent and are removed.
+   */
+  readonly sealedUnderLostKey?: boolean;
 }
 
 /** A stored value that cannot be read as what its key holds. Never carries the value itself. */
@@ -67,6 +74,11 @@ function isJsonEncodable(value: ListElement): value is JsonEncodable {
     value !== null &&
     typeof (value as Partial<JsonEncodable>).toJson === 'function'
   );
+}
+
+/** The kind of a failure without its message, which a storage back end may fill with the value. */
+function errorName(error: unknown): string {
+  return error instanceof Error ? error.name : typeof error;
 }
 
 function parseJson(key: string, text: string): Json {
@@ -159,10 +171,11 @@ export class SharedPreferencesUtil {
   }
 
   private async _readAll(): Promise<Loaded> {
-    const { storage, codec = plainText } = await this._open();
+    const { storage, codec = plainText, sealedUnderLostKey = false } = await this._open();
     const keys = (await storage.getAllKeys()).filter((key) => key.startsWith(STORE_KEY_PREFIX));
     const pairs = keys.length > 0 ? await storage.multiGet(keys) : [];
     const memory = new Map<string, Entry>();
+    const lost: string[] = [];
     for (const [storedKey, stored] of pairs) {
       if (stored === null) continue;
       const key = storedKey.slice(STORE_KEY_PREFIX.length);
@@ -170,8 +183,16 @@ export class SharedPreferencesUtil {
         memory.set(key, codec.decode(key, stored));
       } catch {
         // One damaged entry must not take the others with it; reading this one fails.
-        memory.set(key, DAMAGED);
+        if (sealedUnderLostKey) lost.push(storedKey);
+        else memory.set(key, DAMAGED);
       }
+    }
+    if (lost.length > 0) {
+      console.log(`preferences: ${lost.length} stored values were sealed under a lost key; removed`);
+      // Left in place they would never open again, and read as damage at every start.
+      this._writes = this._writes.then(() =>
+        storage.multiRemove(lost).catch((error: unknown) => logError('store: removing unreadable values', error)),
+      );
     }
     return { storage, codec, memory };
   }
@@ -182,7 +203,11 @@ export class SharedPreferencesUtil {
     );
     const result = write.then(
       () => true,
-      () => false,
+      (error: unknown) => {
+        // The memory copy has the value, so this run goes on; the next start will not have it.
+        logError(`store ${key}`, new PreferenceError(key, `could not be written to the device (${errorName(error)})`));
+        return false;
+      },
     );
     this._writes = result;
     return result;

@@ -1,9 +1,13 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-/** What a route answers: a response, a connection dropped before any answer, or silence. */
+/**
+ * What a route answers: a response, a connection dropped before any answer, silence, or an
+ * answer the route writes itself (a body that streams or trickles).
+ */
 export type Reply =
   | { status?: number; contentType?: string; body?: string | Uint8Array }
+  | { write: (response: ServerResponse) => void }
   | 'drop'
   | 'hang';
 
@@ -36,6 +40,10 @@ export class LoopbackHost {
     if (reply === 'hang') return;
     if (reply === 'drop') {
       request.socket.destroy();
+      return;
+    }
+    if ('write' in reply) {
+      reply.write(response);
       return;
     }
     const headers: Record<string, string> = {};
