@@ -60,7 +60,13 @@ class FakeSpeedTestClient implements SpeedTestPageClient {
   }
 }
 
+/** The page as it is mostly opened: over a home page, which has asked the tunnel's state. */
 function renderPage(client: SpeedTestPageClient, appModel = new AppModel({ channel: new RecordingChannel() })) {
+  appModel.statusRequested = true;
+  return renderFirstPage(client, appModel);
+}
+
+function renderFirstPage(client: SpeedTestPageClient, appModel: AppModel) {
   const view = render(
     <ModelProvider models={[appModel]}>
       <SpeedTest client={client} />
@@ -253,6 +259,29 @@ describe('closing during a measurement', () => {
     expect(screen.getByTestId('speed-test-progress')).toBeTruthy();
     await firstFrame();
     expect(client.settingsCalls).toBe(2);
+  });
+});
+
+describe('opened as the first page', () => {
+  it('asks the tunnel\'s state itself and takes the look of a tunnel that is on', async () => {
+    const channel = new RecordingChannel();
+    channel.respond = (method) => method === 'getStatus';
+    const appModel = new AppModel({ channel });
+    renderFirstPage(new FakeSpeedTestClient(), appModel);
+    await flush();
+
+    expect(channel.methods()).toEqual(['getStatus']);
+    expect(StyleSheet.flatten(screen.getByTestId('speed-test-map').props.style).tintColor).toBe(MAP_TINT_ON);
+  });
+
+  it('leaves the asking to the home page below it', async () => {
+    const channel = new RecordingChannel();
+    const appModel = new AppModel({ channel });
+    void appModel.getStatus();
+    renderFirstPage(new FakeSpeedTestClient(), appModel);
+    await flush();
+
+    expect(channel.methods()).toEqual(['getStatus']);
   });
 });
 

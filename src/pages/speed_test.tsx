@@ -88,6 +88,12 @@ export function SpeedTest({ client: givenClient }: SpeedTestProps = {}) {
     return () => cancelAnimationFrame(frame);
   }, [setBestServers]);
 
+  // Opened as the first page, nothing has asked the tunnel's state yet, and the page's look
+  // follows it.
+  useEffect(() => {
+    if (!appModel.statusRequested) runGuarded('speed test: getStatus', () => appModel.getStatus());
+  }, [appModel]);
+
   const testDownloadSpeed = useCallback(() => {
     setTesting(true);
     runGuarded('speed test: measure', async () => {

@@ -20,6 +20,13 @@ function scriptableDocument(frame: HTMLIFrameElement): Document | null {
 }
 
 /**
+ * What a loaded page may do: run its scripts and send its forms, and keep its own origin (the
+ * style sheet is injected through it). Not navigating the top window: one tap inside a page of
+ * another origin would otherwise replace the whole app with that page.
+ */
+export const FRAME_SANDBOX = 'allow-scripts allow-forms allow-same-origin';
+
+/**
  * The in-app web page in a browser: an iframe. A page of our own origin gets the same style
  * sheet as on phones after every load; a page of another origin cannot be touched and loads as
  * it is.
@@ -50,6 +57,7 @@ export function WebViewWidget({ titleName, url }: WebViewWidgetProps) {
           data-testid="web-view"
           title={titleName || 'Web page'}
           src={loadableAddress(url)}
+          sandbox={FRAME_SANDBOX}
           onLoad={onLoad}
           style={{ border: 0, width: '100%', height: '100%', display: 'block' }}
         />

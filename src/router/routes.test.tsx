@@ -1,6 +1,8 @@
+import Constants from 'expo-constants';
 import { router } from 'expo-router';
 import { act, renderRouter, screen } from 'expo-router/testing-library';
 
+import appJson from '../../app.json';
 import NotFoundRoute from '../../app/+not-found';
 import HomeRoute from '../../app/index';
 import ServerListRoute from '../../app/server-list';
@@ -25,6 +27,18 @@ jest.mock('../pages/webview_widget', () => {
     );
   }
   return { WebViewWidget, default: WebViewWidget };
+});
+
+/**
+ * The router reads its options from the app config, which the build fills from the plugins of
+ * app.json; the test environment leaves them out, so they are put where the build puts them.
+ */
+beforeAll(() => {
+  const plugin = appJson.expo.plugins.find((entry) => Array.isArray(entry) && entry[0] === 'expo-router');
+  const options = Array.isArray(plugin) ? plugin[1] : {};
+  const config = (Constants.expoConfig ?? {}) as { extra?: Record<string, unknown> };
+  // expo-constants' own way in for tests: a manifest set here is what `expoConfig` gives.
+  Object.assign(Constants, { __rawManifest_TEST: { ...config, extra: { ...config.extra, router: options } } });
 });
 
 let models: ScreenModels;
@@ -119,6 +133,11 @@ describe('names outside the table', () => {
       height: 100,
       tintColor: '#FF5722',
     });
+  });
+
+  it.each(['/_sitemap', '/+not-found', '/index'])('shows the not-found page for the router\'s own name %s', (name) => {
+    renderApp(name);
+    expect(screen.getByTestId('not-found-page')).toBeTruthy();
   });
 
   it('a web page route whose values are not JSON texts cannot build its page', () => {
