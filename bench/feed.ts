@@ -2,7 +2,8 @@
  * Cost of taking in a feed of 10,000 servers: the body text decoded the way `ServerService` does
  * it (JSON, records, screening) and stored with `setList` on a store over memory, against
  * `JSON.parse` + `JSON.stringify` of the same body as the baseline. Target: ≤ 3× the baseline.
- * A second row stores through the phones' at-rest cipher, for information.
+ * A second row stores through the phones' at-rest cipher, for information. The screening alone
+ * is timed against the decode it follows (`JSON.parse` and the records). Target: ≤ 10 %.
  *
  *   npx tsx bench/feed.ts
  */
@@ -10,6 +11,8 @@ import { randomBytes } from 'node:crypto';
 
 import { gcm } from '@noble/ciphers/aes.js';
 
+import { type JsonMap, ServerEntity, serverEntityFromList } from '../src/entity/server_entity';
+import { keepUsableServers } from '../src/entity/server_screening';
 import { decodeServerFeed } from '../src/service/server_service';
 import { AtRestCipher } from '../src/utils/at_rest_cipher';
 import { MemoryStorage } from '../src/utils/memory_storage';
@@ -46,6 +49,9 @@ export async function main(): Promise<void> {
   const plain = await time(takeIn(body));
   const cipher = new AtRestCipher(randomBytes(32), (length) => randomBytes(length), gcm);
   const sealed = await time(takeIn(body, cipher));
+  const decode = await time(() => serverEntityFromList((JSON.parse(body) as { data: JsonMap[] }).data));
+  const records = serverEntityFromList((JSON.parse(body) as { data: JsonMap[] }).data);
+  const screen = await time(() => keepUsableServers(records, 'bench'));
   const row = (name: string, ms: number): string[] => [name, ms.toFixed(1), (ms / baseline).toFixed(2)];
   console.log(`feed of ${SERVERS.toLocaleString('en-US')} servers, ${(body.length / 1e6).toFixed(1)} MB; median of ${ROUNDS} runs`);
   printTable(
@@ -57,6 +63,10 @@ export async function main(): Promise<void> {
     ],
   );
   console.log(`ratio ${(plain / baseline).toFixed(2)}× (target ≤ 3×)`);
+  console.log(
+    `screening ${screen.toFixed(2)} ms of a ${decode.toFixed(1)} ms decode: ` +
+      `${((screen / decode) * 100).toFixed(1)} % (target ≤ 10 %)`,
+  );
 }
 
 if (require.main === module) void main();

@@ -45,51 +45,77 @@ export const MAX_TEXT_BYTES: Readonly<Record<TextField, number>> = {
   sni: 253,
 };
 
-const OPTIONAL_TEXTS = ['cipher', 'password', 'username', 'wsPath', 'wsHost', 'sni'] as const;
-const OPTIONAL_FLAGS = ['ws', 'tls'] as const;
+/** Unicode's blanks (White_Space, and the byte order mark that JavaScript also trims). */
+function isBlank(code: number): boolean {
+  return (
+    code === 0x20 ||
+    (code >= 0x09 && code <= 0x0d) ||
+    code === 0x85 ||
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
 
-/**
- * What no text of a line may hold: blanks at its ends, the engine's separators, and line breaks
- * or other control characters. One pattern, so that a list of thousands costs one test per value.
- */
-const UNWRITABLE = /^\s|\s$|[\u0000-\u001f\u007f-\u009f\u2028\u2029,#=]/;
+/** Printable ASCII other than " " is never blank: the common case costs one comparison. */
+const mayBeBlank = (code: number): boolean => (code <= 0x20 || code >= 0x7f) && isBlank(code);
+
+/** What no text of a line may hold anywhere: the engine's separators, line breaks, controls. */
+const FORBIDDEN = /[\u0000-\u001f\u007f-\u009f\u2028\u2029,#=]/;
 const ANY_BLANK = /\s/;
 
-/** Whether `text` takes at most `max` bytes in UTF-8. */
+/** At most `max` bytes in UTF-8; units are counted first, as almost every text is short. */
 function fitsIn(text: string, max: number): boolean {
-  // Three bytes per UTF-16 unit is the most any character takes, and one the least.
   if (text.length * 3 <= max) return true;
   if (text.length > max) return false;
   let bytes = 0;
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);
-    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : 3;
     // A surrogate pair is one four-byte character: 3 for its first half, 1 for its second.
-    if (code >= 0xdc00 && code <= 0xdfff) bytes -= 2;
+    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code >= 0xdc00 && code <= 0xdfff ? 1 : 3;
   }
   return bytes <= max;
 }
 
-function isWritableText(value: string, field: TextField): boolean {
-  return value !== '' && !UNWRITABLE.test(value) && fitsIn(value, MAX_TEXT_BYTES[field]);
+/** A text a line can carry as it is: not blank, no blanks at its ends, nothing forbidden, fits. */
+function isWritableText(text: string, max: number): boolean {
+  const length = text.length;
+  return (
+    length > 0 &&
+    !mayBeBlank(text.charCodeAt(0)) &&
+    !mayBeBlank(text.charCodeAt(length - 1)) &&
+    fitsIn(text, max) &&
+    !FORBIDDEN.test(text)
+  );
 }
+
+const isAbsentOrWritable = (value: unknown, max: number): boolean =>
+  value === undefined || (typeof value === 'string' && isWritableText(value, max));
+
+const isAbsentOrFlag = (value: unknown): boolean => value === undefined || typeof value === 'boolean';
 
 function isPort(value: unknown): boolean {
   return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 65535;
 }
 
+const NO_NAMES: ReadonlySet<string> = new Set();
+
 /**
  * The first field that keeps the record out of the tunnel, or undefined when it can be used.
- * `taken` holds the names of the records kept before this one.
+ * `taken` holds the names of the records kept before this one. A feed of thousands of servers
+ * pays this for each, so every field is read by its name: a loop over the names reads slowly.
  */
-export function screenServerRecord(
-  entity: ServerEntity,
-  taken: ReadonlySet<string> = new Set(),
-): string | undefined {
+export function screenServerRecord(entity: ServerEntity, taken: ReadonlySet<string> = NO_NAMES): string | undefined {
   const { name, type, host } = entity;
   if (
     typeof name !== 'string' ||
-    !isWritableText(name, 'name') ||
+    !isWritableText(name, MAX_TEXT_BYTES.name) ||
     name.startsWith('[') ||
     name === URL_TEST_GROUP_NAME ||
     taken.has(name)
@@ -97,16 +123,16 @@ export function screenServerRecord(
     return 'name';
   }
   if (typeof type !== 'string' || !PROTOCOLS.has(type)) return 'type';
-  if (typeof host !== 'string' || !isWritableText(host, 'host') || ANY_BLANK.test(host)) return 'host';
+  if (typeof host !== 'string' || !isWritableText(host, MAX_TEXT_BYTES.host) || ANY_BLANK.test(host)) return 'host';
   if (!isPort(entity.port)) return 'port';
-  for (const key of OPTIONAL_FLAGS) {
-    const value = entity[key];
-    if (value !== undefined && typeof value !== 'boolean') return key;
-  }
-  for (const key of OPTIONAL_TEXTS) {
-    const value = entity[key];
-    if (value !== undefined && (typeof value !== 'string' || !isWritableText(value, key))) return key;
-  }
+  if (!isAbsentOrFlag(entity.ws)) return 'ws';
+  if (!isAbsentOrFlag(entity.tls)) return 'tls';
+  if (!isAbsentOrWritable(entity.cipher, MAX_TEXT_BYTES.cipher)) return 'cipher';
+  if (!isAbsentOrWritable(entity.password, MAX_TEXT_BYTES.password)) return 'password';
+  if (!isAbsentOrWritable(entity.username, MAX_TEXT_BYTES.username)) return 'username';
+  if (!isAbsentOrWritable(entity.wsPath, MAX_TEXT_BYTES.wsPath)) return 'wsPath';
+  if (!isAbsentOrWritable(entity.wsHost, MAX_TEXT_BYTES.wsHost)) return 'wsHost';
+  if (!isAbsentOrWritable(entity.sni, MAX_TEXT_BYTES.sni)) return 'sni';
   return undefined;
 }
 
