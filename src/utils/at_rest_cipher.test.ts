@@ -1,7 +1,8 @@
-import { createCipheriv, createDecipheriv, randomBytes as nodeRandomBytes } from 'node:crypto';
+import { randomBytes as nodeRandomBytes } from 'node:crypto';
+
+import { nodeGcm } from '../testing/node_gcm';
 
 import {
-  type Aead,
   AtRestCipher,
   DamagedValueError,
   decodeBase64,
@@ -9,21 +10,6 @@ import {
   type KeyStore,
   loadOrCreateKey,
 } from './at_rest_cipher';
-
-/** AES-256-GCM from Node, in the shape the phones get from `@noble/ciphers`. */
-const nodeGcm: Aead = (key, nonce, associatedData) => ({
-  encrypt(plaintext) {
-    const cipher = createCipheriv('aes-256-gcm', key, nonce);
-    if (associatedData) cipher.setAAD(associatedData);
-    return Buffer.concat([cipher.update(plaintext), cipher.final(), cipher.getAuthTag()]);
-  },
-  decrypt(sealed) {
-    const decipher = createDecipheriv('aes-256-gcm', key, nonce);
-    if (associatedData) decipher.setAAD(associatedData);
-    decipher.setAuthTag(sealed.subarray(sealed.length - 16));
-    return Buffer.concat([decipher.update(sealed.subarray(0, sealed.length - 16)), decipher.final()]);
-  },
-});
 
 const fixedKey = Uint8Array.from({ length: 32 }, (_, i) => i);
 const fixedNonce = Uint8Array.from({ length: 12 }, (_, i) => 0xa0 + i);

@@ -1,8 +1,7 @@
 import { randomBytes } from 'node:crypto';
 
-import { gcm } from '@noble/ciphers/aes.js';
-
 import { ServerEntity } from '../entity/server_entity';
+import { nodeGcm } from '../testing/node_gcm';
 import { AtRestCipher } from './at_rest_cipher';
 import { setErrorSink } from './error_log';
 import { MemoryStorage } from './memory_storage';
@@ -216,7 +215,7 @@ describe('a device store that cannot be loaded', () => {
 });
 
 describe('values sealed under a key that is gone', () => {
-  const cipher = () => new AtRestCipher(randomBytes(32), (length) => randomBytes(length), gcm);
+  const cipher = () => new AtRestCipher(randomBytes(32), (length) => randomBytes(length), nodeGcm);
 
   async function sealedUnder(codec: AtRestCipher): Promise<MemoryStorage> {
     const storage = new MemoryStorage();
