@@ -1,8 +1,8 @@
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type { Locator, Page } from '@playwright/test';
 
+import { checkedRecently, feedServers } from './feed_fixture';
 import { expect, finalTargetOf, type NativeView, test } from './fixtures';
 
 const ARTIFACTS = path.join(__dirname, '..', 'e2e-artifacts');
@@ -11,30 +11,6 @@ const FRESH_DOT = 'rgb(76, 175, 80)';
 const STALE_DOT = 'rgb(0, 158, 29)';
 const FRAME_ON = 'rgb(251, 208, 51)';
 const FRAME_OFF = 'rgb(45, 45, 45)';
-
-interface FeedServer {
-  name: string;
-  last_check_at?: string | null;
-}
-
-/** The feed the development stack serves, as its fixture writes it. */
-function feedServers(): FeedServer[] {
-  const file =
-    process.env.DEV_FEED_FILE || path.join(__dirname, '..', 'dev', 'fixtures', 'feed.json');
-  return (JSON.parse(readFileSync(file, 'utf8')) as { data: FeedServer[] }).data;
-}
-
-const UNIT_SECONDS: Record<string, number> = { '': 1, s: 1, m: 60, h: 3600, d: 86400 };
-
-/** Whether the app should show a server as checked within the last ten minutes. */
-function checkedRecently({ last_check_at: checkedAt }: FeedServer): boolean {
-  if (typeof checkedAt !== 'string') return false;
-  const relative = /^now-(\d+)([smhd]?)$/.exec(checkedAt);
-  const ageSeconds = relative
-    ? Number(relative[1]) * UNIT_SECONDS[relative[2]]
-    : Date.now() / 1000 - Number(checkedAt);
-  return ageSeconds < 600;
-}
 
 function sheet(page: Page): Locator {
   return page.getByTestId('sheet');

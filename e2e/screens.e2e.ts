@@ -93,7 +93,7 @@ test.describe('server list scan', () => {
 
     // One server after the other: the highlight moves to it, then it gains its own label.
     for (let index = 0; index < names.length; index += 1) {
-      await expect(row(page, index)).toHaveAttribute('aria-selected', 'true', { timeout: 30_000 });
+      await expect(row(page, index)).toHaveAttribute('aria-current', 'true', { timeout: 30_000 });
       await expect(page.getByTestId(`server-speed-${index}`)).toBeVisible({ timeout: 30_000 });
       if (index === 1) {
         await page.screenshot({ path: path.join(ARTIFACTS, 'server-list-scan.png') });
@@ -107,9 +107,9 @@ test.describe('server list scan', () => {
       expectWithinTenPercent(mbpsOf(label), speedTestFixture.routes[names[index]], names[index]);
     }
     const last = names.length - 1;
-    await expect(row(page, last)).toHaveAttribute('aria-selected', 'true');
+    await expect(row(page, last)).toHaveAttribute('aria-current', 'true');
     for (let index = 0; index < last; index += 1) {
-      await expect(row(page, index)).toHaveAttribute('aria-selected', 'false');
+      await expect(row(page, index)).not.toHaveAttribute('aria-current');
     }
 
     // Per server, in list order: a configuration naming it, then "toggle" on and "toggle" off.

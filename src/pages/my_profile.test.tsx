@@ -1,10 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Linking } from 'react-native';
+import { AccessibilityInfo, Linking } from 'react-native';
 
 import { settings } from '../settings';
 import { setErrorSink } from '../utils/error_log';
 import { NavigatorUtil } from '../utils/navigator_util';
 import { MyProfile } from './my_profile';
+import { PageTitleBar } from './page_chrome';
 
 const INSTAGRAM_LINK = 'instagram://user?username=' + settings.instagramAccount;
 
@@ -88,5 +89,68 @@ describe('web links', () => {
 
     expect(jest.mocked(NavigatorUtil.goWebView).mock.calls).toEqual([[address()]]);
     expect(opened).toEqual([]);
+  });
+});
+
+describe('for keyboards and screen readers', () => {
+  const sendEvent = () => jest.mocked(AccessibilityInfo.sendAccessibilityEvent);
+
+  /** The tab, with the in-app web page over it while `pageOpen`. */
+  function Tab({ pageOpen }: { pageOpen: boolean }) {
+    return (
+      <>
+        <MyProfile />
+        {pageOpen ? <PageTitleBar title="" onBack={() => {}} /> : null}
+      </>
+    );
+  }
+
+  function openAndClosePage() {
+    screen.rerender(<Tab pageOpen />);
+    screen.rerender(<Tab pageOpen={false} />);
+    act(() => jest.runOnlyPendingTimers());
+  }
+
+  /** The role of each element given the focus. */
+  const focusedRoles = () =>
+    sendEvent()
+      .mock.calls.filter(([, type]) => type === 'focus')
+      .map(([element]) => (element as { props?: { accessibilityRole?: string } }).props?.accessibilityRole);
+
+  beforeEach(() => {
+    jest.useFakeTimers();
+    sendEvent().mockClear();
+  });
+
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  it('sets the heading apart in a red that reads on white', () => {
+    render(<MyProfile />);
+    expect(screen.getByText('See the latest updates on Instagram')).toHaveStyle({ color: '#D32F2F' });
+  });
+
+  it('gives the focus back to the link whose web page closes', async () => {
+    render(<Tab pageOpen={false} />);
+    await press('📢 Terms of Service');
+    screen.rerender(<Tab pageOpen />);
+    expect(focusedRoles()).toEqual([]);
+
+    screen.rerender(<Tab pageOpen={false} />);
+    act(() => jest.runOnlyPendingTimers());
+
+    expect(focusedRoles()).toEqual(['link']);
+  });
+
+  it('leaves the focus alone for a page the Instagram link did not open', async () => {
+    render(<Tab pageOpen={false} />);
+    openAndClosePage();
+    sendEvent().mockClear();
+
+    await press('❤️ TOVI Instagram');
+    openAndClosePage();
+
+    expect(focusedRoles()).toEqual([]);
   });
 });

@@ -1,11 +1,13 @@
-import { useCallback } from 'react';
+import { useCallback, useRef } from 'react';
 import { Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { settings } from '../settings';
 import { runGuarded } from '../utils/error_log';
 import { NavigatorUtil } from '../utils/navigator_util';
 import { sw } from '../utils/screen_util';
+import { openingPageFrom } from '../widgets/focus_keeping';
 import { ChevronRightIcon } from '../widgets/icons';
+import { useKeyActivation } from '../widgets/keyboard';
 
 export const INSTAGRAM_LINK_PREFIX = 'instagram://user?username=';
 
@@ -28,11 +30,28 @@ export interface FinanceWidgetProps {
   onWebLinkTap: (url: string) => unknown;
 }
 
-function LinkRow({ label, onPress }: { label: string; onPress: () => void }) {
+function LinkRow({
+  label,
+  opensPage = false,
+  onPress,
+}: {
+  label: string;
+  /** The link opens a page of the app, which gives the focus back to the link when it closes. */
+  opensPage?: boolean;
+  onPress: () => void;
+}) {
+  const ref = useRef<View>(null);
+  const open = () => {
+    if (opensPage) openingPageFrom(ref);
+    onPress();
+  };
+  const keys = useKeyActivation('link', open);
   return (
     <Pressable
+      ref={ref}
       accessibilityRole="link"
-      onPress={onPress}
+      onPress={open}
+      {...keys}
       android_ripple={{ color: '#1F000000' }}
       style={({ pressed }) => [styles.linkRow, pressed && styles.linkRowPressed]}
     >
@@ -50,8 +69,12 @@ export function FinanceWidget({ instagramLink, onWebLinkTap }: FinanceWidgetProp
     <View style={styles.block}>
       <Text style={styles.heading}>See the latest updates on Instagram</Text>
       <LinkRow label="❤️ TOVI Instagram" onPress={openInstagram} />
-      <LinkRow label="🔒 Privacy Policy" onPress={() => openWebLink(settings.privacyPolicyUrl)} />
-      <LinkRow label="📢 Terms of Service" onPress={() => openWebLink(settings.eulaUrl)} />
+      <LinkRow
+        label="🔒 Privacy Policy"
+        opensPage
+        onPress={() => openWebLink(settings.privacyPolicyUrl)}
+      />
+      <LinkRow label="📢 Terms of Service" opensPage onPress={() => openWebLink(settings.eulaUrl)} />
     </View>
   );
 }
@@ -103,7 +126,8 @@ const styles = StyleSheet.create({
     fontSize: 13,
     lineHeight: 18,
     fontWeight: '600',
-    color: '#E53935',
+    // A red that still reads at this size on white (4.98:1).
+    color: '#D32F2F',
   },
   linkRow: {
     minHeight: 52,

@@ -2,6 +2,7 @@ import { router } from 'expo-router';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
+import { useFocusReturnsToOpener } from '../widgets/focus_keeping';
 import { BackArrowIcon } from '../widgets/icons';
 
 /** Drawn on the same 24-unit grid as the home page's icons. */
@@ -33,11 +34,21 @@ export function closePage(): void {
   else router.replace('/');
 }
 
-/** The bar of a pushed full-screen page: a back control and the page's title, centred. */
+/**
+ * The bar of a pushed full-screen page: a back control and the page's title, centred. An empty
+ * title is no heading: a screen reader would announce a heading with nothing in it. As the page
+ * closes, the control that opened it gets the focus back.
+ */
 export function PageTitleBar({ title, onBack }: { title: string; onBack: () => void }) {
+  useFocusReturnsToOpener();
   return (
-    <View style={styles.bar}>
-      <Text testID="page-title" style={styles.title} numberOfLines={1} accessibilityRole="header">
+    <View style={styles.bar} role="banner">
+      <Text
+        testID="page-title"
+        style={styles.title}
+        numberOfLines={1}
+        accessibilityRole={title ? 'header' : undefined}
+      >
         {title}
       </Text>
       <Pressable

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { type ComponentProps } from 'react';
-import { StyleSheet } from 'react-native';
+import { AccessibilityInfo, StyleSheet } from 'react-native';
 
 import { RecordingChannel } from '../channels/recording_channel';
 import { type Json, ServerEntity } from '../entity/server_entity';
@@ -350,5 +350,92 @@ describe('row rendering', () => {
     screen.rerender(<Page setup={setup} onClose={() => {}} />);
 
     expect(renders).toEqual([]);
+  });
+});
+
+describe('rows for assistive technology', () => {
+  it.each<{ case: string; fields: Partial<ServerEntity>; name: string }>([
+    {
+      case: 'checked a minute ago, not yet measured',
+      fields: { lastCheckAt: String(NOW_S - 60) },
+      name: 'Node-1, checked in the last 10 minutes',
+    },
+    {
+      case: 'checked exactly ten minutes ago',
+      fields: { lastCheckAt: String(NOW_S - 600) },
+      name: 'Node-1, not checked in the last 10 minutes',
+    },
+    {
+      case: 'never checked, measured by the scan',
+      fields: { speed: '59.50 Mb/s' },
+      name: 'Node-1, 59.50 Mb/s, not checked in the last 10 minutes',
+    },
+  ])('name a server $case with its visible texts first, then its freshness in words', async ({
+    fields,
+    name,
+  }) => {
+    await openPage([server('Node-1', fields)]);
+
+    expect(screen.getByRole('button', { name })).toBe(screen.getByTestId('server-row-0'));
+  });
+
+  it('expose the chosen server as their selected state, and only that one', async () => {
+    const setup = await openPage(servers(3));
+    act(() => setup.serverModel.setSelectServerIndex(1));
+
+    const states = [0, 1, 2].map(
+      (i) => screen.getByTestId(`server-row-${i}`).props.accessibilityState?.selected,
+    );
+    expect(states).toEqual([false, true, false]);
+    expect(screen.getByTestId('server-row-1').props['aria-selected']).toBeUndefined();
+  });
+});
+
+describe('focus around SCAN', () => {
+  /** What was given the focus: the spinner by its testID, SCAN by its text. */
+  const focusEvents = () =>
+    jest
+      .mocked(AccessibilityInfo.sendAccessibilityEvent)
+      .mock.calls.filter(([, type]) => type === 'focus')
+      .map(([element]) => {
+        const props = (element as { props?: { testID?: string; accessibilityRole?: string } }).props;
+        return props?.testID ?? props?.accessibilityRole;
+      });
+
+  beforeEach(() => {
+    jest.mocked(AccessibilityInfo.sendAccessibilityEvent).mockClear();
+  });
+
+  it('goes to the spinner when SCAN starts a scan, and back to SCAN when it ends', async () => {
+    const setup = await openPage(servers(2));
+
+    fireEvent.press(screen.getByRole('button', { name: 'SCAN' }));
+    await act(async () => {
+      setup.serverModel.isScanning = true;
+      setup.serverModel.notifyListeners();
+    });
+    expect(focusEvents()).toEqual(['scan-progress']);
+
+    await act(async () => {
+      setup.serverModel.isScanning = false;
+      setup.serverModel.notifyListeners();
+    });
+    expect(focusEvents()).toEqual(['scan-progress', 'button']);
+    expect(screen.getByRole('button', { name: 'SCAN' })).toBeTruthy();
+  });
+
+  it('stays where it is for a scan the person did not start from here', async () => {
+    const setup = await openPage(servers(2));
+
+    await act(async () => {
+      setup.serverModel.isScanning = true;
+      setup.serverModel.notifyListeners();
+    });
+    await act(async () => {
+      setup.serverModel.isScanning = false;
+      setup.serverModel.notifyListeners();
+    });
+
+    expect(focusEvents()).toEqual([]);
   });
 });

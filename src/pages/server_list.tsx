@@ -18,13 +18,16 @@ import { useModel } from '../models/model_provider';
 import { ServerModel } from '../models/server_model';
 import { runGuarded } from '../utils/error_log';
 import { sh, sw } from '../utils/screen_util';
+import { useSlotFocus } from '../widgets/focus_keeping';
 import { appTheme } from '../widgets/theme';
+import { webAttributes } from '../widgets/web_attributes';
 
 const loadServerPicture = require('../../assets/loadserver.png');
 
 /** The picture's own proportions, so it scales down inside the card without distortion. */
 const LOAD_SERVER_ASPECT = 1200 / 400;
 
+export const SERVER_LIST_TITLE = 'Please select Server';
 export const FRESH_DOT_COLOR = '#4CAF50';
 export const STALE_DOT_COLOR = '#009E1D';
 const SCAN_COLOR = '#C47F00';
@@ -51,6 +54,28 @@ export function isRecentlyChecked(lastCheckAt: Json | undefined, nowMs: number):
   const checkedAt =
     typeof lastCheckAt === 'string' && DECIMAL_INTEGER.test(lastCheckAt) ? Number(lastCheckAt) : 0;
   return nowMs / 1000 - checkedAt < FRESH_CHECK_SECONDS;
+}
+
+/**
+ * What a screen reader says for a row: the name, the throughput when the scan has measured one,
+ * then in words what the dot shows. The visible texts come first and in their order on screen, so
+ * that speech input finds the row by what it shows ("click US-NewYork 59.50 Mb/s").
+ */
+export function serverRowLabel(name: string, fresh: boolean, speed?: string): string {
+  const checked = fresh ? 'checked in the last 10 minutes' : 'not checked in the last 10 minutes';
+  return [name, speed, checked].filter((part) => part != null && part !== '').join(', ');
+}
+
+/**
+ * The chosen row, for assistive technology: the selected state on phones, and in a browser
+ * `aria-current`, since a button cannot be "selected" there. The highlight stays its only mark
+ * on screen.
+ */
+function chosenRowProps(selected: boolean) {
+  return {
+    accessibilityState: { selected },
+    ...webAttributes({ 'aria-current': selected ? 'true' : undefined }),
+  };
 }
 
 function rowContentHeight(): number {
@@ -84,7 +109,8 @@ export const ServerRow = memo(function ServerRow({
     <Pressable
       testID={`server-row-${index}`}
       accessibilityRole="button"
-      aria-selected={selected}
+      accessibilityLabel={serverRowLabel(name, fresh, speed)}
+      {...chosenRowProps(selected)}
       onPress={() => onPress(index)}
       android_ripple={{ color: '#33C47F00' }}
       style={({ pressed }) => [
@@ -108,6 +134,9 @@ export const ServerRow = memo(function ServerRow({
       />
       <Text style={styles.name} numberOfLines={1}>
         {name}
+        {/* Keeps the name and the label two words where the row's text is read without its
+            layout, as speech input and axe's check of the label in the name read it. */}
+        {speed != null ? ' ' : null}
       </Text>
       {speed != null ? (
         <Text testID={`server-speed-${index}`} style={[styles.speed, { marginRight: sw(10) }]}>
@@ -208,9 +237,13 @@ export function ServerListPage({ onClose }: ServerListPageProps) {
     [appModel, serverModel],
   );
 
+  const scanControl = useRef<View>(null);
+  const scanSlot = useSlotFocus(serverModel.isScanning ? 'scanning' : 'scan', scanControl);
+  const { pressed: scanPressed } = scanSlot;
   const startScan = useCallback(() => {
+    scanPressed();
     runGuarded('server list: scan', () => serverModel.downloadSpeed(0));
-  }, [serverModel]);
+  }, [serverModel, scanPressed]);
 
   const selectedIndex = serverModel.selectServerIndex;
   const renderItem = useCallback<ListRenderItem<ServerEntity>>(
@@ -251,20 +284,34 @@ export function ServerListPage({ onClose }: ServerListPageProps) {
     <View testID="server-list-page" style={[styles.page, padding]}>
       <View style={styles.header}>
         <Text style={styles.title} accessibilityRole="header">
-          Please select Server
+          {SERVER_LIST_TITLE}
         </Text>
         {serverModel.isScanning ? (
           <View style={styles.scanSlot}>
-            <ActivityIndicator testID="scan-progress" color={SCAN_COLOR} accessibilityLabel="Scanning" />
+            <ActivityIndicator
+              ref={scanControl}
+              testID="scan-progress"
+              color={SCAN_COLOR}
+              accessibilityLabel="Scanning"
+              // Takes the focus from SCAN while the scan runs, without being a stop of the Tab order.
+              tabIndex={-1}
+              onFocus={scanSlot.onFocus}
+              onBlur={scanSlot.onBlur}
+            />
           </View>
         ) : (
           <Pressable
+            ref={scanControl}
             accessibilityRole="button"
+            onFocus={scanSlot.onFocus}
+            onBlur={scanSlot.onBlur}
             onPress={startScan}
             android_ripple={{ color: '#33C47F00', borderless: false }}
             style={({ pressed }) => [styles.scanSlot, styles.scanButton, pressed && styles.scanPressed]}
           >
-            <Text style={styles.scanText}>SCAN</Text>
+            <Text testID="scan-label" style={styles.scanText}>
+              SCAN
+            </Text>
           </Pressable>
         )}
       </View>

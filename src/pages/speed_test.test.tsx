@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
-import { StyleSheet } from 'react-native';
+import { AccessibilityInfo, StyleSheet } from 'react-native';
 
 import { RecordingChannel } from '../channels/recording_channel';
 import { AppModel } from '../models/app_model';
@@ -333,5 +333,35 @@ describe('close control', () => {
 
     fireEvent.press(screen.getByLabelText('Close'));
     expect(view.getPathname()).toBe(after);
+  });
+});
+
+describe('focus around "Test"', () => {
+  it('goes to the spinner while it measures, and back to "Test" with the result', async () => {
+    const client = new FakeSpeedTestClient();
+    renderPage(client);
+    await firstFrame();
+    const sendEvent = jest.mocked(AccessibilityInfo.sendAccessibilityEvent);
+    sendEvent.mockClear();
+
+    await pressTestAndFinish();
+
+    const focused = sendEvent.mock.calls
+      .filter(([, type]) => type === 'focus')
+      .map(([element]) => {
+        const props = (element as { props?: { testID?: string; accessibilityRole?: string } }).props;
+        return props?.testID ?? props?.accessibilityRole;
+      });
+    expect(focused).toEqual(['speed-test-progress', 'button']);
+    expect(screen.getByRole('button', { name: 'Test' })).toBeTruthy();
+  });
+
+  it('is not taken by the spinner of the first search', async () => {
+    const sendEvent = jest.mocked(AccessibilityInfo.sendAccessibilityEvent);
+    sendEvent.mockClear();
+    renderPage(new FakeSpeedTestClient());
+    await firstFrame();
+    expect(screen.getByText('Test')).toBeTruthy();
+    expect(sendEvent).not.toHaveBeenCalled();
   });
 });

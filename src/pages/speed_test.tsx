@@ -11,6 +11,7 @@ import {
 } from '../speed_test/speed_test_client';
 import { runGuarded } from '../utils/error_log';
 import { sw } from '../utils/screen_util';
+import { useSlotFocus } from '../widgets/focus_keeping';
 import { closePage, CloseIcon } from './page_chrome';
 
 const mapPicture = require('../../assets/map.png');
@@ -65,6 +66,10 @@ export function SpeedTest({ client: givenClient }: SpeedTestProps = {}) {
     };
   }, []);
 
+  const actionControl = useRef<View>(null);
+  const actionSlot = useSlotFocus(!readyToTest || testing ? 'busy' : 'test', actionControl);
+  const { pressed: testPressed } = actionSlot;
+
   const setBestServers = useCallback(() => {
     setSearchFailed(false);
     runGuarded('speed test: best servers', async () => {
@@ -96,6 +101,7 @@ export function SpeedTest({ client: givenClient }: SpeedTestProps = {}) {
 
   const testDownloadSpeed = useCallback(() => {
     setTesting(true);
+    testPressed();
     runGuarded('speed test: measure', async () => {
       try {
         const rate = await client.measureDownloadSpeed(bestServers.current);
@@ -105,13 +111,13 @@ export function SpeedTest({ client: givenClient }: SpeedTestProps = {}) {
         if (alive.current) setTesting(false);
       }
     });
-  }, [client]);
+  }, [client, testPressed]);
 
   const busy = !readyToTest || testing;
   return (
     <SafeAreaView edges={['top']} style={styles.page} testID="speed-test-page">
       <StatusBar style={appModel.isOn ? 'dark' : 'light'} />
-      <View style={styles.topBar}>
+      <View role="banner" style={styles.topBar}>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Close"
@@ -123,7 +129,7 @@ export function SpeedTest({ client: givenClient }: SpeedTestProps = {}) {
           <CloseIcon />
         </Pressable>
       </View>
-      <View style={[styles.content, { paddingHorizontal: sw(75) }]}>
+      <View role="main" style={[styles.content, { paddingHorizontal: sw(75) }]}>
         <View style={styles.mapFrame}>
           <Image
             testID="speed-test-map"
@@ -139,14 +145,22 @@ export function SpeedTest({ client: givenClient }: SpeedTestProps = {}) {
         <View style={styles.action}>
           {busy ? (
             <ActivityIndicator
+              ref={actionControl}
               testID="speed-test-progress"
               accessibilityLabel={testing ? 'Measuring' : 'Searching for test servers'}
+              // Takes the focus from "Test" while it measures, without being a stop of the Tab order.
+              tabIndex={-1}
+              onFocus={actionSlot.onFocus}
+              onBlur={actionSlot.onBlur}
               size="large"
               color={ACCENT}
             />
           ) : (
             <Pressable
+              ref={actionControl}
               accessibilityRole="button"
+              onFocus={actionSlot.onFocus}
+              onBlur={actionSlot.onBlur}
               onPress={testDownloadSpeed}
               android_ripple={{ color: '#33FFFFFF' }}
               style={({ pressed }) => [styles.testButton, pressed && styles.testButtonPressed]}

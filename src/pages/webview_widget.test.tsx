@@ -72,14 +72,17 @@ describe('first address', () => {
 });
 
 describe('title bar', () => {
-  it.each<{ titleName: string | undefined }>([{ titleName: 'Help' }, { titleName: '' }])(
-    'shows the title "$titleName" with a back control',
-    ({ titleName }) => {
-      openWebPage({ titleName, url: 'http://127.0.0.1:8420/privacy/' });
-      expect(screen.getByRole('header').props.children).toBe(titleName);
-      expect(screen.getByLabelText('Back')).toBeTruthy();
-    },
-  );
+  it.each<{ titleName: string; heading: boolean }>([
+    { titleName: 'Help', heading: true },
+    // A screen reader would announce an empty heading; the empty title is only text.
+    { titleName: '', heading: false },
+  ])('shows the title "$titleName" with a back control', ({ titleName, heading }) => {
+    openWebPage({ titleName, url: 'http://127.0.0.1:8420/privacy/' });
+    expect(screen.getByTestId('page-title').props.children).toBe(titleName);
+    const headings = screen.queryAllByRole('header').map((element) => element.props.children);
+    expect(headings).toEqual(heading ? [titleName] : []);
+    expect(screen.getByLabelText('Back')).toBeTruthy();
+  });
 
   it('closes the whole page on back, after links were followed inside the view', () => {
     const view = openWebPage({ titleName: '', url: 'http://127.0.0.1:8420/privacy/' });

@@ -1,5 +1,6 @@
-import { ServerListPage } from '../pages/server_list';
+import { SERVER_LIST_TITLE, ServerListPage } from '../pages/server_list';
 import { pushRoute } from '../router/application';
+import type { FocusTarget } from '../widgets/focus';
 import { showSheet } from '../widgets/sheet_host';
 
 export const WEB_VIEW_ROUTE = '/web-view';
@@ -25,9 +26,13 @@ export const NavigatorUtil = {
 
   /**
    * Opens the server list in a sheet over the current page (not as a route); resolves when the
-   * sheet has closed, which the list does itself once a server is chosen.
+   * sheet has closed, which the list does itself once a server is chosen. `opener`, the control
+   * that opened it, gets the focus back then.
    */
-  goServerList(): Promise<void> {
-    return showSheet((close) => <ServerListPage onClose={close} />);
+  goServerList(opener?: FocusTarget): Promise<void> {
+    return showSheet((close) => <ServerListPage onClose={close} />, {
+      label: SERVER_LIST_TITLE,
+      returnFocus: opener,
+    });
   },
 };

@@ -17,3 +17,11 @@ export function togglesWithArgument(platform: PlatformName = currentPlatform()):
 export function nativeReportsConnected(platform: PlatformName = currentPlatform()): boolean {
   return platform === 'android';
 }
+
+/**
+ * Whether the screen reader reads a live region out when it changes. iOS has no live regions:
+ * there the app announces a change itself.
+ */
+export function readsLiveRegions(platform: PlatformName = currentPlatform()): boolean {
+  return platform !== 'ios';
+}

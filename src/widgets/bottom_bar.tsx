@@ -72,7 +72,12 @@ export function NotchedBottomBar({
   const total = height + bottomInset;
   const notchRadius = buttonDiameter / 2 + NOTCH_MARGIN;
   return (
-    <View testID="bottom-bar" style={[styles.bar, { height: total }]} pointerEvents="box-none">
+    <View
+      testID="bottom-bar"
+      role="navigation"
+      style={[styles.bar, { height: total }]}
+      pointerEvents="box-none"
+    >
       <Svg width={width} height={total} style={StyleSheet.absoluteFill}>
         <Path
           testID="bottom-bar-shape"

@@ -1,4 +1,5 @@
-import { act, screen } from '@testing-library/react-native';
+import { act, screen, within } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
 
 import { ConnectionStats } from './connection_stats';
 import { HomeWidget } from './home_widget';
@@ -9,6 +10,7 @@ let mockPlatform = 'ios';
 jest.mock('../utils/platform_rules', () => ({
   ...jest.requireActual('../utils/platform_rules'),
   nativeReportsConnected: () => mockPlatform === 'android',
+  readsLiveRegions: () => mockPlatform !== 'ios',
 }));
 
 beforeEach(() => {
@@ -103,4 +105,57 @@ describe('native report on Android', () => {
     await act(() => models.channel.fromNative('connected'));
     expect(screen.getByText('CONNECTED')).toBeTruthy();
   });
+});
+
+describe('status for screen readers', () => {
+  const announced = () =>
+    jest.mocked(AccessibilityInfo.announceForAccessibility).mock.calls.map(([text]) => text);
+
+  beforeEach(() => {
+    jest.mocked(AccessibilityInfo.announceForAccessibility).mockClear();
+  });
+
+  it('comes into a polite live region that the dashboard keeps while the card is shown', async () => {
+    mockPlatform = 'android';
+    const models = makeModels({ platform: 'android' });
+    renderScreen(<HomeWidget />, models);
+    const region = screen.getByTestId('connection-status-region');
+    expect(region.props['aria-live']).toBe('polite');
+    expect(within(region).queryByText(/CONNECT/)).toBeNull();
+
+    models.appModel.isOn = true;
+    announce(models.appModel);
+    expect(screen.getByTestId('connection-status-region')).toBe(region);
+    expect(within(region).getByText('CONNECTING...')).toBeTruthy();
+    await act(() => models.channel.fromNative('connected'));
+    expect(within(region).getByText('CONNECTED')).toBeTruthy();
+    expect(announced()).toEqual([]);
+  });
+
+  it('is announced on iOS, once per new status, however often it is reported', async () => {
+    const models = makeModels();
+    renderScreen(<HomeWidget />, models);
+    models.appModel.isOn = true;
+    announce(models.appModel);
+    expect(announced()).toEqual(['CONNECTING...']);
+
+    for (let report = 0; report < 3; report += 1) {
+      await act(() => models.channel.fromNative('connected'));
+    }
+    expect(screen.getByText('CONNECTED')).toBeTruthy();
+    expect(announced()).toEqual(['CONNECTING...', 'CONNECTED']);
+  });
+
+  it.each(['CONNECTING...', 'CONNECTED'])(
+    'shrinks "%s" to one line of the width it has instead of cutting it',
+    (text) => {
+      const models = makeModels();
+      models.appModel.isConnected = text === 'CONNECTED';
+      renderScreen(<ConnectionStats />, models);
+      expect(screen.getByText(text).props).toMatchObject({
+        numberOfLines: 1,
+        adjustsFontSizeToFit: true,
+      });
+    },
+  );
 });

@@ -1,19 +1,26 @@
 import { useEffect } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { AppModel } from '../models/app_model';
 import { useModel } from '../models/model_provider';
 import { runGuarded } from '../utils/error_log';
 import { nativeReportsConnected } from '../utils/platform_rules';
+import { useAnnouncement } from './announcement';
+import { FitText } from './fit_text';
 
 /** How long after each change the panel reports the tunnel up where the native side does not. */
 export const SELF_REPORT_DELAY_MS = 500;
 export const STATUS_TEXT_COLOR = '#2D2D2D';
 
-/** The status panel shown while the tunnel is switched on. */
+/**
+ * The status panel shown while the tunnel is switched on. The dashboard holds it in a live region;
+ * where there are none, the panel announces each new status itself.
+ */
 export function ConnectionStats() {
   const appModel = useModel(AppModel);
   const version = appModel.version;
+  const status = appModel.isConnected ? 'CONNECTED' : 'CONNECTING...';
+  useAnnouncement(status);
 
   // Once when the panel appears and once per change the model announces. The report is not
   // cancelled when the panel goes: the next switch-on clears the flag before a new panel shows.
@@ -24,7 +31,7 @@ export function ConnectionStats() {
 
   return (
     <View testID="connection-stats" style={styles.panel}>
-      <Text style={styles.status}>{appModel.isConnected ? 'CONNECTED' : 'CONNECTING...'}</Text>
+      <FitText style={styles.status}>{status}</FitText>
       <View style={styles.spacer} />
     </View>
   );
@@ -33,6 +40,7 @@ export function ConnectionStats() {
 const styles = StyleSheet.create({
   panel: {
     alignItems: 'center',
+    paddingHorizontal: 16,
   },
   status: {
     fontSize: 40,

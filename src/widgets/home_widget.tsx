@@ -55,7 +55,14 @@ export function HomeWidget({ bottomInset = 0 }: { bottomInset?: number }) {
           style={[mapSize(width), { tintColor: isOn ? MAP_TINT.on : MAP_TINT.off }]}
         />
       </View>
-      <View style={styles.panel}>{isOn ? <ConnectionStats /> : <SelectLocation />}</View>
+      <View style={styles.panel}>
+        {/* The region stays while the card is shown, so that the first status coming into it is
+            read out too: a region that arrives with its text is not. */}
+        <View testID="connection-status-region" aria-live="polite">
+          {isOn ? <ConnectionStats /> : null}
+        </View>
+        {isOn ? null : <SelectLocation />}
+      </View>
     </ScrollView>
   );
 }

@@ -6,6 +6,7 @@ import { ServerModel } from '../models/server_model';
 import { runGuarded } from '../utils/error_log';
 import { sw } from '../utils/screen_util';
 import { PowerIcon } from './icons';
+import { useKeyActivation } from './keyboard';
 import { frameColors } from './theme';
 import { showToast } from './toast';
 
@@ -58,6 +59,7 @@ export function PowerButton() {
     runGuarded('power button: toggle', () => appModel.togglePowerButton());
   };
 
+  const keys = useKeyActivation('switch', pressConnectBtn);
   const colors = appModel.isOn ? POWER_BUTTON_COLORS.on : POWER_BUTTON_COLORS.off;
   const disc = powerDiscDiameter();
   const outer = disc + 2 * RING_WIDTH;
@@ -75,6 +77,7 @@ export function PowerButton() {
         accessibilityLabel="Power"
         aria-checked={appModel.isOn}
         onPress={pressConnectBtn}
+        {...keys}
         android_ripple={{ color: POWER_RIPPLE_COLOR, radius: disc / 2 }}
         style={[
           styles.disc,

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
 
 import {
   announce,
@@ -106,5 +107,29 @@ describe('tap', () => {
     fireEvent.press(screen.getByTestId('select-location'));
     expect(screen.getByTestId('sheet')).toBeTruthy();
     expect(screen.getByTestId('server-list-page')).toBeTruthy();
+  });
+});
+
+describe('for keyboards and screen readers', () => {
+  it('lets a long name take a second line instead of cutting it at one', async () => {
+    const models = await setUp(2);
+    renderScreen(<SelectLocation />, models);
+    expect(screen.getByText('JP-Tokyo').props.numberOfLines).toBe(2);
+  });
+
+  it('gets the focus back when the sheet it opened closes', async () => {
+    const models = await setUp(0);
+    renderScreen(<SelectLocation />, models);
+    const sendEvent = jest.mocked(AccessibilityInfo.sendAccessibilityEvent);
+    sendEvent.mockClear();
+
+    fireEvent.press(screen.getByRole('button', { name: /US-NewYork/ }));
+    act(() => jest.advanceTimersByTime(400));
+    fireEvent.press(screen.getByLabelText('Dismiss'));
+
+    const focused = sendEvent.mock.calls
+      .filter(([, type]) => type === 'focus')
+      .map(([element]) => (element as { props?: { testID?: string } }).props?.testID);
+    expect(focused).toEqual(['sheet', 'select-location']);
   });
 });

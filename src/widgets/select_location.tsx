@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppModel } from '../models/app_model';
@@ -31,12 +31,14 @@ export function SelectLocation() {
   });
 
   const label = selected ? String(name ?? '') : NO_SERVER_LABEL;
+  const card = useRef<View>(null);
   const openServerList = () =>
-    runGuarded('location: open server list', () => NavigatorUtil.goServerList());
+    runGuarded('location: open server list', () => NavigatorUtil.goServerList(card));
 
   return (
     <View style={[styles.inset, { marginHorizontal: sw(75) }]}>
       <Pressable
+        ref={card}
         testID="select-location"
         accessibilityRole="button"
         accessibilityHint="Opens the server list"
@@ -46,7 +48,8 @@ export function SelectLocation() {
       >
         <PinPlusIcon size={26} color={ICON_COLOR} cutout={LOCATION_CARD_COLOR} />
         <View style={{ width: sw(10) }} />
-        <Text style={styles.label} numberOfLines={1}>
+        {/* Large text and narrow screens may need a second line for a long name. */}
+        <Text style={styles.label} numberOfLines={2}>
           {label}
         </Text>
         <View style={styles.flexible} />

@@ -1,10 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Pressable, Text } from 'react-native';
+import { createRef } from 'react';
+import { AccessibilityInfo, Pressable, Text, type View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { NavigatorUtil } from '../utils/navigator_util';
 import { flush, makeModels, renderScreen } from './screen_test_support';
-import { openSheetCount, resetSheets, SheetHost, showSheet } from './sheet_host';
+import { BehindSheets, openSheetCount, resetSheets, SheetHost, showSheet } from './sheet_host';
 
 const METRICS = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
@@ -110,5 +111,82 @@ describe('goServerList', () => {
     await flush();
     expect(closed).toBe(true);
     expect(screen.queryByTestId('server-list-page')).toBeNull();
+  });
+});
+
+describe('as a modal dialog', () => {
+  function renderOverPage() {
+    return render(
+      <SafeAreaProvider initialMetrics={METRICS}>
+        <BehindSheets>
+          <Pressable accessibilityRole="button" ref={opener}>
+            <Text>page behind</Text>
+          </Pressable>
+        </BehindSheets>
+        <SheetHost />
+      </SafeAreaProvider>,
+    );
+  }
+  const opener = createRef<View>();
+
+  /** What was given the focus, by testID, or "opener" for the control behind the sheet. */
+  const focused = () =>
+    jest
+      .mocked(AccessibilityInfo.sendAccessibilityEvent)
+      .mock.calls.filter(([, type]) => type === 'focus')
+      .map(([element]) =>
+        element === opener.current ? 'opener' : (element as { props?: { testID?: string } }).props?.testID,
+      );
+
+  beforeEach(() => {
+    jest.mocked(AccessibilityInfo.sendAccessibilityEvent).mockClear();
+  });
+
+  // A container is no element of its own for the phones' screen readers, so the queries by role
+  // do not list it: its role and name are read from its props.
+  const dialog = () => screen.getByTestId('sheet');
+
+  it('is a dialog named by its label, takes the focus, and hides the page behind while open', () => {
+    renderOverPage();
+    expect(screen.getByRole('button', { name: 'page behind' })).toBeTruthy();
+
+    act(() => {
+      void showSheet(() => <Text>content</Text>, { label: 'Please select Server' });
+    });
+
+    expect(dialog().props.role).toBe('dialog');
+    expect(dialog().props['aria-label']).toBe('Please select Server');
+    expect(focused()).toEqual(['sheet']);
+    expect(screen.queryByRole('button', { name: 'page behind' })).toBeNull();
+    expect(screen.getByText('page behind', { includeHiddenElements: true })).toBeTruthy();
+  });
+
+  it.each<{ way: string; close: () => void }>([
+    { way: "the barrier's Dismiss", close: () => fireEvent.press(screen.getByLabelText('Dismiss')) },
+    {
+      way: "the screen reader's escape gesture",
+      close: () => fireEvent(dialog(), 'accessibilityEscape'),
+    },
+  ])('closed with $way, gives the focus back to its opener and the page back', ({ close }) => {
+    renderOverPage();
+    act(() => {
+      void showSheet(() => <Text>content</Text>, { label: 'List', returnFocus: opener });
+    });
+    advance(400);
+
+    act(close);
+
+    expect(focused()).toEqual(['sheet', 'opener']);
+    expect(screen.getByRole('button', { name: 'page behind' })).toBeTruthy();
+    advance(400);
+    expect(screen.queryByTestId('sheet')).toBeNull();
+  });
+
+  it('is named "Please select Server" when it holds the server list', () => {
+    renderScreen(<Text>dashboard</Text>, makeModels());
+    act(() => {
+      void NavigatorUtil.goServerList();
+    });
+    expect(dialog().props['aria-label']).toBe('Please select Server');
   });
 });

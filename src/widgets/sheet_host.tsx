@@ -1,4 +1,12 @@
-import { type ReactElement, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import {
+  type ReactElement,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import {
   Animated,
   BackHandler,
@@ -12,6 +20,9 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useToolkitTexts } from '../localization/app_localizations';
+import { type FocusTarget, keepTabWithin, moveFocus } from './focus';
+import { onEscapeKey } from './keyboard';
+import { webAttributes } from './web_attributes';
 
 export const SHEET_OPEN_MS = 400;
 export const SHEET_CLOSE_MS = 300;
@@ -24,7 +35,14 @@ const SHEET_TOP_GAP = 10;
 
 export type SheetBuilder = (close: () => void) => ReactElement;
 
-interface SheetEntry {
+export interface SheetOptions {
+  /** What assistive technology calls the sheet: the title of what it shows. */
+  label?: string;
+  /** The control that opened the sheet; it gets the focus back when the sheet closes. */
+  returnFocus?: FocusTarget;
+}
+
+interface SheetEntry extends SheetOptions {
   readonly id: number;
   readonly build: SheetBuilder;
   readonly closing: boolean;
@@ -50,10 +68,13 @@ function snapshot(): readonly SheetEntry[] {
   return entries;
 }
 
-/** Opens a sheet over the current page; resolves once it has closed and left the screen. */
-export function showSheet(build: SheetBuilder): Promise<void> {
+/**
+ * Opens a sheet over the current page; resolves once it has closed and left the screen. The sheet
+ * is a modal dialog: it takes the focus, and the page behind it is out of reach until it closes.
+ */
+export function showSheet(build: SheetBuilder, options: SheetOptions = {}): Promise<void> {
   return new Promise<void>((resolve) => {
-    const entry: SheetEntry = { id: nextId++, build, closing: false, resolve };
+    const entry: SheetEntry = { ...options, id: nextId++, build, closing: false, resolve };
     emit([...entries, entry]);
   });
 }
@@ -76,6 +97,10 @@ export function openSheetCount(): number {
   return entries.filter((entry) => !entry.closing).length;
 }
 
+function topmostOpen(open: readonly SheetEntry[]): SheetEntry | undefined {
+  return [...open].reverse().find((entry) => !entry.closing);
+}
+
 /** Drops every sheet at once, resolving their promises; for tests that share the module. */
 export function resetSheets(): void {
   const open = entries;
@@ -92,6 +117,20 @@ function SheetLayer({ entry }: { entry: SheetEntry }) {
   const texts = useToolkitTexts();
   const [progress] = useState(() => new Animated.Value(0));
   const close = useCallback(() => requestClose(entry.id), [entry.id]);
+  const dialog = useRef<View>(null);
+
+  // Into the sheet as it opens, back to the control that opened it as soon as it starts to go:
+  // the page behind is within reach again from that moment.
+  useEffect(() => {
+    moveFocus(dialog);
+  }, []);
+  useEffect(() => {
+    if (entry.closing) {
+      moveFocus(entry.returnFocus);
+      return;
+    }
+    return keepTabWithin(dialog);
+  }, [entry.closing, entry.returnFocus]);
 
   useEffect(() => {
     Animated.timing(progress, {
@@ -120,12 +159,15 @@ function SheetLayer({ entry }: { entry: SheetEntry }) {
       style={StyleSheet.absoluteFill}
       pointerEvents={entry.closing ? 'none' : 'box-none'}
       accessibilityViewIsModal
+      aria-hidden={entry.closing}
     >
+      {/* Screen readers can tap it; the keyboard closes the sheet with Escape instead. */}
       <Pressable
         testID="sheet-barrier"
         accessibilityRole="button"
         accessibilityLabel={texts.modalBarrierDismissLabel}
         onPress={close}
+        tabIndex={-1}
         style={StyleSheet.absoluteFill}
       >
         <Animated.View
@@ -134,7 +176,15 @@ function SheetLayer({ entry }: { entry: SheetEntry }) {
         />
       </Pressable>
       <Animated.View
+        ref={dialog}
         testID="sheet"
+        role="dialog"
+        aria-label={entry.label}
+        // On iOS the layer is the modal view, so that VoiceOver keeps the barrier's "Dismiss".
+        {...webAttributes({ 'aria-modal': true })}
+        // Takes the focus when it opens, without becoming a stop of the Tab order.
+        tabIndex={-1}
+        onAccessibilityEscape={close}
         style={[
           styles.sheet,
           { top: insets.top + SHEET_TOP_GAP, transform: [{ translateY }] },
@@ -156,13 +206,18 @@ export function SheetHost() {
 
   useEffect(() => {
     if (open.length === 0) return;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      const top = [...open].reverse().find((entry) => !entry.closing);
+    const closeTopmost = () => {
+      const top = topmostOpen(open);
       if (!top) return false;
       requestClose(top.id);
       return true;
-    });
-    return () => subscription.remove();
+    };
+    const subscription = BackHandler.addEventListener('hardwareBackPress', closeTopmost);
+    const stopEscape = onEscapeKey(closeTopmost);
+    return () => {
+      subscription.remove();
+      stopEscape();
+    };
   }, [open]);
 
   if (open.length === 0) return null;
@@ -175,7 +230,24 @@ export function SheetHost() {
   );
 }
 
+/**
+ * Holds the pages, under the sheets. While a sheet is open they are hidden from assistive
+ * technology and, in a browser, inert: out of the Tab order, so the keyboard stays in the sheet.
+ */
+export function BehindSheets({ children }: { children: ReactNode }) {
+  const open = useSyncExternalStore(subscribe, snapshot, snapshot);
+  const covered = topmostOpen(open) !== undefined;
+  return (
+    <View style={styles.behind} aria-hidden={covered} {...webAttributes({ inert: covered })}>
+      {children}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  behind: {
+    flex: 1,
+  },
   sheet: {
     position: 'absolute',
     left: 0,

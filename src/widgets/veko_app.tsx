@@ -15,7 +15,7 @@ import { ModelProvider } from '../models/model_provider';
 import { Application } from '../router/application';
 import { logError } from '../utils/error_log';
 import { LoaderOverlay } from './loader';
-import { SheetHost } from './sheet_host';
+import { BehindSheets, SheetHost } from './sheet_host';
 import { navigationTheme } from './theme';
 
 /** What the system's task switcher and the browser tab show. */
@@ -57,7 +57,7 @@ export function VekoApp({ models, children }: { models: readonly BaseModel[]; ch
       <AppLocaleContext.Provider value={locale}>
         <ThemeProvider value={navigationTheme}>
           <RootSiblingParent>
-            {children}
+            <BehindSheets>{children}</BehindSheets>
             <SheetHost />
             <LoaderOverlay />
           </RootSiblingParent>

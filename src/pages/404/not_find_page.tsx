@@ -19,7 +19,7 @@ export function NotFindPage({ onBack }: { onBack?: () => void }) {
   const texts = useToolkitTexts();
   return (
     <View testID="not-found-page" style={styles.page}>
-      <View style={[styles.barArea, { paddingTop: insets.top }]}>
+      <View role="banner" style={[styles.barArea, { paddingTop: insets.top }]}>
         <View style={styles.bar}>
           <Text accessibilityRole="header" style={styles.title} numberOfLines={1}>
             ToviVpn
@@ -38,7 +38,7 @@ export function NotFindPage({ onBack }: { onBack?: () => void }) {
           ) : null}
         </View>
       </View>
-      <View style={styles.body}>
+      <View role="main" style={styles.body}>
         <Image
           testID="not-found-picture"
           source={notFoundPicture}

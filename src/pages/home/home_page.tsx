@@ -11,9 +11,11 @@ import { sw } from '../../utils/screen_util';
 import { bottomBarHeight, NotchedBottomBar } from '../../widgets/bottom_bar';
 import { HomeWidget } from '../../widgets/home_widget';
 import { HomeIcon, PersonIcon } from '../../widgets/icons';
+import { useKeyActivation } from '../../widgets/keyboard';
 import { PowerButton, powerButtonDiameter } from '../../widgets/power_btn';
 import { frameColors } from '../../widgets/theme';
 import { VekoAppBar } from '../../widgets/veko_app_bar';
+import { webAttributes } from '../../widgets/web_attributes';
 import { MyProfile } from '../my_profile';
 import { ServerListPage } from '../server_list';
 
@@ -79,12 +81,14 @@ function TabButton({
   onPress: () => void;
   children: ReactElement;
 }) {
+  const keys = useKeyActivation('tab', onPress);
   return (
     <Pressable
       accessibilityRole="tab"
       accessibilityLabel={label}
       aria-selected={selected}
       onPress={onPress}
+      {...keys}
       hitSlop={8}
       android_ripple={{ color: '#33FFFFFF', borderless: true, radius: 26 }}
       style={({ pressed }) => [styles.tabButton, pressed && styles.tabPressed]}
@@ -160,6 +164,7 @@ export function HomePage() {
       </View>
       <View
         testID="page-view"
+        role="main"
         style={[styles.pageView, { marginLeft: insets.left, marginRight: insets.right }]}
       >
         {PAGES.map((entry, index) =>
@@ -207,6 +212,9 @@ export function HomePage() {
       <View
         style={[styles.dock, { bottom: barTotal - buttonDiameter / 2, left: (width - buttonDiameter) / 2 }]}
         pointerEvents="box-none"
+        // A landmark of its own in a browser, where every control is expected to sit in one.
+        role="region"
+        {...webAttributes({ 'aria-label': 'Connection' })}
       >
         <PowerButton />
       </View>

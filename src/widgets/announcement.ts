@@ -1,0 +1,15 @@
+import { useEffect } from 'react';
+import { AccessibilityInfo } from 'react-native';
+
+import { readsLiveRegions } from '../utils/platform_rules';
+
+/**
+ * Speaks `message` each time it changes, where the screen reader does not read live regions. The
+ * element showing the message sits in a live region (`aria-live="polite"`) for the others.
+ */
+export function useAnnouncement(message: string): void {
+  useEffect(() => {
+    if (readsLiveRegions()) return;
+    AccessibilityInfo.announceForAccessibility(message);
+  }, [message]);
+}

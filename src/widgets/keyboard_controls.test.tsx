@@ -1,0 +1,72 @@
+/**
+ * The controls with the key handling of the browser build: Space and Enter press the power
+ * switch, the tabs and the profile links as a tap does.
+ */
+import { fireEvent, screen } from '@testing-library/react-native';
+
+import { HomePage } from '../pages/home/home_page';
+import { NavigatorUtil } from '../utils/navigator_util';
+import { announce, callsOf, flush, makeModels, renderScreen, server, servers } from './screen_test_support';
+
+jest.mock('./keyboard', () => jest.requireActual('./keyboard.web'));
+
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+function pressKey(element: Parameters<typeof fireEvent>[0], key: ' ' | 'Enter') {
+  fireEvent(element, 'keyDown', { key, repeat: false, preventDefault: () => {} });
+}
+
+async function openHome() {
+  const models = makeModels({ list: servers('US-NewYork') });
+  renderScreen(<HomePage />, models);
+  await flush();
+  return models;
+}
+
+describe('keys on the home page', () => {
+  it('Space switches the tunnel with the power switch', async () => {
+    const models = await openHome();
+    models.serverModel.selectServerEntity = server({ name: 'US-NewYork' });
+    announce(models.serverModel);
+
+    pressKey(screen.getByRole('switch', { name: 'Power' }), ' ');
+    await flush();
+    expect(models.appModel.isOn).toBe(true);
+    pressKey(screen.getByRole('switch', { name: 'Power' }), ' ');
+    await flush();
+    expect(models.appModel.isOn).toBe(false);
+    expect(callsOf(models, 'toggle')).toHaveLength(2);
+  });
+
+  it('Space chooses a tab', async () => {
+    await openHome();
+
+    pressKey(screen.getByRole('tab', { name: 'Profile' }), ' ');
+    expect(screen.getByRole('tab', { name: 'Profile' })).toBeSelected();
+    expect(screen.getByText('See the latest updates on Instagram')).toBeTruthy();
+
+    pressKey(screen.getByRole('tab', { name: 'Home' }), ' ');
+    expect(screen.getByRole('tab', { name: 'Home' })).toBeSelected();
+    expect(screen.getByTestId('dashboard')).toBeTruthy();
+  });
+
+  it.each([
+    { name: 'Space', key: ' ' },
+    { name: 'Enter', key: 'Enter' },
+  ] as const)('$name opens a profile link', async ({ key }) => {
+    const goWebView = jest.spyOn(NavigatorUtil, 'goWebView').mockImplementation(() => {});
+    await openHome();
+    pressKey(screen.getByRole('tab', { name: 'Profile' }), ' ');
+
+    pressKey(screen.getByRole('link', { name: '🔒 Privacy Policy' }), key);
+
+    expect(goWebView).toHaveBeenCalledTimes(1);
+  });
+});
