@@ -180,11 +180,10 @@ async function startServer(
   directory: string,
   files: ServerFiles,
   binaries: TunnelBinaries,
-  log: (line: string) => void,
 ): Promise<Supervised> {
   const name = `park ${spec.name}`;
+  // A server's output is kept for the message of a failed start, not printed as it comes.
   const secrets = secretsOf(spec);
-  const onLine = (line: string) => log(`${name}: ${line}`);
   const base = path.join(directory, `server-${port}`);
   let child: Supervised;
   const v2ray = v2rayServerConfig(spec, port, files);
@@ -193,7 +192,6 @@ async function startServer(
       name,
       input: JSON.stringify(v2ray),
       secrets,
-      onLine,
     });
   } else {
     const ss = ssServerFiles(spec as Extract<ParkServerSpec, { kind: 'shadowsocks' }>, port);
@@ -203,7 +201,6 @@ async function startServer(
     child = await startSupervised(binaries.ssServer, ssServerArgs(`${base}.json`, `${base}.acl`, spec.source), {
       name,
       secrets,
-      onLine,
     });
   }
   try {
@@ -237,7 +234,7 @@ export async function startPark(options: ParkOptions): Promise<Park> {
     const results = await Promise.allSettled(
       fixture.servers.map(async (spec, index) => {
         const port = ports[index];
-        const child = await startServer(spec, port, directory, files, binaries, log);
+        const child = await startServer(spec, port, directory, files, binaries);
         started.push({
           spec,
           fixtureAddress: { host: PARK_HOST, port: spec.port },
@@ -250,6 +247,7 @@ export async function startPark(options: ParkOptions): Promise<Park> {
     const failure = results.find((result) => result.status === 'rejected');
     if (failure) throw failure.reason;
     started.sort((a, b) => fixture.servers.indexOf(a.spec) - fixture.servers.indexOf(b.spec));
+    log(`park: ${started.length} servers on ${started.map((s) => s.address.port).join(', ')}`);
 
     const find = (match: (server: ParkServer) => boolean) => started.find(match);
     return {
