@@ -4,7 +4,7 @@
  * file), and "running" meaning that each of its ports has exactly one listener, its own.
  */
 import { type EnginePlan, engineConfig } from './engine_config';
-import { freeLoopbackPorts, PortConflict, waitForSoleListeners } from './loopback_ports';
+import { freeLoopbackPorts, lostItsPort, waitForSoleListeners } from './loopback_ports';
 import { startSupervised, type Supervised } from './supervised';
 
 const START_TIMEOUT_MS = 10_000;
@@ -62,7 +62,7 @@ export async function startEngine(plan: EnginePlan, options: EngineStartOptions)
       await waitForSoleListeners([tunPort, ...probes], () => !child.running(), START_TIMEOUT_MS);
     } catch (error) {
       await child.stop();
-      if (error instanceof PortConflict && attempt < START_ATTEMPTS) continue;
+      if (lostItsPort(error, child) && attempt < START_ATTEMPTS) continue;
       const output = child.output().split('\n').slice(-5).join('\n');
       throw new EngineStartFailure(`the engine did not start: ${(error as Error).message}\n${output}`);
     }

@@ -82,3 +82,11 @@ export async function waitForSoleListeners(
     if (listeners !== 1) throw new PortConflict(port, listeners);
   }
 }
+
+/**
+ * Whether a child failed to start because a port chosen for it was taken in the meantime (by a
+ * process that shares it, or one that got it first): worth another try on other ports.
+ */
+export function lostItsPort(error: unknown, child: { output(): string }): boolean {
+  return error instanceof PortConflict || /address already in use/i.test(child.output());
+}

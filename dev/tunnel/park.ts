@@ -21,7 +21,7 @@ import path from 'node:path';
 
 import type { TunnelBinaries } from './binaries';
 import { makeParkCertificates, type ParkCertificates } from './certificates';
-import { freeLoopbackPorts, waitForSoleListeners } from './loopback_ports';
+import { freeLoopbackPorts, lostItsPort, waitForSoleListeners } from './loopback_ports';
 import { certifiedNames, PARK_HOST, type ParkFixture, type ParkServerSpec, secretsOf } from './park_fixture';
 import { startSupervised, type Supervised } from './supervised';
 
@@ -43,6 +43,9 @@ export const SS_OUTBOUND_BLOCK_LIST = [
 ];
 
 const START_TIMEOUT_MS = 10_000;
+const START_ATTEMPTS = 3;
+
+class PortLost extends Error {}
 
 export interface Address {
   host: string;
@@ -207,7 +210,8 @@ async function startServer(
     await waitForSoleListeners([port], () => !child.running(), START_TIMEOUT_MS);
   } catch (error) {
     await child.stop();
-    throw new Error(`${name} on ${PARK_HOST}:${port}: ${(error as Error).message}\n${child.output()}`);
+    const message = `${name} on ${PARK_HOST}:${port}: ${(error as Error).message}\n${child.output()}`;
+    throw lostItsPort(error, child) ? new PortLost(message) : new Error(message);
   }
   return child;
 }
@@ -233,8 +237,18 @@ export async function startPark(options: ParkOptions): Promise<Park> {
 
     const results = await Promise.allSettled(
       fixture.servers.map(async (spec, index) => {
-        const port = ports[index];
-        const child = await startServer(spec, port, directory, files, binaries);
+        let port = ports[index];
+        let child: Supervised;
+        for (let attempt = 1; ; attempt++) {
+          try {
+            child = await startServer(spec, port, directory, files, binaries);
+            break;
+          } catch (error) {
+            // A free port can be taken between choosing and binding; a fixture port cannot move.
+            if (!(error instanceof PortLost) || options.ports === 'fixture' || attempt >= START_ATTEMPTS) throw error;
+            [port] = await freeLoopbackPorts(1);
+          }
+        }
         started.push({
           spec,
           fixtureAddress: { host: PARK_HOST, port: spec.port },

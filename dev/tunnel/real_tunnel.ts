@@ -64,6 +64,7 @@ export class RealTunnel implements Tunnel {
   peakEngines = 0;
 
   private accepted: string | undefined;
+  private lastRefusal: string | undefined;
   private switchedOn = false;
   private session: Session | undefined;
   private liveEngines = 0;
@@ -101,7 +102,12 @@ export class RealTunnel implements Tunnel {
   configure(text: string): void {
     this.accepted = text;
     const planned = planEngine(text);
-    if (!planned.ok) this.hooks.log(`native side: the engine will not carry this configuration: ${planned.reason}`);
+    // The app sends the same text again and again (every build of the dashboard): say it once.
+    const refusal = planned.ok ? undefined : planned.reason;
+    if (refusal !== undefined && refusal !== this.lastRefusal) {
+      this.hooks.log(`native side: the engine will not carry this configuration: ${refusal}`);
+    }
+    this.lastRefusal = refusal;
   }
 
   switchOn(): Promise<void> {
@@ -259,7 +265,7 @@ export class RealTunnel implements Tunnel {
       session.engine = undefined;
       try {
         session.engine = await this.launch(session.plan, fastest.member);
-        this.hooks.log(`native side: url-test routes to the fastest member now (${Math.round(fastest.ms)} ms)`);
+        this.hooks.log(`native side: url-test routes to ${fastest.member} now, the fastest (${Math.round(fastest.ms)} ms)`);
       } catch (error) {
         this.hooks.log(`native side: the engine did not restart for the url-test: ${(error as Error).message}`);
       }
