@@ -6,12 +6,16 @@
  *   npx tsx bench/tunnel.ts          (or: npm run bench tunnel)
  *
  * The app's own connection model writes each configuration text and switches the tunnel over
- * the web transport, as the browser build does. Targets: measured / paced ≥ 0.95 for every
+ * the web transport, as the browser build does; the speed-test client measures from a process of
+ * its own, as the app runs apart from the stack. Targets: measured / paced ≥ 0.95 for every
  * kind, median of 5 switch-ons ≤ 500 ms; a miss is flagged and makes the exit status non-zero.
  */
+import { execFile } from 'node:child_process';
+
 import WebSocket from 'ws';
 
-import { startDevStack } from '../dev/server';
+import { DEFAULT_SPEEDTEST_FILE, startDevStack } from '../dev/server';
+import { loadSpeedTestFixture } from '../dev/speedtest_service';
 import { loadParkFixture } from '../dev/tunnel/park_fixture';
 import type { Supervised } from '../dev/tunnel/supervised';
 import { MethodChannel } from '../src/channels/method_channel';
@@ -24,6 +28,13 @@ import { median, printTable } from './util';
 
 const PACED_MBPS = 400;
 const SWITCH_ONS = 5;
+/**
+ * Measurements per kind; the median is shown with all of them. Through the ws+tls servers a
+ * measurement now and then loses about 200 ms to one TCP stall between the origin and the
+ * server (the kernel's counters show the server's window closing and the origin sending again
+ * after its 200 ms timer), which costs it some 13 %; the median keeps one stall from deciding.
+ */
+const MEASUREMENTS = 5;
 const MIN_RATIO = 0.95;
 const MAX_CONNECT_MS = 500;
 
@@ -58,10 +69,38 @@ function waitFor(model: AppModel, condition: () => boolean, limitMs: number): Pr
   });
 }
 
+/** The app's measurement against the stack (`fetchSettings`, `findBestServers`, then one server). */
+async function measureOnce(stackUrl: string): Promise<number> {
+  const host = stackUrl.replace(/\/$/, '');
+  const client = new SpeedTestClient({ mainHost: host, altHost: host });
+  const settings = await client.fetchSettings();
+  const best = await client.findBestServers(settings.servers);
+  if (best.length === 0) throw new Error('no test server answered its probe');
+  return client.measureDownloadSpeed(best.slice(0, 1));
+}
+
+const MEASURE_FLAG = '--measure';
+
+/** The same, in a process of its own: the stack's event loop carries the traffic, not the client. */
+function measureApart(stackUrl: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', __filename, MEASURE_FLAG, stackUrl],
+      { timeout: 120_000 },
+      (error, stdout, stderr) => {
+        const mbps = Number(stdout.trim());
+        if (error || !Number.isFinite(mbps)) reject(new Error(`the measurement failed: ${stderr.trim() || error?.message}`));
+        else resolve(mbps);
+      },
+    );
+  });
+}
+
 interface Row {
   kind: string;
   server: string;
-  measuredMbps: number;
+  measuredMbps: number[];
   connectMs: number[];
   engineCpuPerGb: number;
   serverCpuPerGb: number;
@@ -74,11 +113,24 @@ async function main(): Promise<void> {
   const connect: SocketFactory = (url) => new WebSocket(url) as unknown as ReturnType<SocketFactory>;
   const transport = createWebSocketTransport({ url: () => `${stack.url.replace(/^http/, 'ws')}native`, connect });
   const rows: Row[] = [];
+  let directMbps = 0;
   try {
     const app = new AppModel({ channel: new MethodChannel(VPN_CHANNEL_NAME, transport), platform: 'web', registerHandler: true });
     const feed = ((await (await fetch(`${stack.url}tovifr2.json`)).json()) as { data: unknown[] }).data;
     await quietly(() => app.setConfigProxies({ serverEntityList: serverEntityFromList(feed) }));
-    const client = new SpeedTestClient({ mainHost: stack.url.replace(/\/$/, ''), altHost: stack.url.replace(/\/$/, '') });
+    // One measurement with the tunnel off and one through it, not reported, warm the stack up,
+    // so the first kind is not charged for it; the first also shows the path without tunnel.
+    directMbps = await measureApart(stack.url);
+    const warmUp = stack.tunnel?.park.servers[0];
+    if (warmUp) {
+      await quietly(async () => {
+        await app.setConfigRule(warmUp.spec.name);
+        await app.togglePowerButton();
+        await waitFor(app, () => app.isConnected, 15_000);
+      });
+      await measureApart(stack.url);
+      await quietly(() => app.togglePowerButton());
+    }
 
     for (const server of stack.tunnel?.park.servers ?? []) {
       const name = server.spec.name;
@@ -97,13 +149,11 @@ async function main(): Promise<void> {
       }
 
       const engine = stack.tunnel?.tunnel()?.engineProcess() as Supervised;
-      const settings = await client.fetchSettings();
-      const best = await client.findBestServers(settings.servers);
-      if (best.length === 0) throw new Error(`no test server answered through ${name}`);
       const engineBefore = engine.cpuSeconds();
       const serverBefore = server.process.cpuSeconds();
-      const measuredMbps = await client.measureDownloadSpeed(best.slice(0, 1));
-      const gigabytes = MEASUREMENT_BYTES / 1e9;
+      const measuredMbps: number[] = [];
+      for (let run = 0; run < MEASUREMENTS; run += 1) measuredMbps.push(await measureApart(stack.url));
+      const gigabytes = (MEASUREMENTS * MEASUREMENT_BYTES) / 1e9;
       rows.push({
         kind: server.spec.kind + ('cipher' in server.spec ? ` ${server.spec.cipher}` : ''),
         server: name,
@@ -119,17 +169,22 @@ async function main(): Promise<void> {
     await stack.close();
   }
 
-  console.log(`paced at ${PACED_MBPS} Mb/s; twelve downloads of ${(MEASUREMENT_BYTES / 1e6).toFixed(1)} MB per kind`);
+  const directPacing = loadSpeedTestFixture(DEFAULT_SPEEDTEST_FILE).directMbps;
+  console.log(
+    `paced at ${PACED_MBPS} Mb/s; per kind ${MEASUREMENTS} measurements of twelve downloads (${(MEASUREMENT_BYTES / 1e6).toFixed(1)} MB each), median shown`,
+  );
+  console.log(`tunnel off, for comparison: ${directMbps.toFixed(2)} Mb/s at the direct pacing of ${directPacing} Mb/s`);
   printTable(
-    ['kind', 'server', 'measured Mb/s', 'ratio', 'toggle→connected ms (median of 5)', 'engine CPU s/GB', 'server CPU s/GB'],
+    ['kind', 'server', 'measured Mb/s (all)', 'ratio', 'toggle→connected ms (median of 5)', 'engine CPU s/GB', 'server CPU s/GB'],
     rows.map((row) => {
-      const ratio = row.measuredMbps / PACED_MBPS;
+      const measured = median(row.measuredMbps);
+      const ratio = measured / PACED_MBPS;
       const connect = median(row.connectMs);
       const flags = [ratio < MIN_RATIO ? ' LOW' : '', connect > MAX_CONNECT_MS ? ' SLOW' : ''].join('');
       return [
         row.kind,
         row.server,
-        row.measuredMbps.toFixed(2),
+        `${measured.toFixed(2)} (${row.measuredMbps.map((mbps) => mbps.toFixed(1)).join(', ')})`,
         ratio.toFixed(3) + flags,
         `${connect.toFixed(0)} (${row.connectMs.map((ms) => ms.toFixed(0)).join(', ')})`,
         row.engineCpuPerGb.toFixed(2),
@@ -137,11 +192,24 @@ async function main(): Promise<void> {
       ];
     }),
   );
-  const missed = rows.some((row) => row.measuredMbps / PACED_MBPS < MIN_RATIO || median(row.connectMs) > MAX_CONNECT_MS);
+  const missed = rows.some(
+    (row) => median(row.measuredMbps) / PACED_MBPS < MIN_RATIO || median(row.connectMs) > MAX_CONNECT_MS,
+  );
   if (missed) process.exitCode = 1;
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
-  process.exitCode = 1;
-});
+const measuring = process.argv.indexOf(MEASURE_FLAG);
+if (measuring >= 0) {
+  measureOnce(process.argv[measuring + 1]).then(
+    (mbps) => process.stdout.write(`${mbps}\n`),
+    (error: unknown) => {
+      console.error(error instanceof Error ? error.message : error);
+      process.exitCode = 1;
+    },
+  );
+} else {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exitCode = 1;
+  });
+}
