@@ -37,7 +37,7 @@ async function measureAt(mbps: number): Promise<Row> {
   );
   const service = createSpeedTestService({
     fixture: { ...fixture, directMbps: mbps },
-    routeState: () => ({ tunnelOn: false, finalTarget: undefined }),
+    pacing: () => ({ link: 'direct', mbps }),
   });
   const server = http.createServer((req, res) => {
     if (!service.handle(req, res)) {

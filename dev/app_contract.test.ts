@@ -1,7 +1,7 @@
 /**
- * The app's own connection model and web transport against the development native side and the
- * feed fixture: what the app really prints must pass the checker, and each fixture server must
- * become the route the speed-test service paces by.
+ * The app's own connection model and web transport against the development stack with the real
+ * tunnel and the feed fixture: what the app really prints must pass the checker and, switched
+ * on, carry traffic through the server it names, which the origin sees by that server's address.
  */
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -13,38 +13,58 @@ import { createWebSocketTransport, type SocketFactory } from '../src/channels/me
 import { VPN_CHANNEL_NAME } from '../src/channels/vpn_manager';
 import { serverEntityFromList } from '../src/entity/server_entity';
 import { AppModel } from '../src/models/app_model';
-import { renderFeed } from './feed';
-import { type NativeSideServer, serveNativeSide } from './native_side';
+import { type DevStack, startDevStack } from './server';
 
 const FIXTURES = path.join(__dirname, 'fixtures');
 const FEED_NAMES = ['US-NewYork', 'DE-Frankfurt', 'JP-Tokyo', 'SG-Singapore', 'GB-London', 'NL-Amsterdam'];
 
-function feedServers(): unknown[] {
-  const text = renderFeed(readFileSync(path.join(FIXTURES, 'feed.json'), 'utf8'), Date.now());
-  return (JSON.parse(text) as { data: unknown[] }).data;
-}
-
-let side: NativeSideServer;
+let stack: DevStack;
 let transport: ReturnType<typeof createWebSocketTransport>;
 let app: AppModel;
 
-beforeEach(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => {});
-  // A report that beat the toggle's own reply would be cleared by it, as on a phone.
-  side = await serveNativeSide({ port: 0, connectDelayMs: 20, log: () => {} });
-  const connect: SocketFactory = (url) => new WebSocket(url) as unknown as ReturnType<SocketFactory>;
-  transport = createWebSocketTransport({ url: () => `ws://127.0.0.1:${side.port}/native`, connect });
-  app = new AppModel({
-    channel: new MethodChannel(VPN_CHANNEL_NAME, transport),
-    platform: 'android',
-    registerHandler: true,
+/** The feed as the stack serves it: pointing at where the park's servers really listen. */
+async function servedFeed(): Promise<unknown[]> {
+  return ((await (await fetch(`${stack.url}tovifr2.json`)).json()) as { data: unknown[] }).data;
+}
+
+/** The caller's address as the speed-test service reports it: behind the tunnel, the server's. */
+async function addressSeenByTheService(): Promise<string | undefined> {
+  const document = await (await fetch(`${stack.url}speedtest-config.php`)).text();
+  return /<client ip="([^"]*)"/.exec(document)?.[1];
+}
+
+function until(condition: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    if (condition()) return resolve();
+    const stop = app.addListener(() => {
+      if (condition()) {
+        stop?.();
+        resolve();
+      }
+    });
   });
-  await app.setConfigProxies({ serverEntityList: serverEntityFromList(feedServers()) });
+}
+
+beforeAll(async () => {
+  stack = await startDevStack({ port: 0, log: () => {} });
 });
 
-afterEach(async () => {
+afterAll(async () => {
+  await stack?.close();
+});
+
+beforeEach(async () => {
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  await stack.native.reset();
+  const connect: SocketFactory = (url) => new WebSocket(url) as unknown as ReturnType<SocketFactory>;
+  transport = createWebSocketTransport({ url: () => `${stack.url.replace(/^http/, 'ws')}native`, connect });
+  // The browser build, which speaks to its native side as Android does.
+  app = new AppModel({ channel: new MethodChannel(VPN_CHANNEL_NAME, transport), platform: 'web', registerHandler: true });
+  await app.setConfigProxies({ serverEntityList: serverEntityFromList(await servedFeed()) });
+});
+
+afterEach(() => {
   transport.close();
-  await side.close();
   jest.restoreAllMocks();
 });
 
@@ -61,24 +81,27 @@ describe('the feed fixture through the app', () => {
     await app.setConfigRule(name);
     // The send is not awaited by the model; a reply on the same socket comes after it.
     await app.getStatus();
-    expect(side.native.calls.map((call) => [call.method, call.check])).toEqual([
+    expect(stack.native.calls.map((call) => [call.method, call.check])).toEqual([
       ['setTunnelConfiguration', 'ok'],
       ['getStatus', null],
     ]);
-    expect(side.native.finalTarget).toBe(name);
+    expect(stack.native.finalTarget).toBe(name);
   });
 });
 
 describe('switching on through the app', () => {
-  it('turns the tunnel on and gets the connected report back', async () => {
+  it.each(FEED_NAMES)('carries traffic through %s: "connected", then the service sees that server', async (name) => {
+    const server = stack.tunnel?.park.servers.find((candidate) => candidate.spec.name === name);
+    expect(await addressSeenByTheService()).toBe('127.0.0.1');
+
+    await app.setConfigRule(name);
     await app.togglePowerButton();
-    expect(side.native.isOn).toBe(true);
-    expect(app.isConnected).toBe(false);
-    await new Promise<void>((resolve) => {
-      app.addListener(() => {
-        if (app.isConnected) resolve();
-      });
-    });
-    expect(app.isConnected).toBe(true);
+    expect(stack.native.isOn).toBe(true);
+    await until(() => app.isConnected);
+    expect(await addressSeenByTheService()).toBe(server?.spec.source);
+
+    await app.togglePowerButton();
+    expect(stack.native.isOn).toBe(false);
+    expect(await addressSeenByTheService()).toBe('127.0.0.1');
   });
 });

@@ -12,6 +12,9 @@
  * Absolute values (decimal seconds as text), null and missing keys are served as written. The
  * file is read on every request, so a test can swap it; a file that is not such a document (a
  * deliberately broken feed, for failure cases) is served byte for byte.
+ *
+ * With the real tunnel, a record whose `host` and `port` are a park server's fixture address is
+ * served with the address that server really listens on (tests run the park on free ports).
  */
 
 import { readFile } from 'node:fs/promises';
@@ -33,8 +36,17 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** Where a server really is, for a feed record's host and port; undefined keeps the record's. */
+export type AddressMap = (host: string, port: number) => { host: string; port: number } | undefined;
+
+function mapAddress(server: Record<string, unknown>, map: AddressMap | undefined): Record<string, unknown> {
+  if (!map || typeof server.host !== 'string' || typeof server.port !== 'number') return server;
+  const actual = map(server.host, server.port);
+  return actual ? { ...server, host: actual.host, port: actual.port } : server;
+}
+
 /** The feed document as it goes on the wire at time `nowMs`. */
-export function renderFeed(fileText: string, nowMs: number): string {
+export function renderFeed(fileText: string, nowMs: number, addresses?: AddressMap): string {
   let document: unknown;
   try {
     document = JSON.parse(fileText);
@@ -43,14 +55,16 @@ export function renderFeed(fileText: string, nowMs: number): string {
   }
   if (!isRecord(document) || !Array.isArray(document.data)) return fileText;
   const nowSeconds = Math.floor(nowMs / 1000);
-  const data = document.data.map((server: unknown) =>
-    isRecord(server) && 'last_check_at' in server
-      ? { ...server, last_check_at: resolveCheckTime(server.last_check_at, nowSeconds) }
-      : server,
-  );
+  const data = document.data.map((server: unknown) => {
+    if (!isRecord(server)) return server;
+    const placed = mapAddress(server, addresses);
+    return 'last_check_at' in placed
+      ? { ...placed, last_check_at: resolveCheckTime(placed.last_check_at, nowSeconds) }
+      : placed;
+  });
   return JSON.stringify({ ...document, data });
 }
 
-export async function loadFeed(file: string, nowMs: number = Date.now()): Promise<string> {
-  return renderFeed(await readFile(file, 'utf8'), nowMs);
+export async function loadFeed(file: string, nowMs: number = Date.now(), addresses?: AddressMap): Promise<string> {
+  return renderFeed(await readFile(file, 'utf8'), nowMs, addresses);
 }

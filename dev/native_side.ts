@@ -1,8 +1,10 @@
 /**
  * The development native side: the other end of the app's web transport of the tunnel channel.
  * It plays the phone's VPN service closely enough for the app to run on a laptop: keeps the
- * tunnel state, checks every configuration text against the engine's format, and reports the
- * tunnel up a moment after it is switched on.
+ * tunnel state, checks every configuration text against the engine's format, and switches a
+ * tunnel (dev/tunnel/): the real one, which reports "connected" once traffic has come back
+ * through the chosen server, or the format-checking stand-in, which reports it a moment after
+ * each switch-on. Calls are handled one at a time, in the order they arrive.
  *
  * Frames are JSON over one WebSocket:
  *   app → native   {id, method, argument}     answered {id, result} or {id, error: {code, message}}
@@ -26,12 +28,12 @@ import {
   listen,
   MISDIRECTED_RESPONSE,
 } from './loopback';
+import { DEFAULT_CONNECT_DELAY_MS, standInTunnel, type Tunnel, TunnelFailure, type TunnelFactory } from './tunnel/tunnel';
+
+export { DEFAULT_CONNECT_DELAY_MS };
 
 export const NATIVE_SOCKET_PATH = '/native';
 export const NATIVE_VIEW_PREFIX = '/__native/';
-
-/** How long the simulated tunnel takes to come up after a switch-on. */
-export const DEFAULT_CONNECT_DELAY_MS = 300;
 
 /** A configuration text is a few kilobytes; anything far larger is not the app talking. */
 const MAX_FRAME_BYTES = 1024 * 1024;
@@ -51,6 +53,9 @@ export interface NativeCall {
 }
 
 export interface NativeSideOptions {
+  /** The tunnel to switch; the format-checking stand-in when not given. */
+  tunnel?: TunnelFactory;
+  /** The stand-in's delay before it reports the tunnel up. */
   connectDelayMs?: number;
   /** Where the side's own diagnostic lines go; never given a password. */
   log?: (line: string) => void;
@@ -58,7 +63,7 @@ export interface NativeSideOptions {
 }
 
 export interface NativeError {
-  code: 'bad_frame' | 'bad_argument' | 'bad_configuration' | 'not_implemented';
+  code: 'bad_frame' | 'bad_argument' | 'bad_configuration' | 'not_implemented' | 'tunnel_failed';
   message: string;
 }
 
@@ -124,16 +129,18 @@ export class NativeSide {
   finalTarget: string | undefined;
   readonly calls: NativeCall[] = [];
 
-  private readonly connectDelayMs: number;
   private readonly log: (line: string) => void;
   private readonly now: () => number;
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
-  private connectTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly tunnel: Tunnel;
+  /** Calls and resets run one after another: a tunnel is never switched twice at once. */
+  private pending: Promise<void> = Promise.resolve();
 
   constructor(options: NativeSideOptions = {}) {
-    this.connectDelayMs = options.connectDelayMs ?? DEFAULT_CONNECT_DELAY_MS;
     this.log = options.log ?? ((line) => console.log(line));
     this.now = options.now ?? Date.now;
+    const factory = options.tunnel ?? standInTunnel(options.connectDelayMs ?? DEFAULT_CONNECT_DELAY_MS);
+    this.tunnel = factory({ connected: () => this.broadcast('connected', null), log: this.log });
     this.sockets.on('connection', (socket) => this.attach(socket));
   }
 
@@ -142,12 +149,14 @@ export class NativeSide {
   }
 
   /** Back to a freshly started side: tunnel off, nothing received. Open sockets stay open. */
-  reset(): void {
-    this.cancelConnect();
-    this.isOn = false;
-    this.lastConfiguration = undefined;
-    this.finalTarget = undefined;
-    this.calls.length = 0;
+  reset(): Promise<void> {
+    return this.inTurn(async () => {
+      await this.tunnel.switchOff();
+      this.isOn = false;
+      this.lastConfiguration = undefined;
+      this.finalTarget = undefined;
+      this.calls.length = 0;
+    });
   }
 
   /** Takes over the upgrade when it is for the native socket; returns false otherwise. */
@@ -201,37 +210,49 @@ export class NativeSide {
         if (!isAllowedOrigin(req.headers.origin)) {
           return this.send(res, 403, 'text/plain; charset=utf-8', 'forbidden origin\n');
         }
-        this.reset();
-        return this.send(res, 204, undefined, '');
+        this.reset().then(
+          () => this.send(res, 204, undefined, ''),
+          (error: unknown) => this.send(res, 500, 'text/plain; charset=utf-8', `reset failed: ${String(error)}\n`),
+        );
+        return true;
       default:
         return this.send(res, 404, 'text/plain; charset=utf-8', 'not found\n');
     }
   }
 
-  /** Drops every client and the pending "connected" call. */
+  /** Drops every client and switches the tunnel off, waiting until nothing of it runs. */
   async close(): Promise<void> {
-    this.cancelConnect();
     for (const client of this.sockets.clients) client.terminate();
     await new Promise<void>((resolve) => this.sockets.close(() => resolve()));
+    await this.inTurn(() => this.tunnel.close());
+  }
+
+  private inTurn(work: () => Promise<void>): Promise<void> {
+    const turn = this.pending.then(work);
+    this.pending = turn.catch((error: unknown) => this.log(`native side: ${String(error)}`));
+    return turn;
   }
 
   private attach(socket: WebSocket): void {
     socket.on('message', (data: RawData, isBinary: boolean) => {
-      // Whatever a frame holds, it ends here: a throw from an event handler would end the stack.
-      try {
-        const reply = this.receive(isBinary ? undefined : data.toString());
-        if (reply !== undefined && socket.readyState === WebSocket.OPEN) {
-          socket.send(JSON.stringify(reply));
+      const text = isBinary ? undefined : data.toString();
+      void this.inTurn(async () => {
+        // Whatever a frame holds, it ends here: a throw that got away would end the stack.
+        try {
+          const reply = await this.receive(text);
+          if (reply !== undefined && socket.readyState === WebSocket.OPEN) {
+            socket.send(JSON.stringify(reply));
+          }
+        } catch (error) {
+          this.log(`native side: dropped a frame it could not handle (${errorName(error)})`);
         }
-      } catch (error) {
-        this.log(`native side: dropped a frame it could not handle (${errorName(error)})`);
-      }
+      });
     });
     socket.on('error', (error) => this.log(`native side: socket error: ${error.message}`));
   }
 
   /** One incoming frame; gives the frame to answer with, if any. */
-  private receive(text: string | undefined): ({ id: unknown } & Reply) | undefined {
+  private async receive(text: string | undefined): Promise<({ id: unknown } & Reply) | undefined> {
     let frame: unknown;
     try {
       frame = text === undefined ? undefined : JSON.parse(text);
@@ -257,11 +278,11 @@ export class NativeSide {
       const message = `the argument nests deeper than ${MAX_ARGUMENT_DEPTH} levels`;
       return hasId ? { id, error: { code: 'bad_argument', message } } : undefined;
     }
-    const reply = this.call(frame.method, frame.argument);
+    const reply = await this.call(frame.method, frame.argument);
     return hasId ? { id, ...reply } : undefined;
   }
 
-  private call(method: string, argument: unknown): Reply {
+  private async call(method: string, argument: unknown): Promise<Reply> {
     const record: NativeCall = {
       method,
       argumentLength: argumentLength(argument),
@@ -275,7 +296,7 @@ export class NativeSide {
         case 'getStatus':
           return { result: this.isOn };
         case 'toggle':
-          return { result: this.toggle(argument) };
+          return { result: await this.toggle(argument) };
         case 'setTunnelConfiguration':
           record.check = 'rejected';
           this.setTunnelConfiguration(argument);
@@ -290,22 +311,32 @@ export class NativeSide {
     }
   }
 
-  private toggle(argument: unknown): boolean {
+  private async toggle(argument: unknown): Promise<boolean> {
     if (argument !== undefined && argument !== null && typeof argument !== 'boolean') {
       fail('bad_argument', `toggle takes a boolean or no argument, not ${typeof argument}`);
     }
-    this.isOn = typeof argument === 'boolean' ? argument : !this.isOn;
-    this.log(`native side: tunnel ${this.isOn ? 'on' : 'off'}`);
-    this.cancelConnect();
-    // Every toggle clears the app's connected flag, so a switch-on while already on still needs
-    // its report, or the app would wait forever.
-    if (this.isOn) {
-      this.connectTimer = setTimeout(() => {
-        this.connectTimer = undefined;
-        this.broadcast('connected', null);
-      }, this.connectDelayMs);
+    const on = typeof argument === 'boolean' ? argument : !this.isOn;
+    if (!on) {
+      await this.tunnel.switchOff();
+      this.isOn = false;
+      this.log('native side: tunnel off');
+      return false;
     }
-    return this.isOn;
+    try {
+      await this.tunnel.switchOn();
+    } catch (error) {
+      // As a phone's service does when the VPN cannot be established: off, and the app keeps
+      // the state it had.
+      this.isOn = false;
+      if (error instanceof TunnelFailure) {
+        this.log(`native side: tunnel stays off: ${error.message}`);
+        fail('tunnel_failed', `the tunnel did not start: ${error.message}`);
+      }
+      throw error;
+    }
+    this.isOn = true;
+    this.log('native side: tunnel on');
+    return true;
   }
 
   private setTunnelConfiguration(argument: unknown): void {
@@ -321,6 +352,7 @@ export class NativeSide {
     }
     this.lastConfiguration = argument;
     this.finalTarget = check.finalTarget;
+    this.tunnel.configure(argument);
     this.log(`native side: configuration accepted, final target ${check.finalTarget}`);
   }
 
@@ -329,11 +361,6 @@ export class NativeSide {
     for (const client of this.sockets.clients) {
       if (client.readyState === WebSocket.OPEN) client.send(frame);
     }
-  }
-
-  private cancelConnect(): void {
-    if (this.connectTimer !== undefined) clearTimeout(this.connectTimer);
-    this.connectTimer = undefined;
   }
 
   private notAllowed(res: http.ServerResponse, allow: string): true {

@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 
 import { requestWithHost } from './host_header_test_support';
 import { type DevStack, startDevStack } from './server';
+import { loadParkFixture } from './tunnel/park_fixture';
 
 const INDEX_HTML = '<!DOCTYPE html><html><body><div id="root">stub build</div></body></html>';
 const BUNDLE_PATH = '/_expo/static/js/web/entry-0123abcd.js';
@@ -26,7 +27,8 @@ function get(pathname: string, init?: RequestInit): Promise<Response> {
   return fetch(new URL(pathname, stack.url), { redirect: 'manual', ...init });
 }
 
-beforeEach(async () => {
+// One stack for the file: it starts a whole park of servers.
+beforeAll(async () => {
   workDir = mkdtempSync(path.join(os.tmpdir(), 'dev-stack-'));
   const dist = path.join(workDir, 'dist');
   mkdirSync(path.join(dist, path.dirname(BUNDLE_PATH)), { recursive: true });
@@ -34,11 +36,15 @@ beforeEach(async () => {
   writeFileSync(path.join(dist, BUNDLE_PATH), 'console.log("app");');
   writeFileSync(path.join(dist, 'favicon.ico'), Buffer.from([0, 0, 1, 0]));
   feedFile = path.join(workDir, 'feed.json');
-  writeFeed([server({})]);
   stack = await startDevStack({ port: 0, host: '127.0.0.1', distDir: dist, feedFile, log: () => {} });
 });
 
-afterEach(async () => {
+beforeEach(async () => {
+  writeFeed([server({})]);
+  await stack.native.reset();
+});
+
+afterAll(async () => {
   await stack.close();
   rmSync(workDir, { recursive: true, force: true });
 });
@@ -68,6 +74,15 @@ describe('the server feed', () => {
     expect(served).toBeGreaterThanOrEqual(before - 60);
     expect(served).toBeLessThanOrEqual(after - 60);
     expect(body.data[1].last_check_at).toBe('1700000000');
+  });
+
+  it("serves a record at a park server's fixture address with the address that server has", async () => {
+    const fixture = loadParkFixture().servers[0];
+    const running = stack.tunnel?.park.servers[0];
+    writeFeed([server({ host: '127.0.0.1', port: fixture.port }), server({ name: 'Elsewhere', port: 1080 })]);
+    const body = (await (await get('/tovifr2.json')).json()) as { data: { host: string; port: number }[] };
+    expect(body.data[0]).toMatchObject({ host: running?.address.host, port: running?.address.port });
+    expect(body.data[1]).toMatchObject({ host: 'node-1.example', port: 1080 });
   });
 
   it('serves a file that is not a feed document byte for byte, for failure cases', async () => {
@@ -143,12 +158,18 @@ describe('the native side on the same origin', () => {
       socket.once('message', (data) => resolve(JSON.parse(String(data))));
     });
     await new Promise((resolve) => socket.once('open', resolve));
+    // No configuration yet: the real tunnel cannot start, says why, and stays off.
     socket.send(JSON.stringify({ id: 1, method: 'toggle', argument: true }));
-    expect(await reply).toEqual({ id: 1, result: true });
+    expect(await reply).toEqual({
+      id: 1,
+      error: { code: 'tunnel_failed', message: expect.stringContaining('no configuration') },
+    });
     socket.terminate();
 
-    expect(await (await get('/__native/state')).json()).toEqual({ isOn: true, finalTarget: null });
-    expect(stack.native.isOn).toBe(true);
+    expect(await (await get('/__native/state')).json()).toEqual({ isOn: false, finalTarget: null });
+    expect(await (await get('/__native/calls')).json()).toEqual([
+      expect.objectContaining({ method: 'toggle', argumentLength: 4 }),
+    ]);
   });
 
   it('refuses an upgrade on any other path', async () => {
@@ -163,10 +184,18 @@ describe('the native side on the same origin', () => {
 });
 
 describe('the speed-test service on the same origin', () => {
-  it('answers its configuration document', async () => {
+  it('answers its configuration document from the origin, reached directly while off', async () => {
     const response = await get('/speedtest-config.php');
     expect(response.status).toBe(200);
-    expect(await response.text()).toContain('<settings>');
+    const text = await response.text();
+    expect(text).toContain('<settings>');
+    // The origin reports the address it was called from: the stack's own, with no tunnel.
+    expect(text).toMatch(/<client ip="127\.0\.0\.1"/);
+  });
+
+  it('names the stack, not the origin, in the test servers it lists', async () => {
+    const text = await (await get('/speedtest-servers-static.php')).text();
+    expect(text).toContain(`url="${stack.url}speedtest/`);
   });
 });
 

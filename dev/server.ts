@@ -7,18 +7,26 @@
  *   /privacy/, /terms/    the maker's pages, with the header the web page view hides
  *   /native               the development native side's WebSocket
  *   /__native/*           what the native side received, for browser tests
- *   speed-test paths      the speed-test service, paced by the route the tunnel runs through
+ *   speed-test paths      the speed-test service: with the real tunnel, carried to the origin
+ *                         (through the engine while the tunnel is on); with the stand-in,
+ *                         answered here and paced by the route the configuration names
+ *
+ * The real tunnel (dev/tunnel/) needs Debian's v2ray and shadowsocks-libev; `npm start` falls
+ * back to the stand-in without them, everything else insists on the real one.
  */
 
 import http from 'node:http';
 import path from 'node:path';
 
-import { FEED_CONTENT_TYPE, loadFeed } from './feed';
+import { type AddressMap, FEED_CONTENT_TYPE, loadFeed } from './feed';
 import { closeServer, httpUrl, isLoopbackHostHeader, listen, MISDIRECTED_RESPONSE } from './loopback';
 import { NativeSide, type NativeSideOptions } from './native_side';
 import { renderSitePage, SITE_PAGES } from './site_pages';
-import { createSpeedTestService, loadSpeedTestFixture } from './speedtest_service';
+import { createSpeedTestService, isSpeedTestPath, loadSpeedTestFixture, paceByRoute } from './speedtest_service';
 import { createStaticSite } from './static_site';
+import { requireTunnelBinaries } from './tunnel/binaries';
+import { loadParkFixture, type ParkFixture } from './tunnel/park_fixture';
+import { startTunnelStack, type TunnelStack, type TunnelStackOptions } from './tunnel/tunnel_stack';
 
 export const DEV_STACK_DEFAULT_PORT = 8420;
 export const DEFAULT_FEED_FILE = path.join(__dirname, 'fixtures', 'feed.json');
@@ -39,12 +47,25 @@ export interface DevStackOptions {
   distDir?: string;
   native?: NativeSideOptions;
   log?: (line: string) => void;
+  /**
+   * 'real' (the default) runs the park and the engine and fails, naming the packages, without
+   * them; 'stand-in' checks the configuration text and carries nothing.
+   */
+  tunnel?: 'real' | 'stand-in';
+  /** The park's servers; defaults to the park fixture. */
+  parkFixture?: ParkFixture;
+  /** 'free' (the default) runs the park on free ports; 'fixture' where the fixture says. */
+  parkPorts?: 'fixture' | 'free';
+  /** Shorter tunnel limits, for tests. */
+  tunnelLimits?: TunnelStackOptions['limits'];
 }
 
 export interface DevStack {
   url: string;
   port: number;
   native: NativeSide;
+  /** The real tunnel's parts; undefined with the stand-in. */
+  tunnel: TunnelStack | undefined;
   close(): Promise<void>;
 }
 
@@ -78,17 +99,33 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     DEFAULT_SPEEDTEST_FILE,
   );
 
-  const native = new NativeSide({ log, ...options.native });
-  const speedTest = createSpeedTestService({
-    fixture: loadSpeedTestFixture(speedtestFile),
-    routeState: () => ({ tunnelOn: native.isOn, finalTarget: native.finalTarget }),
-  });
+  const speedTestFixture = loadSpeedTestFixture(speedtestFile);
+  const tunnel =
+    options.tunnel === 'stand-in'
+      ? undefined
+      : await startTunnelStack({
+          binaries: requireTunnelBinaries(),
+          parkFixture: options.parkFixture ?? loadParkFixture(),
+          speedTest: speedTestFixture,
+          parkPorts: options.parkPorts ?? 'free',
+          log,
+          limits: options.tunnelLimits,
+        });
+  const native = new NativeSide({ log, tunnel: tunnel?.tunnelFactory, ...options.native });
+  // Behind the stand-in nothing carries traffic: the service answers here, paced by route name.
+  const speedTest = tunnel
+    ? undefined
+    : createSpeedTestService({
+        fixture: speedTestFixture,
+        pacing: paceByRoute(speedTestFixture, () => ({ tunnelOn: native.isOn, finalTarget: native.finalTarget })),
+      });
+  const feedAddresses: AddressMap | undefined = tunnel?.feedAddresses;
   const site = createStaticSite(options.distDir ?? DEFAULT_DIST_DIR);
 
   async function serveFeed(res: http.ServerResponse): Promise<void> {
     let body: string;
     try {
-      body = await loadFeed(feedFile);
+      body = await loadFeed(feedFile, Date.now(), feedAddresses);
     } catch (error) {
       log(`development stack: cannot read the feed file: ${(error as Error).message}`);
       send(res, 500, { 'Content-Type': 'text/plain; charset=utf-8' }, 'feed file unreadable\n');
@@ -121,7 +158,11 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
       send(res, 301, { Location: `${pathname}/` }, '');
       return;
     }
-    if (speedTest.handle(req, res)) return;
+    if (isSpeedTestPath(pathname)) {
+      if (tunnel) tunnel.trafficPath.forward(req, res);
+      else speedTest?.handle(req, res);
+      return;
+    }
     await site.handle(req, res);
   }
 
@@ -142,14 +183,23 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     }
   });
 
-  const port = await listen(server, options.port ?? DEV_STACK_DEFAULT_PORT, host);
+  let port: number;
+  try {
+    port = await listen(server, options.port ?? DEV_STACK_DEFAULT_PORT, host);
+  } catch (error) {
+    await native.close();
+    await tunnel?.close();
+    throw error;
+  }
   return {
     url: httpUrl(host, port),
     port,
     native,
+    tunnel,
     async close() {
       await native.close();
       await closeServer(server);
+      await tunnel?.close();
     },
   };
 }

@@ -10,6 +10,7 @@ import {
   LinkSchedule,
   loadSpeedTestFixture,
   MBPS_BYTES_PER_SECOND,
+  paceByRoute,
   type RouteState,
   type SpeedTestFixture,
   type SpeedTestFixtureServer,
@@ -102,7 +103,7 @@ async function start(fx: SpeedTestFixture = fixture()): Promise<Running> {
   };
   const service = createSpeedTestService({
     fixture: fx,
-    routeState: () => running.routeState,
+    pacing: paceByRoute(fx, () => running.routeState),
     now: () => performance.now() + skew,
   });
   const server = http.createServer((req, res) => {

@@ -2,8 +2,10 @@
  * A stand-in for the public speed-test network, mounted on the development stack's HTTP server.
  * It speaks the public service's documents (configuration, server lists, latency probe, test
  * images), so the app's speed-test client talks to it exactly as it would to the real service.
- * The test images are paced at the bandwidth of the route the tunnel currently runs through,
- * so a throughput scan shows a different figure per proxy.
+ * The test images are paced at a bandwidth chosen per request: by the source address of the
+ * connection behind the real tunnel (each proxy server sends from an address of its own), by the
+ * route the configuration names behind the format-checking stand-in. So a throughput scan shows
+ * a different figure per proxy.
  */
 import { readFileSync } from 'node:fs';
 import type http from 'node:http';
@@ -39,9 +41,10 @@ export interface SpeedTestFixtureServer {
  *   (comma-separated ids, usually naming servers that are in the list and some that are not).
  * - `servers`: the test servers (see `SpeedTestFixtureServer`), in the order the lists give them.
  * - `directMbps`: the bandwidth while the tunnel is off, in the app's Mb/s.
- * - `routes`: the bandwidth through each proxy, by the proxy name that the tunnel
- *   configuration's final rule names, in the app's Mb/s. A name missing here runs at
- *   `directMbps`.
+ * - `routes`: for the format-checking stand-in, which carries no traffic: the bandwidth through
+ *   each proxy, by the proxy name that the tunnel configuration's final rule names, in the app's
+ *   Mb/s. A name missing here runs at `directMbps`. (The real tunnel paces by the park
+ *   fixture's bandwidths instead; a test keeps the two in agreement.)
  */
 export interface SpeedTestFixture {
   client: {
@@ -66,9 +69,17 @@ export interface RouteState {
   finalTarget: string | undefined;
 }
 
+/** How one download is paced: the simulated link it runs over, and that link's bandwidth. */
+export interface Pace {
+  /** Downloads on the same link share its bandwidth and its schedule. */
+  link: string;
+  mbps: number;
+}
+
 export interface SpeedTestServiceOptions {
   fixture: SpeedTestFixture;
-  routeState: () => RouteState;
+  /** The pace of each test-image request. */
+  pacing: (req: http.IncomingMessage) => Pace;
   /** Clock in milliseconds for the pacing schedule; `performance.now` unless a test skews it. */
   now?: () => number;
 }
@@ -411,6 +422,16 @@ export class LinkSchedule {
   }
 }
 
+/** Pacing by the route the tunnel configuration names, for the stand-in that carries no traffic. */
+export function paceByRoute(fixture: SpeedTestFixture, routeState: () => RouteState): () => Pace {
+  const routes = new Map(Object.entries(fixture.routes));
+  return () => {
+    const { tunnelOn, finalTarget } = routeState();
+    const routed = tunnelOn && finalTarget !== undefined ? routes.get(finalTarget) : undefined;
+    return { link: 'route', mbps: routed ?? fixture.directMbps };
+  };
+}
+
 function chunkBytes(bytesPerMs: number): number {
   return Math.min(MAX_CHUNK_BYTES, Math.max(MIN_CHUNK_BYTES, Math.round(bytesPerMs * SLOT_MS)));
 }
@@ -429,18 +450,27 @@ function testImage(): Buffer {
 // ---------------------------------------------------------------------------------------------
 // Service
 
+const DOCUMENT_PATHS = ['/speedtest-config.php', '/speedtest-servers-static.php', '/speedtest-servers.php'];
+
+/** Whether a request path (without its query) is one of the service's addresses. */
+export function isSpeedTestPath(path: string): boolean {
+  return DOCUMENT_PATHS.includes(path) || path.startsWith('/speedtest/');
+}
+
 export function createSpeedTestService(opts: SpeedTestServiceOptions): SpeedTestService {
-  const { fixture, routeState } = opts;
+  const { fixture, pacing } = opts;
   const now = opts.now ?? (() => performance.now());
-  const routes = new Map(Object.entries(fixture.routes));
   const servers = new Map(fixture.servers.map((server) => [server.id, server]));
-  const link = new LinkSchedule();
+  const links = new Map<string, LinkSchedule>();
   const image = testImage();
 
-  function currentBytesPerMs(): number {
-    const { tunnelOn, finalTarget } = routeState();
-    const routed = tunnelOn && finalTarget !== undefined ? routes.get(finalTarget) : undefined;
-    return ((routed ?? fixture.directMbps) * MBPS_BYTES_PER_SECOND) / 1000;
+  function linkNamed(name: string): LinkSchedule {
+    let link = links.get(name);
+    if (link === undefined) {
+      link = new LinkSchedule();
+      links.set(name, link);
+    }
+    return link;
   }
 
   function serveLatency(res: http.ServerResponse, server: SpeedTestFixtureServer): void {
@@ -454,7 +484,12 @@ export function createSpeedTestService(opts: SpeedTestServiceOptions): SpeedTest
     res.once('close', () => clearTimeout(timer));
   }
 
-  function serveImage(res: http.ServerResponse, size: number): void {
+  function serveImage(req: http.IncomingMessage, res: http.ServerResponse, size: number): void {
+    // The pace is read per chunk, so a change of route shows at once, as on a real line.
+    const currentPace = () => {
+      const pace = pacing(req);
+      return { link: linkNamed(pace.link), bytesPerMs: (pace.mbps * MBPS_BYTES_PER_SECOND) / 1000 };
+    };
     res.writeHead(200, {
       'Content-Type': 'image/jpeg',
       'Content-Length': String(size),
@@ -475,7 +510,7 @@ export function createSpeedTestService(opts: SpeedTestServiceOptions): SpeedTest
       timer = undefined;
       while (!closed && offset < size) {
         if (booked === undefined) {
-          const bytesPerMs = currentBytesPerMs();
+          const { link, bytesPerMs } = currentPace();
           const bytes = Math.min(chunkBytes(bytesPerMs), size - offset);
           booked = { bytes, dueAt: link.book(bytes, bytesPerMs, now(), offset === 0) };
         }
@@ -498,6 +533,7 @@ export function createSpeedTestService(opts: SpeedTestServiceOptions): SpeedTest
   }
 
   function serveTestServer(
+    req: http.IncomingMessage,
     res: http.ServerResponse,
     server: SpeedTestFixtureServer,
     file: string,
@@ -512,17 +548,13 @@ export function createSpeedTestService(opts: SpeedTestServiceOptions): SpeedTest
       notFound(res);
       return;
     }
-    serveImage(res, size);
+    serveImage(req, res, size);
   }
 
   function handle(req: http.IncomingMessage, res: http.ServerResponse): boolean {
     const path = (req.url ?? '/').split('?', 1)[0];
-    const isDocument =
-      path === '/speedtest-config.php' ||
-      path === '/speedtest-servers-static.php' ||
-      path === '/speedtest-servers.php';
-    const serverPath = path.startsWith('/speedtest/');
-    if (!isDocument && !serverPath) return false;
+    if (!isSpeedTestPath(path)) return false;
+    const isDocument = DOCUMENT_PATHS.includes(path);
 
     if (req.method !== 'GET') {
       send(res, 405, TEXT_CONTENT_TYPE, 'Method Not Allowed\n', { Allow: 'GET' });
@@ -538,7 +570,7 @@ export function createSpeedTestService(opts: SpeedTestServiceOptions): SpeedTest
     } else {
       const match = SERVER_PATH.exec(path);
       const server = match ? servers.get(Number(match[1])) : undefined;
-      if (match && server) serveTestServer(res, server, match[2]);
+      if (match && server) serveTestServer(req, res, server, match[2]);
       else notFound(res);
     }
     return true;

@@ -7,10 +7,15 @@
  * Settings: PORT (8420), HOST (127.0.0.1), DEV_FEED_FILE, DEV_SPEEDTEST_FILE. The export runs
  * every time: Metro's cache makes a rebuild quick, and comparing file dates would miss changed
  * EXPO_PUBLIC_* values, which are baked into the bundle.
+ *
+ * With Debian's v2ray and shadowsocks-libev installed the stack runs the real tunnel, its park
+ * on the ports the park fixture names (the default feed points there); without them it says
+ * how to get them and runs the format-checking stand-in, so this command works on any machine.
  */
 
 import { isLoopbackHost, portSetting, serveUntilStopped } from './loopback';
 import { DEV_STACK_DEFAULT_PORT, startDevStack } from './server';
+import { findTunnelBinaries, INSTALL_COMMAND } from './tunnel/binaries';
 import { exportWebBuild } from './web_build';
 
 async function main() {
@@ -18,7 +23,16 @@ async function main() {
   const host = process.env.HOST || '127.0.0.1';
   if (!process.argv.includes('--no-build')) await exportWebBuild();
 
-  const stack = await startDevStack({ port, host });
+  const binaries = findTunnelBinaries();
+  if (!binaries.ok) {
+    console.log(`No real tunnel here: \`${INSTALL_COMMAND}\` installs one; running the format-checking stand-in.`);
+  }
+  const stack = await startDevStack({
+    port,
+    host,
+    tunnel: binaries.ok ? 'real' : 'stand-in',
+    parkPorts: 'fixture',
+  });
   if (!isLoopbackHost(host)) {
     console.warn(`Listening on ${host}: the development stack is reachable from other machines.`);
   }

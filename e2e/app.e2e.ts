@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 
 import { checkedRecently, feedServers } from './feed_fixture';
-import { expect, finalTargetOf, type NativeView, test } from './fixtures';
+import { expect, type FeedRecord, finalTargetOf, type NativeView, test } from './fixtures';
 
 const ARTIFACTS = path.join(__dirname, '..', 'e2e-artifacts');
 
@@ -133,6 +133,41 @@ test.describe('power button', () => {
     await expect(page.getByRole('switch', { name: 'Power' })).not.toBeChecked();
     expect((await native.state()).isOn).toBe(false);
     expect(await native.callsOf('toggle')).toHaveLength(2);
+  });
+});
+
+test.describe('power button with a wrong secret', () => {
+  // Past two full tries of the native side's check (10 s each): it never comes back.
+  test.setTimeout(60_000);
+
+  test('never shows CONNECTED when the server refuses the password', async ({ page, native, feed }) => {
+    // A shadowsocks server holds a connection with a wrong password open instead of refusing it.
+    const records = feed.records();
+    const wrong = records.find((record) => record.name === 'DE-Frankfurt') as FeedRecord;
+    feed.serve(records.map((record) => (record === wrong ? { ...record, password: 'not-the-servers-password' } : record)));
+
+    await openDashboard(page);
+    await chooseServer(page, 'DE-Frankfurt');
+    await expectConfiguredFor(native, 'DE-Frankfurt');
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { statusSeen: string[] }).statusSeen = seen;
+      new MutationObserver(() => {
+        const text = document.querySelector('[data-testid="connection-stats"]')?.textContent ?? '';
+        if (text && seen.at(-1) !== text) seen.push(text);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+
+    await page.getByRole('switch', { name: 'Power' }).click();
+    await expect(statusText(page, 'CONNECTING...')).toBeVisible();
+    expect((await native.state()).isOn).toBe(true);
+    await page.waitForTimeout(22_000);
+
+    await expect(statusText(page, 'CONNECTING...')).toBeVisible();
+    expect(await page.evaluate(() => (window as unknown as { statusSeen: string[] }).statusSeen)).not.toContain('CONNECTED');
+    await page.getByRole('switch', { name: 'Power' }).click();
+    await expect(page.getByTestId('connection-stats')).toHaveCount(0);
+    expect((await native.state()).isOn).toBe(false);
   });
 });
 

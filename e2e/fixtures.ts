@@ -3,9 +3,58 @@
  * storage, and fails when the page logs an error or throws one that the test did not declare as
  * expected.
  */
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
 import { type APIRequestContext, expect, test as base } from '@playwright/test';
 
 export { expect };
+
+/** A server record of the feed, as the feed file holds it. */
+export interface FeedRecord {
+  name: string;
+  type: string;
+  password?: string | null;
+  username?: string | null;
+  last_check_at?: string | null;
+  [key: string]: unknown;
+}
+
+/**
+ * The feed file the stack serves (read on every request). A test may serve other records for
+ * its own duration; the original comes back when it ends.
+ */
+export class FeedFile {
+  private readonly original: string;
+
+  constructor(private readonly file: string) {
+    this.original = readFileSync(file, 'utf8');
+  }
+
+  records(): FeedRecord[] {
+    return (JSON.parse(this.original) as { data: FeedRecord[] }).data;
+  }
+
+  serve(records: FeedRecord[]): void {
+    writeFileSync(this.file, JSON.stringify({ data: records }, null, 2));
+  }
+
+  restore(): void {
+    writeFileSync(this.file, this.original);
+  }
+}
+
+interface ParkServer {
+  name: string;
+  bandwidthMbps: number;
+}
+
+/** The bandwidth of each park server, by the name of the feed record that points at it. */
+export function parkBandwidths(): Record<string, number> {
+  const file = path.join(__dirname, '..', 'dev', 'fixtures', 'park.json');
+  const servers = (JSON.parse(readFileSync(file, 'utf8')) as { servers: ParkServer[] }).servers;
+  return Object.fromEntries(servers.map((server) => [server.name, server.bandwidthMbps]));
+}
 
 /** What the development native side recorded of one call it received. */
 export interface NativeCall {
@@ -78,6 +127,7 @@ export class ExpectedErrors {
 interface Fixtures {
   native: NativeView;
   expectedErrors: ExpectedErrors;
+  feed: FeedFile;
 }
 
 export const test = base.extend<Fixtures>({
@@ -91,6 +141,18 @@ export const test = base.extend<Fixtures>({
   // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern.
   expectedErrors: async ({}, provide) => {
     await provide(new ExpectedErrors());
+  },
+
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern.
+  feed: async ({}, provide) => {
+    const file = process.env.E2E_FEED_FILE;
+    if (!file) throw new Error('E2E_FEED_FILE is not set: run the browser tests with `npm run e2e`.');
+    const feed = new FeedFile(file);
+    try {
+      await provide(feed);
+    } finally {
+      feed.restore();
+    }
   },
 
   page: async ({ page, context, native, baseURL, expectedErrors }, provide) => {

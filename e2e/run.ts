@@ -6,13 +6,16 @@
  *   E2E_SKIP_BUILD=1 npm run e2e     test the dist/ already there
  *   npm run e2e -- -g "not-found"    extra arguments go to Playwright
  *
- * The stack's own log goes to e2e-artifacts/dev-stack.log, next to the screenshots.
+ * The stack runs the real tunnel (Debian's v2ray and shadowsocks-libev); without them the run
+ * fails, naming the packages. It serves a copy of the feed fixture, which a test may replace for
+ * its own duration (E2E_FEED_FILE). The stack's own log goes to e2e-artifacts/dev-stack.log,
+ * next to the screenshots.
  */
 import { spawn } from 'node:child_process';
-import { createWriteStream, mkdirSync } from 'node:fs';
+import { copyFileSync, createWriteStream, mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import { startDevStack } from '../dev/server';
+import { DEFAULT_FEED_FILE, startDevStack } from '../dev/server';
 import { exportWebBuild } from '../dev/web_build';
 import { findChromium, missingChromiumMessage } from './chromium';
 
@@ -44,13 +47,22 @@ async function main(): Promise<number> {
   }
 
   mkdirSync(ARTIFACTS_DIR, { recursive: true });
+  const feedFile = path.join(ARTIFACTS_DIR, 'feed.json');
+  copyFileSync(process.env.DEV_FEED_FILE || DEFAULT_FEED_FILE, feedFile);
   const stackLog = createWriteStream(path.join(ARTIFACTS_DIR, 'dev-stack.log'));
-  const stack = await startDevStack({
-    port: 0,
-    host: '127.0.0.1',
-    distDir: path.join(ROOT, 'dist'),
-    log: (line) => stackLog.write(`${line}\n`),
-  });
+  let stack: Awaited<ReturnType<typeof startDevStack>>;
+  try {
+    stack = await startDevStack({
+      port: 0,
+      host: '127.0.0.1',
+      distDir: path.join(ROOT, 'dist'),
+      feedFile,
+      log: (line) => stackLog.write(`${line}\n`),
+    });
+  } catch (error) {
+    console.error(`The development stack did not start: ${error instanceof Error ? error.message : error}`);
+    return 1;
+  }
   console.log(`development stack for the browser tests: ${stack.url}`);
 
   const stop = () => {
@@ -63,7 +75,7 @@ async function main(): Promise<number> {
     return await run(
       'npx',
       ['playwright', 'test', '-c', path.join('e2e', 'playwright.config.ts'), ...process.argv.slice(2)],
-      { ...process.env, E2E_BASE_URL: stack.url, CHROMIUM_PATH: chromium },
+      { ...process.env, E2E_BASE_URL: stack.url, E2E_FEED_FILE: feedFile, CHROMIUM_PATH: chromium },
     );
   } finally {
     process.removeListener('SIGINT', stop);

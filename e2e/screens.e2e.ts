@@ -3,15 +3,17 @@ import path from 'node:path';
 
 import type { Page } from '@playwright/test';
 
-import { expect, finalTargetOf, test } from './fixtures';
+import { expect, type FeedRecord, finalTargetOf, parkBandwidths, test } from './fixtures';
 
 const ARTIFACTS = path.join(__dirname, '..', 'e2e-artifacts');
 
-/** The bandwidths the development stack serves at, in the app's Mb/s. */
+/** The direct bandwidth the origin serves at while the tunnel is off, in the app's Mb/s. */
 interface SpeedTestFixture {
   directMbps: number;
-  routes: Record<string, number>;
 }
+
+/** What each park server is paced at, by the name of its feed record. */
+const serverMbps = parkBandwidths();
 
 const speedTestFixture: SpeedTestFixture = JSON.parse(
   readFileSync(
@@ -65,6 +67,30 @@ function expectWithinTenPercent(measured: number, expected: number, what: string
 
 const row = (page: Page, index: number) => page.getByTestId(`server-row-${index}`);
 
+/** Runs SCAN over the whole list and gives each row's label once the walk has ended. */
+async function scanAll(page: Page, names: string[]): Promise<string[]> {
+  await page.getByText('SCAN', { exact: true }).click();
+  await expect(page.getByTestId('scan-progress')).toBeVisible();
+  await expect(page.getByText('SCAN', { exact: true })).toHaveCount(0);
+
+  // One server after the other: the highlight moves to it, then it gains its own label.
+  for (let index = 0; index < names.length; index += 1) {
+    await expect(row(page, index)).toHaveAttribute('aria-current', 'true', { timeout: 40_000 });
+    await expect(page.getByTestId(`server-speed-${index}`)).toBeVisible({ timeout: 40_000 });
+    if (index === 1) {
+      await page.screenshot({ path: path.join(ARTIFACTS, 'server-list-scan.png') });
+    }
+  }
+  await expect(page.getByText('SCAN', { exact: true })).toBeVisible({ timeout: 40_000 });
+  await expect(page.getByTestId('scan-progress')).toHaveCount(0);
+
+  const labels: string[] = [];
+  for (let index = 0; index < names.length; index += 1) {
+    labels.push((await page.getByTestId(`server-speed-${index}`).innerText()).trim());
+  }
+  return labels;
+}
+
 async function openServerList(page: Page): Promise<string[]> {
   await page.goto('/');
   await page.getByTestId('select-location').click();
@@ -79,33 +105,21 @@ async function openServerList(page: Page): Promise<string[]> {
 }
 
 test.describe('server list scan', () => {
-  test.setTimeout(150_000);
+  // Per server: 2 s before the measurement, twelve downloads through its real server (4 to 11 s
+  // at the fixture's bandwidths), 1 s after.
+  test.setTimeout(180_000);
 
-  test('measures every server through the tunnel and labels its row', async ({ page, native }) => {
+  test('measures every server through its real server and labels its row', async ({ page, native }) => {
     const sent = recordSentCalls(page);
     const names = await openServerList(page);
     expect(names.length).toBeGreaterThan(1);
-    for (const name of names) expect(speedTestFixture.routes[name], name).toBeDefined();
+    for (const name of names) expect(serverMbps[name], name).toBeDefined();
 
-    await page.getByText('SCAN', { exact: true }).click();
-    await expect(page.getByTestId('scan-progress')).toBeVisible();
-    await expect(page.getByText('SCAN', { exact: true })).toHaveCount(0);
-
-    // One server after the other: the highlight moves to it, then it gains its own label.
-    for (let index = 0; index < names.length; index += 1) {
-      await expect(row(page, index)).toHaveAttribute('aria-current', 'true', { timeout: 30_000 });
-      await expect(page.getByTestId(`server-speed-${index}`)).toBeVisible({ timeout: 30_000 });
-      if (index === 1) {
-        await page.screenshot({ path: path.join(ARTIFACTS, 'server-list-scan.png') });
-      }
-    }
-    await expect(page.getByText('SCAN', { exact: true })).toBeVisible({ timeout: 30_000 });
-    await expect(page.getByTestId('scan-progress')).toHaveCount(0);
-
-    for (let index = 0; index < names.length; index += 1) {
-      const label = await page.getByTestId(`server-speed-${index}`).innerText();
-      expectWithinTenPercent(mbpsOf(label), speedTestFixture.routes[names[index]], names[index]);
-    }
+    const labels = await scanAll(page, names);
+    console.log(`scan: ${names.map((name, index) => `${name} ${labels[index]} (paced at ${serverMbps[name]})`).join(', ')}`);
+    labels.forEach((label, index) => {
+      expectWithinTenPercent(mbpsOf(label), serverMbps[names[index]], names[index]);
+    });
     const last = names.length - 1;
     await expect(row(page, last)).toHaveAttribute('aria-current', 'true');
     for (let index = 0; index < last; index += 1) {
@@ -130,6 +144,27 @@ test.describe('server list scan', () => {
     expect(configurations.every((call) => call.check === 'ok')).toBe(true);
     expect(received.filter((call) => call.method === 'toggle').length).toBe(2 * names.length);
     expect(await native.state()).toEqual({ isOn: false, finalTarget: names[last] });
+  });
+
+  test('a server whose password is not its server\'s scans to 0.00 Mb/s, and the scan goes on', async ({
+    page,
+    feed,
+    expectedErrors,
+  }) => {
+    // The tunnel carries nothing for that server: the browser sees its downloads go unanswered.
+    expectedErrors.allow(/Failed to load resource: net::ERR_EMPTY_RESPONSE/);
+    // Three servers, the middle one's password changed: the others must still be measured.
+    const pick = (name: string) => feed.records().find((record) => record.name === name) as FeedRecord;
+    const wrong = { ...pick('JP-Tokyo'), password: 'not-the-servers-password' };
+    feed.serve([pick('NL-Amsterdam'), wrong, pick('SG-Singapore')]);
+
+    const names = await openServerList(page);
+    expect(names).toEqual(['NL-Amsterdam', 'JP-Tokyo', 'SG-Singapore']);
+    const labels = await scanAll(page, names);
+
+    expect(labels[1]).toBe('0.00 Mb/s');
+    expectWithinTenPercent(mbpsOf(labels[0]), serverMbps['NL-Amsterdam'], 'NL-Amsterdam');
+    expectWithinTenPercent(mbpsOf(labels[2]), serverMbps['SG-Singapore'], 'SG-Singapore');
   });
 });
 
@@ -188,5 +223,27 @@ test.describe('speed test page', () => {
     // Opened by its address, so there is nothing to go back to: closing leads home.
     await page.getByLabel('Close', { exact: true }).click();
     await expect(page).toHaveURL(/\/$/);
+  });
+
+  test('with the tunnel on, measures the bandwidth of the server it routes through', async ({ page, native }) => {
+    const name = 'SG-Singapore';
+    await page.goto('/');
+    await page.getByTestId('select-location').click();
+    await page.getByTestId('sheet').getByText(name, { exact: true }).click();
+    await expect.poll(async () => (await native.state()).finalTarget).toBe(name);
+    await page.getByRole('switch', { name: 'Power' }).click();
+    await expect(page.getByTestId('connection-stats').getByText('CONNECTED', { exact: true })).toBeVisible();
+
+    // The tunnel stays on in the native side while the app opens the page by its address.
+    await page.goto('/speed-test');
+    const testButton = page.getByText('Test', { exact: true });
+    await expect(testButton).toBeVisible({ timeout: 30_000 });
+    await testButton.click();
+    await expect(page.getByTestId('speed-test-progress')).toBeVisible();
+    await expect(testButton).toBeVisible({ timeout: 60_000 });
+
+    const shown = mbpsOf(await page.getByTestId('speed-test-rate').innerText());
+    expectWithinTenPercent(shown, serverMbps[name], `through ${name}`);
+    expect((await native.state()).isOn).toBe(true);
   });
 });

@@ -224,7 +224,8 @@ describe('switching', () => {
   it.each([
     ['android', [{ method: 'toggle', argument: true, hasArgument: true }]],
     ['ios', [{ method: 'toggle', hasArgument: false }]],
-    ['web', [{ method: 'toggle', hasArgument: false }]],
+    // The browser build speaks to its native side as Android does.
+    ['web', [{ method: 'toggle', argument: true, hasArgument: true }]],
   ])('on %s the press sends %j', async (platform, calls) => {
     const { channel, model } = setup(platform);
     channel.respond = () => true;

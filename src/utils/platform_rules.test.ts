@@ -1,4 +1,17 @@
-import { type PlatformName, readsLiveRegions } from './platform_rules';
+import { nativeReportsConnected, type PlatformName, readsLiveRegions, togglesWithArgument } from './platform_rules';
+
+describe('which platforms speak to their native side as Android does', () => {
+  it.each<{ platform: PlatformName; asAndroid: boolean }>([
+    { platform: 'android', asAndroid: true },
+    // The browser's native side is the development one: it takes the state and reports back.
+    { platform: 'web', asAndroid: true },
+    { platform: 'ios', asAndroid: false },
+    { platform: 'windows', asAndroid: false },
+  ])('$platform: toggle with the state and a native report is $asAndroid', ({ platform, asAndroid }) => {
+    expect(togglesWithArgument(platform)).toBe(asAndroid);
+    expect(nativeReportsConnected(platform)).toBe(asAndroid);
+  });
+});
 
 describe('live regions', () => {
   it.each<{ platform: PlatformName; read: boolean }>([

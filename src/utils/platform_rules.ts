@@ -8,14 +8,20 @@ export function currentPlatform(): PlatformName {
   return process.env.EXPO_OS ?? 'web';
 }
 
-/** Android's VPN service is told the state it should reach; the others flip their own state. */
+/**
+ * The browser build speaks to the development native side as the app speaks to Android's
+ * service, so that "CONNECTED" in a browser means traffic really came back through the tunnel.
+ */
+const SPEAKS_AS_ANDROID: readonly PlatformName[] = ['android', 'web'];
+
+/** Android's VPN service (and the web build's native side) is told the state it should reach; iOS flips its own. */
 export function togglesWithArgument(platform: PlatformName = currentPlatform()): boolean {
-  return platform === 'android';
+  return SPEAKS_AS_ANDROID.includes(platform);
 }
 
-/** Only Android's native side calls back when the tunnel is up; elsewhere the app reports it itself. */
+/** Android's native side (and the web build's) calls back when the tunnel is up; on iOS the app reports it itself. */
 export function nativeReportsConnected(platform: PlatformName = currentPlatform()): boolean {
-  return platform === 'android';
+  return SPEAKS_AS_ANDROID.includes(platform);
 }
 
 /**

@@ -1,0 +1,69 @@
+/**
+ * The origin: the development stack's stand-in for the internet behind the tunnel. It serves the
+ * speed-test service and paces each download by the address the connection comes from: a park
+ * server's own 127.0.1.N runs at that server's bandwidth, anything else (the stack itself,
+ * with the tunnel off) at the direct bandwidth. A wrong route, cipher or password therefore shows
+ * as a wrong figure or a failed measurement, never as the right one.
+ *
+ *   GET /__origin/source   the caller's address, as text: what the native side checks before it
+ *                          reports the tunnel up, and what its url-test probes time
+ *   everything else        the speed-test service
+ */
+import http from 'node:http';
+
+import { closeServer, listen } from '../loopback';
+import { createSpeedTestService, type Pace, type SpeedTestFixture } from '../speedtest_service';
+import { LOOPBACK } from './loopback_ports';
+
+export const ORIGIN_SOURCE_PATH = '/__origin/source';
+
+export interface Origin {
+  host: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+export interface OriginOptions {
+  speedTest: SpeedTestFixture;
+  /** Mb/s by source address: each park server's 127.0.1.N. */
+  bandwidthBySource: ReadonlyMap<string, number>;
+}
+
+/** The plain form of an address: IPv4 callers may show as "::ffff:127.0.1.3". */
+export function plainAddress(address: string | undefined): string {
+  if (address === undefined) return '';
+  return address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
+}
+
+export function paceBySource(bandwidthBySource: ReadonlyMap<string, number>, directMbps: number) {
+  return (req: http.IncomingMessage): Pace => {
+    const source = plainAddress(req.socket.remoteAddress);
+    const mbps = bandwidthBySource.get(source);
+    return mbps === undefined ? { link: 'direct', mbps: directMbps } : { link: source, mbps };
+  };
+}
+
+export async function startOrigin(options: OriginOptions): Promise<Origin> {
+  const speedTest = createSpeedTestService({
+    fixture: options.speedTest,
+    pacing: paceBySource(options.bandwidthBySource, options.speedTest.directMbps),
+  });
+  const server = http.createServer((req, res) => {
+    const path = (req.url ?? '/').split('?', 1)[0];
+    if (path === ORIGIN_SOURCE_PATH) {
+      const body = plainAddress(req.socket.remoteAddress);
+      res.writeHead(200, {
+        'Content-Type': 'text/plain; charset=utf-8',
+        'Content-Length': String(Buffer.byteLength(body)),
+        'Cache-Control': 'no-store',
+      });
+      res.end(body);
+      return;
+    }
+    if (!speedTest.handle(req, res)) {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('not found\n');
+    }
+  });
+  const port = await listen(server, 0, LOOPBACK);
+  return { host: LOOPBACK, port, close: () => closeServer(server) };
+}

@@ -1,0 +1,280 @@
+/**
+ * The park: one real proxy server per server of the development feed, on loopback.
+ *
+ * v2ray serves socks (with user and password), trojan over tls, trojan over ws+tls and vmess
+ * over ws+tls; ss-server serves shadowsocks. Every server
+ * - listens on 127.0.0.1 only;
+ * - sends what it carries from its own 127.0.1.N, so the origin can tell which server carried a
+ *   request;
+ * - reaches loopback destinations only: everything else goes to a blackhole (v2ray) or is
+ *   refused by the access list (ss-server), and no DNS server is configured;
+ * - for trojan, falls back to a socket path that nothing listens on, so a wrong password ends
+ *   the connection instead of getting an HTTP answer from a fallback site.
+ *
+ * Configurations, keys and certificates live in a private directory made at start and removed at
+ * stop. On free ports (tests) each server keeps its fixture address as its name, so the feed
+ * can be rewritten to the address it really has.
+ */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { TunnelBinaries } from './binaries';
+import { makeParkCertificates, type ParkCertificates } from './certificates';
+import { freeLoopbackPorts, lostItsPort, waitForSoleListeners } from './loopback_ports';
+import { certifiedNames, PARK_HOST, type ParkFixture, type ParkServerSpec, secretsOf } from './park_fixture';
+import { startSupervised, type Supervised } from './supervised';
+
+/** Destinations a park server may reach: loopback, nothing else. */
+export const LOOPBACK_NETWORKS = ['127.0.0.0/8', '::1/128'];
+
+/** The complement of 127.0.0.0/8 in IPv4, all of IPv6, and every host name. */
+export const SS_OUTBOUND_BLOCK_LIST = [
+  '0.0.0.0/2',
+  '64.0.0.0/3',
+  '96.0.0.0/4',
+  '112.0.0.0/5',
+  '120.0.0.0/6',
+  '124.0.0.0/7',
+  '126.0.0.0/8',
+  '128.0.0.0/1',
+  '::/0',
+  '.*',
+];
+
+const START_TIMEOUT_MS = 10_000;
+const START_ATTEMPTS = 3;
+
+class PortLost extends Error {}
+
+export interface Address {
+  host: string;
+  port: number;
+}
+
+export interface ParkServer {
+  spec: ParkServerSpec;
+  /** Where the fixture says it listens, which the default feed names. */
+  fixtureAddress: Address;
+  /** Where it really listens (the same unless the park runs on free ports). */
+  address: Address;
+  process: Supervised;
+}
+
+export interface Park {
+  servers: readonly ParkServer[];
+  /** The authority the engine must trust for the park's TLS servers. */
+  caPem: string;
+  /** The running server a feed record's host and port stand for, if any. */
+  byFixtureAddress(host: string, port: number): ParkServer | undefined;
+  /** The running server that listens at this address, if any. */
+  byAddress(host: string, port: number): ParkServer | undefined;
+  /** The server whose outgoing connections come from `source`, if any. */
+  bySource(source: string): ParkServer | undefined;
+  stop(): Promise<void>;
+}
+
+export interface ParkOptions {
+  fixture: ParkFixture;
+  binaries: TunnelBinaries;
+  /** 'fixture' listens where the fixture says (npm start); 'free' on free ports (tests). */
+  ports: 'fixture' | 'free';
+  log?: (line: string) => void;
+}
+
+interface ServerFiles {
+  certificates: ParkCertificates | undefined;
+  /** A socket path in the private directory that nothing ever listens on. */
+  closedFallback: string;
+}
+
+type V2rayJson = Record<string, unknown>;
+
+function tlsStream(spec: ParkServerSpec, files: ServerFiles, network: 'tcp' | 'ws'): V2rayJson {
+  if (!files.certificates) throw new Error('a TLS server without certificates');
+  const stream: V2rayJson = {
+    network,
+    security: 'tls',
+    tlsSettings: {
+      certificates: [
+        { certificateFile: files.certificates.certificateFile, keyFile: files.certificates.keyFile },
+      ],
+    },
+  };
+  if (network === 'ws' && 'wsPath' in spec) stream.wsSettings = { path: spec.wsPath };
+  return stream;
+}
+
+/** The v2ray configuration of one park server; undefined for kinds ss-server serves. */
+export function v2rayServerConfig(spec: ParkServerSpec, port: number, files: ServerFiles): V2rayJson | undefined {
+  let inbound: V2rayJson;
+  switch (spec.kind) {
+    case 'shadowsocks':
+      return undefined;
+    case 'socks':
+      inbound = {
+        protocol: 'socks',
+        settings: { auth: 'password', accounts: [{ user: spec.username, pass: spec.password }], udp: false },
+      };
+      break;
+    case 'trojan-tls':
+    case 'trojan-ws-tls':
+      inbound = {
+        protocol: 'trojan',
+        settings: { clients: [{ password: spec.password }], fallbacks: [{ dest: files.closedFallback }] },
+        streamSettings: tlsStream(spec, files, spec.kind === 'trojan-tls' ? 'tcp' : 'ws'),
+      };
+      break;
+    case 'vmess-ws-tls':
+      inbound = {
+        protocol: 'vmess',
+        settings: { clients: [{ id: spec.userId, alterId: 0 }] },
+        streamSettings: tlsStream(spec, files, 'ws'),
+      };
+      break;
+  }
+  return {
+    log: { loglevel: 'warning', access: 'none' },
+    inbounds: [{ tag: 'clients', listen: PARK_HOST, port, ...inbound }],
+    outbounds: [
+      // The first outbound takes whatever no rule routes.
+      { tag: 'refused', protocol: 'blackhole' },
+      { tag: 'loopback', protocol: 'freedom', sendThrough: spec.source, settings: { domainStrategy: 'AsIs' } },
+    ],
+    routing: {
+      domainStrategy: 'AsIs',
+      rules: [{ type: 'field', ip: LOOPBACK_NETWORKS, outboundTag: 'loopback' }],
+    },
+  };
+}
+
+/** ss-server's configuration and access list for one shadowsocks park server. */
+export function ssServerFiles(
+  spec: Extract<ParkServerSpec, { kind: 'shadowsocks' }>,
+  port: number,
+): { config: Record<string, unknown>; acl: string } {
+  return {
+    config: {
+      server: PARK_HOST,
+      server_port: port,
+      password: spec.password,
+      method: spec.cipher,
+      mode: 'tcp_only',
+      timeout: 60,
+    },
+    acl: ['[accept_all]', '[outbound_block_list]', ...SS_OUTBOUND_BLOCK_LIST, ''].join('\n'),
+  };
+}
+
+/**
+ * ss-server run as root probes the firewall tools and adds rules of its own for clients it
+ * blocks; as "nobody" (after it has read its files and bound its port) it leaves the machine
+ * alone.
+ */
+function ssServerArgs(configFile: string, aclFile: string, source: string): string[] {
+  const args = ['-c', configFile, '--acl', aclFile, '-b', source];
+  if (process.getuid?.() === 0) args.push('-a', 'nobody');
+  return args;
+}
+
+async function startServer(
+  spec: ParkServerSpec,
+  port: number,
+  directory: string,
+  files: ServerFiles,
+  binaries: TunnelBinaries,
+): Promise<Supervised> {
+  const name = `park ${spec.name}`;
+  // A server's output is kept for the message of a failed start, not printed as it comes.
+  const secrets = secretsOf(spec);
+  const base = path.join(directory, `server-${port}`);
+  let child: Supervised;
+  const v2ray = v2rayServerConfig(spec, port, files);
+  if (v2ray) {
+    child = await startSupervised(binaries.v2ray, ['-config', 'stdin:'], {
+      name,
+      input: JSON.stringify(v2ray),
+      secrets,
+    });
+  } else {
+    const ss = ssServerFiles(spec as Extract<ParkServerSpec, { kind: 'shadowsocks' }>, port);
+    // ss-server reads both files before it drops to "nobody", so they stay private.
+    writeFileSync(`${base}.json`, JSON.stringify(ss.config), { mode: 0o600 });
+    writeFileSync(`${base}.acl`, ss.acl, { mode: 0o600 });
+    child = await startSupervised(binaries.ssServer, ssServerArgs(`${base}.json`, `${base}.acl`, spec.source), {
+      name,
+      secrets,
+    });
+  }
+  try {
+    await waitForSoleListeners([port], () => !child.running(), START_TIMEOUT_MS);
+  } catch (error) {
+    await child.stop();
+    const message = `${name} on ${PARK_HOST}:${port}: ${(error as Error).message}\n${child.output()}`;
+    throw lostItsPort(error, child) ? new PortLost(message) : new Error(message);
+  }
+  return child;
+}
+
+export async function startPark(options: ParkOptions): Promise<Park> {
+  const log = options.log ?? (() => {});
+  const { fixture, binaries } = options;
+  const directory = mkdtempSync(path.join(os.tmpdir(), 'tovi-park-'));
+  const started: ParkServer[] = [];
+  const stop = async () => {
+    await Promise.all(started.map((server) => server.process.stop()));
+    rmSync(directory, { recursive: true, force: true });
+  };
+
+  try {
+    const names = certifiedNames(fixture);
+    const certificates = names.length > 0 ? await makeParkCertificates(binaries.openssl, directory, names) : undefined;
+    const files: ServerFiles = { certificates, closedFallback: path.join(directory, 'closed.sock') };
+    const ports =
+      options.ports === 'fixture'
+        ? fixture.servers.map((server) => server.port)
+        : await freeLoopbackPorts(fixture.servers.length);
+
+    const results = await Promise.allSettled(
+      fixture.servers.map(async (spec, index) => {
+        let port = ports[index];
+        let child: Supervised;
+        for (let attempt = 1; ; attempt++) {
+          try {
+            child = await startServer(spec, port, directory, files, binaries);
+            break;
+          } catch (error) {
+            // A free port can be taken between choosing and binding; a fixture port cannot move.
+            if (!(error instanceof PortLost) || options.ports === 'fixture' || attempt >= START_ATTEMPTS) throw error;
+            [port] = await freeLoopbackPorts(1);
+          }
+        }
+        started.push({
+          spec,
+          fixtureAddress: { host: PARK_HOST, port: spec.port },
+          address: { host: PARK_HOST, port },
+          process: child,
+        });
+      }),
+    );
+    // Every start has settled, so nothing can join the park after a failure has stopped it.
+    const failure = results.find((result) => result.status === 'rejected');
+    if (failure) throw failure.reason;
+    started.sort((a, b) => fixture.servers.indexOf(a.spec) - fixture.servers.indexOf(b.spec));
+    log(`park: ${started.length} servers on ${started.map((s) => s.address.port).join(', ')}`);
+
+    const find = (match: (server: ParkServer) => boolean) => started.find(match);
+    return {
+      servers: started,
+      caPem: certificates?.caPem ?? '',
+      byFixtureAddress: (host, port) =>
+        find((s) => s.fixtureAddress.host === host && s.fixtureAddress.port === port),
+      byAddress: (host, port) => find((s) => s.address.host === host && s.address.port === port),
+      bySource: (source) => find((s) => s.spec.source === source),
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}

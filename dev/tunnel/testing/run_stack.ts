@@ -1,0 +1,38 @@
+/**
+ * A development stack in a process of its own, with the tunnel switched on through its first
+ * park server, for the tests that stop or kill it and then look for what it left behind.
+ * Prints one line, `{"pids": [...]}` (every child it runs), once the tunnel is up; SIGTERM stops
+ * it the way Ctrl-C stops `npm start`.
+ */
+import WebSocket from 'ws';
+
+import { serveUntilStopped } from '../../loopback';
+import { startDevStack } from '../../server';
+import { liveChildren } from '../supervised';
+import { textThrough } from './tunnel_texts';
+
+async function main() {
+  const stack = await startDevStack({ port: 0, log: () => {} });
+  const first = stack.tunnel?.park.servers[0];
+  if (!first) throw new Error('no park');
+
+  const socket = new WebSocket(`${stack.url.replace(/^http/, 'ws')}native`);
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
+  });
+  const connected = new Promise<void>((resolve) => {
+    socket.on('message', (data) => {
+      if ((JSON.parse(String(data)) as { method?: string }).method === 'connected') resolve();
+    });
+  });
+  socket.send(JSON.stringify({ id: 1, method: 'setTunnelConfiguration', argument: textThrough(first.spec, first.address) }));
+  socket.send(JSON.stringify({ id: 2, method: 'toggle', argument: true }));
+  await connected;
+  socket.close();
+
+  console.log(JSON.stringify({ pids: liveChildren().map((child) => child.pid) }));
+  return stack;
+}
+
+serveUntilStopped(main);

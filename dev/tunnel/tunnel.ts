@@ -1,0 +1,60 @@
+/**
+ * What the development native side switches: the real tunnel (engine and park, see
+ * real_tunnel.ts) or the format-checking stand-in below, which carries nothing and reports the
+ * tunnel up a moment after each switch-on. The native side serializes every call, so a tunnel
+ * never sees two switches at once.
+ */
+
+export interface TunnelHooks {
+  /** Tells the app that the tunnel carries traffic ("connected"). */
+  connected(): void;
+  log(line: string): void;
+}
+
+export interface Tunnel {
+  /** A configuration text the format check accepted; the next switch-on uses the last one. */
+  configure(text: string): void;
+  /** Resolves once the tunnel runs; rejects with a `TunnelFailure` and stays off otherwise. */
+  switchOn(): Promise<void>;
+  /** Resolves once nothing of the tunnel runs any more. */
+  switchOff(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export type TunnelFactory = (hooks: TunnelHooks) => Tunnel;
+
+/** Why a switch-on failed, in words for the app's developer; never holds a secret. */
+export class TunnelFailure extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TunnelFailure';
+  }
+}
+
+/** How long the stand-in takes to report the tunnel up after a switch-on. */
+export const DEFAULT_CONNECT_DELAY_MS = 300;
+
+/** The stand-in: no engine, no traffic, a "connected" report `connectDelayMs` after each switch-on. */
+export function standInTunnel(connectDelayMs: number = DEFAULT_CONNECT_DELAY_MS): TunnelFactory {
+  return (hooks) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const cancel = () => {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
+    };
+    return {
+      configure: () => {},
+      switchOn: async () => {
+        cancel();
+        // Every toggle clears the app's connected flag, so a switch-on while already on still
+        // needs its report, or the app would wait forever.
+        timer = setTimeout(() => {
+          timer = undefined;
+          hooks.connected();
+        }, connectDelayMs);
+      },
+      switchOff: async () => cancel(),
+      close: async () => cancel(),
+    };
+  };
+}

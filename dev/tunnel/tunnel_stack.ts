@@ -1,0 +1,91 @@
+/**
+ * The real tunnel's parts put together for the development stack: the park, the origin, the
+ * engine behind the native side, and the traffic path between the app and the origin.
+ */
+import type { AddressMap } from '../feed';
+import type { SpeedTestFixture } from '../speedtest_service';
+import type { TunnelBinaries } from './binaries';
+import { type Origin, startOrigin } from './origin';
+import { type Park, startPark } from './park';
+import type { ParkFixture } from './park_fixture';
+import { RealTunnel, type RealTunnelOptions } from './real_tunnel';
+import { createTrafficPath, type TrafficPath } from './traffic_path';
+import type { TunnelFactory } from './tunnel';
+
+export interface TunnelStack {
+  park: Park;
+  origin: Origin;
+  /** For the native side: makes the one real tunnel of this stack. */
+  tunnelFactory: TunnelFactory;
+  /** The tunnel, once the native side has made it. */
+  tunnel(): RealTunnel | undefined;
+  /** Carries the app's speed-test requests, through the engine while the tunnel is on. */
+  trafficPath: TrafficPath;
+  /** For the served feed: fixture addresses to where the park's servers really listen. */
+  feedAddresses: AddressMap;
+  /** Stops the park and the origin; the native side stops the engine itself. */
+  close(): Promise<void>;
+}
+
+export interface TunnelStackOptions {
+  binaries: TunnelBinaries;
+  parkFixture: ParkFixture;
+  speedTest: SpeedTestFixture;
+  parkPorts: 'fixture' | 'free';
+  log: (line: string) => void;
+  /** Shorter limits for tests; the real ones otherwise. */
+  limits?: Pick<RealTunnelOptions, 'checkLimitMs' | 'retryPauseMs' | 'probeLimitMs'>;
+}
+
+export async function startTunnelStack(options: TunnelStackOptions): Promise<TunnelStack> {
+  const park = await startPark({
+    fixture: options.parkFixture,
+    binaries: options.binaries,
+    ports: options.parkPorts,
+    log: options.log,
+  });
+  let origin: Origin;
+  try {
+    origin = await startOrigin({
+      speedTest: options.speedTest,
+      bandwidthBySource: new Map(park.servers.map((server) => [server.spec.source, server.spec.bandwidthMbps])),
+    });
+  } catch (error) {
+    await park.stop();
+    throw error;
+  }
+
+  let tunnel: RealTunnel | undefined;
+  const destination = { host: origin.host, port: origin.port };
+  const tunnelFactory: TunnelFactory = (hooks) => {
+    if (tunnel) throw new Error('the stack has one tunnel only');
+    tunnel = new RealTunnel(
+      {
+        v2ray: options.binaries.v2ray,
+        trustedCaPem: park.caPem,
+        origin: destination,
+        expectedSource: (host, port) => park.byAddress(host, port)?.spec.source,
+        ...options.limits,
+      },
+      hooks,
+    );
+    return tunnel;
+  };
+
+  return {
+    park,
+    origin,
+    tunnelFactory,
+    tunnel: () => tunnel,
+    trafficPath: createTrafficPath({
+      origin: destination,
+      way: () => tunnel?.way() ?? { via: 'direct' },
+      log: options.log,
+    }),
+    feedAddresses: (host, port) => park.byFixtureAddress(host, port)?.address,
+    close: async () => {
+      await tunnel?.close();
+      await Promise.all([park.stop(), origin.close()]);
+    },
+  };
+}
