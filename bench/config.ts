@@ -6,7 +6,7 @@
 import { RecordingChannel } from '../src/channels/recording_channel';
 import { ServerEntity } from '../src/entity/server_entity';
 import { AppModel } from '../src/models/app_model';
-import { median, printTable, sampleServerMap } from './util';
+import { meetsTarget, median, printTable, sampleServerMap } from './util';
 
 function records(count: number): ServerEntity[] {
   return Array.from({ length: count }, (_, i) => ServerEntity.fromMap(sampleServerMap(i)));
@@ -59,10 +59,13 @@ export async function main(): Promise<void> {
     ]);
   }
   printTable(['servers', 'rebuild+render ms', 'JSON.stringify ms', 'ratio', 'render again ms'], rows);
-  console.log(
-    `10,000 / 1,000 cost: ${(renderMs[10_000] / renderMs[1_000]).toFixed(2)}× ` +
-      `(JSON.stringify alone: ${(jsonMs[10_000] / jsonMs[1_000]).toFixed(2)}×; target ≤ 12×; render ≤ 2× JSON)`,
-  );
+  console.log(`JSON.stringify alone scales ${(jsonMs[10_000] / jsonMs[1_000]).toFixed(2)}× from 1,000 to 10,000`);
+  for (const count of [1_000, 10_000]) {
+    const ratio = renderMs[count] / jsonMs[count];
+    meetsTarget(`rebuild + render of ${count.toLocaleString('en-US')}`, `${ratio.toFixed(2)}× JSON.stringify`, '≤ 2×', ratio <= 2);
+  }
+  const scaling = renderMs[10_000] / renderMs[1_000];
+  meetsTarget('10,000 servers against 1,000', `${scaling.toFixed(2)}×`, '≤ 12×', scaling <= 12);
 }
 
 if (require.main === module) void main();

@@ -21,7 +21,7 @@ import {
   SharedPreferencesUtil,
   type ValueCodec,
 } from '../src/utils/shared_preferences_util';
-import { median, printTable, sampleServerMap as record } from './util';
+import { meetsTarget, median, printTable, sampleServerMap as record } from './util';
 
 const SERVERS = 10_000;
 const WARM_UP = 3;
@@ -62,10 +62,12 @@ export async function main(): Promise<void> {
       row('… with at-rest cipher', sealed),
     ],
   );
-  console.log(`ratio ${(plain / baseline).toFixed(2)}× (target ≤ 3×)`);
-  console.log(
-    `screening ${screen.toFixed(2)} ms of a ${decode.toFixed(1)} ms decode: ` +
-      `${((screen / decode) * 100).toFixed(1)} % (target ≤ 10 %)`,
+  meetsTarget('decode + screen + setList', `${(plain / baseline).toFixed(2)}× the baseline`, '≤ 3×', plain <= 3 * baseline);
+  meetsTarget(
+    'screening against the decode',
+    `${screen.toFixed(2)} ms of ${decode.toFixed(1)} ms, ${((screen / decode) * 100).toFixed(1)} %`,
+    '≤ 10 %',
+    screen <= 0.1 * decode,
   );
 }
 

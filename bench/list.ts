@@ -20,6 +20,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { startDevStack } from '../dev/server';
 import { exportWebBuild } from '../dev/web_build';
 import { CHROMIUM_ARGS, findChromium, missingChromiumMessage, sandboxAllowed } from '../e2e/chromium';
+import { meetsTarget, median } from './util';
 
 const ROOT = path.join(__dirname, '..');
 const RUNS = 5;
@@ -51,12 +52,6 @@ function writeFeed(dir: string, count: number): string {
   const file = path.join(dir, `feed-${count}.json`);
   writeFileSync(file, JSON.stringify({ data }));
   return file;
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 /** Loads the app and waits until the home page has the feed in and has settled. */
@@ -227,8 +222,7 @@ async function main(): Promise<void> {
     }
 
     const ratio = medians[SIZES[1]] / medians[SIZES[0]];
-    const verdict = ratio <= TARGET_RATIO ? 'within' : 'OVER';
-    console.log(`ratio ${SIZES[1]}/${SIZES[0]}: ${ratio.toFixed(2)}× (${verdict} the ${TARGET_RATIO}× target)`);
+    meetsTarget(`first rows, ${SIZES[1]} servers against ${SIZES[0]}`, `${ratio.toFixed(2)}×`, `≤ ${TARGET_RATIO}×`, ratio <= TARGET_RATIO);
     if (scroll) {
       console.log(
         `scrolling ${SIZES[1]} rows for ${SCROLL_MS / 1000} s: ${scroll.fps.toFixed(1)} fps, ` +

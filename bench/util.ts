@@ -36,3 +36,12 @@ export function printTable(header: readonly string[], rows: readonly (readonly s
   console.log(line(header));
   for (const row of rows) console.log(line(row));
 }
+
+/**
+ * Prints whether a figure meets its target, and makes the run's exit status say so: `npm run bench`
+ * then tells at a glance what stands.
+ */
+export function meetsTarget(what: string, figure: string, target: string, met: boolean): void {
+  console.log(`${met ? 'met   ' : 'MISSED'}  ${what}: ${figure} (target ${target})`);
+  if (!met) process.exitCode = 1;
+}
