@@ -1,4 +1,4 @@
-import { serverRecord } from '../service/feed_test_support';
+import { serverRecord } from '../testing/backend';
 import { type JsonMap, ServerEntity } from './server_entity';
 import { keepUsableServers, screenServerRecord } from './server_screening';
 

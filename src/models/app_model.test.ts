@@ -1,4 +1,4 @@
-import { RecordingChannel } from '../channels/recording_channel';
+import { RecordingChannel } from '../testing/recording_channel';
 import { ServerEntity } from '../entity/server_entity';
 import { AppModel, TunnelSetupError } from './app_model';
 

@@ -12,10 +12,10 @@ import {
   sendStatus,
   serverRecord,
   startLoopbackServer,
-} from '../service/feed_test_support';
+} from '../testing/backend';
 import { ServerService } from '../service/server_service';
 import { HttpUtil } from '../utils/http_util';
-import { MemoryStorage } from '../utils/memory_storage';
+import { MemoryStorage } from '../testing/memory_storage';
 import { SharedPreferencesUtil, STORE_KEY_PREFIX } from '../utils/shared_preferences_util';
 import { ServerModel } from './server_model';
 

@@ -1,8 +1,8 @@
-import { RecordingChannel } from '../channels/recording_channel';
+import { RecordingChannel } from '../testing/recording_channel';
 import { ServerEntity } from '../entity/server_entity';
 import { SpeedTestServer, SpeedTestSettings } from '../speed_test/speed_test_client';
 import { setErrorSink } from '../utils/error_log';
-import { MemoryStorage } from '../utils/memory_storage';
+import { MemoryStorage } from '../testing/memory_storage';
 import { SharedPreferencesUtil } from '../utils/shared_preferences_util';
 import { AppModel } from './app_model';
 import {

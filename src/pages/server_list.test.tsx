@@ -2,13 +2,13 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { type ComponentProps } from 'react';
 import { AccessibilityInfo, StyleSheet } from 'react-native';
 
-import { RecordingChannel } from '../channels/recording_channel';
+import { RecordingChannel } from '../testing/recording_channel';
 import { type Json, ServerEntity } from '../entity/server_entity';
 import { AppModel } from '../models/app_model';
 import { ModelProvider } from '../models/model_provider';
 import { ServerModel } from '../models/server_model';
 import { setErrorSink } from '../utils/error_log';
-import { MemoryStorage } from '../utils/memory_storage';
+import { MemoryStorage } from '../testing/memory_storage';
 import {
   SELECT_SERVER,
   SELECT_SERVER_INDEX,

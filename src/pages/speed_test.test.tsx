@@ -3,7 +3,7 @@ import { router } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 import { AccessibilityInfo, StyleSheet } from 'react-native';
 
-import { RecordingChannel } from '../channels/recording_channel';
+import { RecordingChannel } from '../testing/recording_channel';
 import { AppModel } from '../models/app_model';
 import { ModelProvider } from '../models/model_provider';
 import { SpeedTestServer, SpeedTestSettings } from '../speed_test/speed_test_client';

@@ -11,7 +11,7 @@ import WebViewRoute from '../../app/web-view';
 import { configureRouter } from '../main';
 import { setErrorSink } from '../utils/error_log';
 import { NavigatorUtil, webViewRoute } from '../utils/navigator_util';
-import { makeModels, type ScreenModels } from '../widgets/screen_test_support';
+import { makeModels, type ScreenModels } from '../testing/screens';
 import { VekoApp } from '../widgets/veko_app';
 import { RootStack } from './root_stack';
 

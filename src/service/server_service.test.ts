@@ -2,7 +2,7 @@ import { AxiosError } from 'axios';
 
 import { type Json, ServerEntityDecodeError } from '../entity/server_entity';
 import { HttpUtil } from '../utils/http_util';
-import { MemoryStorage } from '../utils/memory_storage';
+import { MemoryStorage } from '../testing/memory_storage';
 import { SharedPreferencesUtil } from '../utils/shared_preferences_util';
 import {
   feed,
@@ -11,7 +11,7 @@ import {
   sendStatus,
   serverRecord,
   startLoopbackServer,
-} from './feed_test_support';
+} from '../testing/backend';
 import { FeedFormatError, ServerService } from './server_service';
 
 let server: LoopbackServer;

@@ -4,7 +4,7 @@ import { ServerEntity } from '../entity/server_entity';
 import { nodeGcm } from '../testing/node_gcm';
 import { AtRestCipher } from './at_rest_cipher';
 import { setErrorSink } from './error_log';
-import { MemoryStorage } from './memory_storage';
+import { MemoryStorage } from '../testing/memory_storage';
 import {
   type KeyValueStorage,
   PreferenceError,

@@ -3,7 +3,7 @@ import { AccessibilityInfo } from 'react-native';
 
 import { ConnectionStats } from './connection_stats';
 import { HomeWidget } from './home_widget';
-import { announce, flush, makeModels, renderScreen } from './screen_test_support';
+import { announce, flush, makeModels, renderScreen } from '../testing/screens';
 
 // The platform is fixed when the bundle is built; these cases need both kinds.
 let mockPlatform = 'ios';

@@ -10,7 +10,7 @@ import {
   renderScreen,
   type ScreenModels,
   servers,
-} from './screen_test_support';
+} from '../testing/screens';
 import { resetSheets } from './sheet_host';
 import { SelectLocation } from './select_location';
 

@@ -4,7 +4,7 @@ import { AccessibilityInfo, Pressable, Text, type View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { NavigatorUtil } from '../utils/navigator_util';
-import { flush, makeModels, renderScreen } from './screen_test_support';
+import { flush, makeModels, renderScreen } from '../testing/screens';
 import { BehindSheets, openSheetCount, resetSheets, SheetHost, showSheet } from './sheet_host';
 
 const METRICS = {

@@ -6,7 +6,7 @@ import { AppModel } from '../models/app_model';
 import { useModel } from '../models/model_provider';
 import { ServerModel } from '../models/server_model';
 import { setErrorSink } from '../utils/error_log';
-import { flush, makeModels, type ScreenModels } from './screen_test_support';
+import { flush, makeModels, type ScreenModels } from '../testing/screens';
 import { lockPortrait, VekoApp } from './veko_app';
 
 let models: ScreenModels;

@@ -13,7 +13,7 @@ import {
   servers,
   storeSelection,
   svgFill,
-} from '../../widgets/screen_test_support';
+} from '../../testing/screens';
 import { HomePage } from './home_page';
 
 type ChangeListener = (state: AppStateStatus) => void;

@@ -8,19 +8,19 @@ import type { ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { RootSiblingParent } from 'react-native-root-siblings';
 
-import { RecordingChannel } from '../channels/recording_channel';
+import { RecordingChannel } from './recording_channel';
 import { ServerEntity } from '../entity/server_entity';
 import { AppModel } from '../models/app_model';
 import { ModelProvider } from '../models/model_provider';
 import { ServerModel } from '../models/server_model';
 import type { ServerService } from '../service/server_service';
-import { MemoryStorage } from '../utils/memory_storage';
+import { MemoryStorage } from './memory_storage';
 import {
   SELECT_SERVER,
   SELECT_SERVER_INDEX,
   SharedPreferencesUtil,
 } from '../utils/shared_preferences_util';
-import { SheetHost } from './sheet_host';
+import { SheetHost } from '../widgets/sheet_host';
 
 export function server(init: Partial<ServerEntity> = {}): ServerEntity {
   return new ServerEntity({
