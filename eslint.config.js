@@ -13,6 +13,14 @@ module.exports = defineConfig([
     },
   },
   {
+    // The app's console lines go through its diagnostics module, its failures to the error log.
+    files: ['src/**', 'app/**'],
+    ignores: ['src/utils/diagnostics.ts', 'src/utils/error_log.ts'],
+    rules: {
+      'no-console': 'error',
+    },
+  },
+  {
     // The app never reaches into the development stack; tests may run against it.
     files: ['src/**', 'app/**'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],

@@ -97,12 +97,6 @@ function textOf(proxies: Proxy[], target: string): string {
   return config.toString();
 }
 
-beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-afterEach(() => jest.restoreAllMocks());
-
 describe('the screened feed and the engine format', () => {
   it('every text the app sends for a screened feed is accepted, whichever server is chosen', async () => {
     await fc.assert(

@@ -54,7 +54,6 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => {});
   await stack.native.reset();
   const connect: SocketFactory = (url) => new WebSocket(url) as unknown as ReturnType<SocketFactory>;
   transport = createWebSocketTransport({ url: () => `${stack.url.replace(/^http/, 'ws')}native`, connect });

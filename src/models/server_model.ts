@@ -2,6 +2,7 @@ import { type Json, type JsonMap, ServerEntity, ServerEntityDecodeError, serverE
 import { keepUsableServers } from '../entity/server_screening';
 import { ServerService } from '../service/server_service';
 import { SpeedTestClient, type SpeedTestServer } from '../speed_test/speed_test_client';
+import { logDiagnostic } from '../utils/diagnostics';
 import { logError } from '../utils/error_log';
 import {
   PreferenceError,
@@ -154,7 +155,7 @@ export class ServerModel extends BaseModel {
       restored = ServerEntity.fromMap(map);
     } catch (error) {
       if (!(error instanceof PreferenceError || error instanceof ServerEntityDecodeError)) throw error;
-      console.log('stored server choice: damaged, nothing chosen');
+      logDiagnostic('stored server choice: damaged, nothing chosen');
       return undefined;
     }
     if (this.serverEntityList?.some((entity) => entity.name === restored.name)) {
@@ -278,12 +279,12 @@ export class ServerModel extends BaseModel {
     try {
       stored = await this._preferences.getList(SERVER_NODE);
     } catch {
-      console.log('stored server list: damaged, not used');
+      logDiagnostic('stored server list: damaged, not used');
       return;
     }
     const records = decodeStoredList(stored);
     if (records === undefined) {
-      console.log('stored server list: damaged, not used');
+      logDiagnostic('stored server list: damaged, not used');
       return;
     }
     const usable = keepUsableServers(records, 'stored server list');

@@ -73,7 +73,6 @@ let restoreSink: () => void;
 
 beforeEach(() => {
   jest.useFakeTimers();
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
   errors = [];
   restoreSink = setErrorSink((context) => errors.push(context));
 });

@@ -99,7 +99,6 @@ beforeEach(() => {
   jest.useFakeTimers({ now: NOW_MS });
   logged = [];
   restoreSink = setErrorSink((context, error) => logged.push({ context, error }));
-  jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 afterEach(() => {
