@@ -182,11 +182,13 @@ describe('as a modal dialog', () => {
     expect(screen.queryByTestId('sheet')).toBeNull();
   });
 
-  it('is named "Please select Server" when it holds the server list', () => {
+  it('is named "Please select Server" when it holds the server list', async () => {
     renderScreen(<Text>dashboard</Text>, makeModels());
     act(() => {
       void NavigatorUtil.goServerList();
     });
     expect(dialog().props['aria-label']).toBe('Please select Server');
+    // The list sets itself up as it opens.
+    await flush();
   });
 });
