@@ -9,6 +9,7 @@ import { ModelProvider } from '../models/model_provider';
 import { ServerModel } from '../models/server_model';
 import { setErrorSink } from '../utils/error_log';
 import { MemoryStorage } from '../testing/memory_storage';
+import { countingScan } from '../testing/screens';
 import {
   SELECT_SERVER,
   SELECT_SERVER_INDEX,
@@ -56,16 +57,14 @@ function models(records: ServerEntity[] | undefined, isOn = false): Setup {
   appModel.isOn = isOn;
   const storage = new MemoryStorage();
   const feed = new FakeFeed(records);
+  // The scan itself belongs to the catalogue; the page only has to start it.
+  const { counts, scan } = countingScan();
   const serverModel = new ServerModel({
     service: feed,
     store: new SharedPreferencesUtil({ storage }),
+    scan,
   });
-  // The scan itself belongs to the catalogue; the page only has to start it.
-  const scans: number[] = [];
-  serverModel.downloadSpeed = async (index: number) => {
-    scans.push(index);
-  };
-  return { appModel, serverModel, channel, storage, feed, scans, onClose: jest.fn() };
+  return { appModel, serverModel, channel, storage, feed, scans: counts.downloadSpeed, onClose: jest.fn() };
 }
 
 function Page({ setup, ...props }: { setup: Setup } & ComponentProps<typeof ServerListPage>) {
