@@ -21,11 +21,18 @@ module.exports = defineConfig([
     },
   },
   {
-    // The app never reaches into the development stack; tests may run against it.
+    // Nothing in the app, its tests included, reaches into the development stack.
     files: ['src/**', 'app/**'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
       'no-restricted-imports': ['error', { patterns: ['**/dev/**'] }],
+    },
+  },
+  {
+    // Nor into the test support, outside the tests.
+    files: ['src/**', 'app/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'src/testing/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: ['**/dev/**', '**/testing/**'] }],
     },
   },
 ]);
