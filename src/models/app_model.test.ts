@@ -1,3 +1,4 @@
+import { ProxyGroup } from '../adapters/leaf_ffi/config';
 import { ServerEntity } from '../entity/server_entity';
 import { captureDiagnostics } from '../testing/diagnostics';
 import { RecordingChannel } from '../testing/recording_channel';
@@ -30,6 +31,32 @@ beforeEach(() => {
 afterEach(() => {
   restoreSink();
   jest.restoreAllMocks();
+});
+
+describe('the configuration values of the model itself', () => {
+  it('starts with the general section the native side fills in, and the final rule on Direct', () => {
+    const { model } = setup();
+    expect(model.config.toString()).toBe(
+      '[General]\n' +
+        'tun-fd = {{tunFd}}\n' +
+        'loglevel = info\n' +
+        'logoutput = {{leafLogFile}}\n' +
+        // In this order: the primary resolver first.
+        'dns-server = 8.8.8.8, 8.8.4.4\n' +
+        'routing-domain-resolve = true\n' +
+        '\n' +
+        '[Rule]\n' +
+        'FINAL, Direct\n' +
+        '\n',
+    );
+  });
+
+  it('groups every proxy for the engine to measure again every 600 s', async () => {
+    const { model } = setup();
+    await model.setConfigProxies({ serverEntityList: [server(), server({ name: 'Node-2' })] });
+    expect(model.config.proxyGroups).toEqual([new ProxyGroup('UrlTest', 'url-test', ['Node-1', 'Node-2'], 600)]);
+    expect(model.config.toString()).toContain('\n[Proxy Group]\nUrlTest = url-test, Node-1, Node-2, check-interval = 600\n\n');
+  });
 });
 
 describe('routing the configuration', () => {
