@@ -13,11 +13,26 @@ module.exports = defineConfig([
     },
   },
   {
-    // The app never reaches into the development stack; tests may run against it.
+    // The app's console lines go through its diagnostics module, its failures to the error log.
     files: ['src/**', 'app/**'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    ignores: ['src/utils/diagnostics.ts', 'src/utils/error_log.ts'],
+    rules: {
+      'no-console': 'error',
+    },
+  },
+  {
+    // Nothing in the app, its tests included, reaches into the development stack.
+    files: ['src/**', 'app/**'],
     rules: {
       'no-restricted-imports': ['error', { patterns: ['**/dev/**'] }],
+    },
+  },
+  {
+    // Nor into the test support, outside the tests.
+    files: ['src/**', 'app/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'src/testing/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: ['**/dev/**', '**/testing/**'] }],
     },
   },
 ]);

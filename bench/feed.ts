@@ -15,7 +15,7 @@ import { type JsonMap, ServerEntity, serverEntityFromList } from '../src/entity/
 import { keepUsableServers } from '../src/entity/server_screening';
 import { decodeServerFeed } from '../src/service/server_service';
 import { AtRestCipher } from '../src/utils/at_rest_cipher';
-import { MemoryStorage } from '../src/utils/memory_storage';
+import { MemoryStorage } from '../src/testing/memory_storage';
 import {
   SERVER_NODE,
   SharedPreferencesUtil,

@@ -6,7 +6,7 @@
 import fc from 'fast-check';
 
 import { Config, General, Proxy, ProxyGroup, Rule } from '../src/adapters/leaf_ffi/config';
-import { RecordingChannel } from '../src/channels/recording_channel';
+import { RecordingChannel } from '../src/testing/recording_channel';
 import { type Json, type JsonMap, ServerEntity } from '../src/entity/server_entity';
 import { keepUsableServers } from '../src/entity/server_screening';
 import { AppModel } from '../src/models/app_model';
@@ -96,12 +96,6 @@ function textOf(proxies: Proxy[], target: string): string {
   config.rules = [new Rule('FINAL', target)];
   return config.toString();
 }
-
-beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-afterEach(() => jest.restoreAllMocks());
 
 describe('the screened feed and the engine format', () => {
   it('every text the app sends for a screened feed is accepted, whichever server is chosen', async () => {

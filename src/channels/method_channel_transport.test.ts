@@ -1,97 +1,179 @@
-import WebSocket from 'ws';
-
-import { type NativeSideServer, serveNativeSide } from '../../dev/native_side';
-import { ServerEntity } from '../entity/server_entity';
-import { AppModel } from '../models/app_model';
-import { ChannelCallError, MethodChannel } from './method_channel';
-import { createWebSocketTransport } from './method_channel_transport';
+import { createWebSocketTransport, type SocketFactory } from './method_channel_transport';
+import { ChannelCallError, type MethodCall } from './method_channel_types';
 import { VPN_CHANNEL_NAME } from './vpn_manager';
 
-let side: NativeSideServer;
-let closeTransport: () => void;
+const ADDRESS = 'ws://127.0.0.1:8420/native';
 
-function connectedModel(platform = 'web') {
-  const transport = createWebSocketTransport({
-    url: () => side.url.replace(/^http/, 'ws').replace(/\/$/, '') + '/native',
-    connect: (address) => new WebSocket(address) as never,
-  });
-  closeTransport = transport.close;
-  const channel = new MethodChannel(VPN_CHANNEL_NAME, transport);
-  return new AppModel({ channel, platform, registerHandler: true });
+/** The app's end of one connection, which the test opens, feeds and drops as the native side would. */
+class FakeSocket {
+  readyState = 0;
+  onopen: ((event: unknown) => void) | null = null;
+  onclose: ((event: unknown) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  readonly sent: unknown[] = [];
+
+  constructor(readonly url: string) {}
+
+  send(data: string): void {
+    this.sent.push(JSON.parse(data));
+  }
+
+  close(): void {
+    this.drop();
+  }
+
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+
+  receive(frame: object): void {
+    this.onmessage?.({ data: JSON.stringify(frame) });
+  }
+
+  /** The connection ends, as when the native side goes away. */
+  drop(): void {
+    if (this.readyState === 3) return;
+    this.readyState = 3;
+    this.onclose?.({});
+  }
+
+  /** The connection never comes about. */
+  refuse(): void {
+    this.onerror?.({});
+    this.drop();
+  }
 }
 
-const until = async (condition: () => boolean, timeoutMs = 3000) => {
-  const start = Date.now();
-  while (!condition()) {
-    if (Date.now() - start > timeoutMs) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-};
+function harness() {
+  const sockets: FakeSocket[] = [];
+  const connect: SocketFactory = (url) => {
+    const socket = new FakeSocket(url);
+    sockets.push(socket);
+    return socket;
+  };
+  const transport = createWebSocketTransport({ url: () => ADDRESS, connect });
+  return { transport, sockets };
+}
 
-beforeEach(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  side = await serveNativeSide({ connectDelayMs: 20, log: () => undefined });
+/** How a call has ended so far, read without waiting for it. */
+function outcome(call: Promise<unknown>) {
+  const state: { settled: boolean; value?: unknown; error?: unknown } = { settled: false };
+  call.then(
+    (value) => Object.assign(state, { settled: true, value }),
+    (error: unknown) => Object.assign(state, { settled: true, error }),
+  );
+  return state;
+}
+
+/** Lets the promise callbacks of the transport run. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i += 1) await Promise.resolve();
+}
+
+afterEach(() => {
+  jest.useRealTimers();
 });
 
-afterEach(async () => {
-  closeTransport?.();
-  await side.close();
-  jest.restoreAllMocks();
+describe('calls in flight', () => {
+  it('fail, naming method and channel, when the native side closes the socket', async () => {
+    const { transport, sockets } = harness();
+    const status = outcome(transport.invoke(VPN_CHANNEL_NAME, 'getStatus', undefined, false));
+    sockets[0].open();
+    await settle();
+    const toggle = outcome(transport.invoke(VPN_CHANNEL_NAME, 'toggle', true, true));
+    await settle();
+    expect(sockets[0].sent).toEqual([
+      { id: 1, method: 'getStatus' },
+      { id: 2, method: 'toggle', argument: true },
+    ]);
+
+    sockets[0].drop();
+    await settle();
+    for (const [method, call] of [['getStatus', status], ['toggle', toggle]] as const) {
+      expect(call.error).toBeInstanceOf(ChannelCallError);
+      expect(String(call.error)).toContain(
+        `${method} on ${VPN_CHANNEL_NAME}: the native side at ${ADDRESS} closed the connection`,
+      );
+    }
+  });
+
+  it('are answered by id, and a lost socket is opened again by the next call', async () => {
+    const { transport, sockets } = harness();
+    const first = outcome(transport.invoke(VPN_CHANNEL_NAME, 'getStatus', undefined, false));
+    sockets[0].open();
+    await settle();
+    sockets[0].receive({ id: 1, result: true });
+    await settle();
+    expect(first).toEqual({ settled: true, value: true });
+
+    sockets[0].drop();
+    expect(sockets).toHaveLength(1);
+    const second = outcome(transport.invoke(VPN_CHANNEL_NAME, 'getStatus', undefined, false));
+    expect(sockets).toHaveLength(2);
+    sockets[1].open();
+    await settle();
+    sockets[1].receive({ id: 2, result: false });
+    await settle();
+    expect(second).toEqual({ settled: true, value: false });
+  });
 });
 
-describe('the web transport against the development native side', () => {
-  it('switches the tunnel on and hears "connected" back', async () => {
-    const model = connectedModel();
-    await model.getStatus();
-    expect(model.isOn).toBe(false);
-    await model.togglePowerButton();
-    expect(model.isOn).toBe(true);
-    expect(side.native.isOn).toBe(true);
-    await until(() => model.isConnected);
-    expect(side.native.calls.map((call) => call.method)).toEqual(['getStatus', 'toggle']);
-  });
-
-  it('sends the requested state on Android', async () => {
-    const model = connectedModel('android');
-    side.native.isOn = true;
-    await model.togglePowerButton();
-    // The model thought the tunnel was off, so it asked for on; the side obeys the argument.
-    expect(side.native.isOn).toBe(true);
-    expect(side.native.calls[0].argumentLength).toBe(4);
-  });
-
-  it('delivers the configuration, which the checker accepts, with the chosen final rule', async () => {
-    const model = connectedModel();
-    await model.setConfigProxies({
-      serverEntityList: [
-        new ServerEntity({ name: 'JP-Tokyo', type: 'trojan', host: 'tokyo.example', port: 443, password: 'pw', tls: true }),
-        new ServerEntity({ name: 'GB-London', type: 'shadowsocks', host: 'london.example', port: 8388, cipher: 'aes-256-gcm', password: 'pw2' }),
-      ],
+describe('the native side\'s calls', () => {
+  function listening() {
+    const { transport, sockets } = harness();
+    const heard: MethodCall[] = [];
+    transport.setHandler(VPN_CHANNEL_NAME, (call) => {
+      heard.push(call);
+      return null;
     });
-    await model.setConfigRule('GB-London');
-    await until(() => side.native.lastConfiguration !== undefined);
-    expect(side.native.lastConfiguration).toBe(model.config.toString());
-    expect(side.native.finalTarget).toBe('GB-London');
-    expect(side.native.calls.at(-1)?.check).toBe('ok');
+    return { transport, sockets, heard };
+  }
+
+  it('reach the handler over a socket opened again a second after the last one was lost', async () => {
+    jest.useFakeTimers();
+    const { sockets, heard } = listening();
+    // A handler connects at once: the native side can only call an app that is connected.
+    expect(sockets).toHaveLength(1);
+    sockets[0].open();
+    sockets[0].drop();
+
+    await jest.advanceTimersByTimeAsync(999);
+    expect(sockets).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(sockets).toHaveLength(2);
+    expect(sockets[1].url).toBe(ADDRESS);
+
+    sockets[1].open();
+    sockets[1].receive({ id: 7, method: 'connected', argument: null });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(heard).toEqual([{ method: 'connected', argument: null }]);
+    expect(sockets[1].sent).toEqual([{ id: 7, result: null }]);
   });
 
-  it('fails the call with the line the checker rejected', async () => {
-    const model = connectedModel();
-    const bad = '[General]\ntun-fd = {{tunFd}}\r\n';
-    const failure = model.vpnManager.setTunnelConfiguration(bad);
-    await expect(failure).rejects.toBeInstanceOf(ChannelCallError);
-    await expect(failure).rejects.toThrow(/setTunnelConfiguration on com\.veko_tunnel\.veko3\/vpn_manager: .*line 2/);
-    expect(side.native.lastConfiguration).toBeUndefined();
+  it('keep the transport trying while the native side stays away, until it is closed', async () => {
+    jest.useFakeTimers();
+    const { transport, sockets } = listening();
+    sockets[0].refuse();
+    for (let attempt = 1; attempt <= 4; attempt += 1) {
+      await jest.advanceTimersByTimeAsync(10_000);
+      expect(sockets).toHaveLength(attempt + 1);
+      sockets[attempt].refuse();
+    }
+
+    transport.close();
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(sockets).toHaveLength(5);
   });
 
-  it('fails calls with a clear error when nothing listens, and recovers once something does', async () => {
-    const port = side.port;
-    await side.close();
-    const model = connectedModel();
-    await expect(model.getStatus()).rejects.toThrow(/getStatus on com\.veko_tunnel\.veko3\/vpn_manager: cannot reach the native side/);
-    side = await serveNativeSide({ port, connectDelayMs: 20, log: () => undefined });
-    await model.getStatus();
-    expect(side.native.calls.map((call) => call.method)).toContain('getStatus');
+  it('are not waited for without a handler: a lost socket stays closed until the next call', async () => {
+    jest.useFakeTimers();
+    const { transport, sockets } = harness();
+    void transport.invoke(VPN_CHANNEL_NAME, 'getStatus', undefined, false).catch(() => undefined);
+    sockets[0].open();
+    sockets[0].drop();
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(sockets).toHaveLength(1);
   });
 });

@@ -1,4 +1,5 @@
-import { serverRecord } from '../service/feed_test_support';
+import { serverRecord } from '../testing/backend';
+import { captureDiagnostics } from '../testing/diagnostics';
 import { type JsonMap, ServerEntity } from './server_entity';
 import { keepUsableServers, screenServerRecord } from './server_screening';
 
@@ -100,31 +101,22 @@ describe('names the engine cannot tell apart', () => {
     { name: 'a name that repeats one left out is kept', names: ['[A', 'B', 'B'], kept: ['B'] },
     { name: 'names differing in case are two servers', names: ['a', 'A'], kept: ['a', 'A'] },
   ])('$name', ({ names, kept }) => {
-    jest.spyOn(console, 'log').mockImplementation(() => undefined);
     const list = names.map((name) => record({ name }));
     expect(keepUsableServers(list, 'server feed').map((entity) => entity.name)).toEqual(kept);
   });
 
   it('names the later one\'s position and field only', () => {
-    const lines: string[] = [];
-    jest.spyOn(console, 'log').mockImplementation((line: string) => lines.push(line));
+    const lines = captureDiagnostics();
     keepUsableServers([record({ name: 'Tokyo' }), record({ name: 'Osaka' }), record({ name: 'Tokyo' })], 'server feed');
     expect(lines).toEqual(['server feed: server 2 left out, its "name" is not usable']);
   });
 });
 
-afterEach(() => jest.restoreAllMocks());
-
 describe('leaving records out of a list', () => {
   it('keeps the others in order and names position and field, never the value', () => {
-    const lines: string[] = [];
-    const spy = jest.spyOn(console, 'log').mockImplementation((line: string) => lines.push(line));
-    try {
-      const list = [record({ name: 'A' }), record({ name: 'B', password: 'se,cret' }), record({ name: 'C' })];
-      expect(keepUsableServers(list, 'server feed').map((entity) => entity.name)).toEqual(['A', 'C']);
-    } finally {
-      spy.mockRestore();
-    }
+    const lines = captureDiagnostics();
+    const list = [record({ name: 'A' }), record({ name: 'B', password: 'se,cret' }), record({ name: 'C' })];
+    expect(keepUsableServers(list, 'server feed').map((entity) => entity.name)).toEqual(['A', 'C']);
     expect(lines).toEqual(['server feed: server 1 left out, its "password" is not usable']);
   });
 });

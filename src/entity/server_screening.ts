@@ -15,6 +15,7 @@
  */
 
 import { URL_TEST_GROUP_NAME } from '../adapters/leaf_ffi/config';
+import { logDiagnostic } from '../utils/diagnostics';
 import type { ServerEntity } from './server_entity';
 
 /** The protocol words of the engine's `[Proxy]` lines. */
@@ -146,7 +147,7 @@ export function keepUsableServers(entities: readonly ServerEntity[], source: str
   entities.forEach((entity, index) => {
     const field = screenServerRecord(entity, names);
     if (field !== undefined) {
-      console.log(`${source}: server ${index} left out, its "${field}" is not usable`);
+      logDiagnostic(`${source}: server ${index} left out, its "${field}" is not usable`);
       return;
     }
     kept.push(entity);

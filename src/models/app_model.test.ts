@@ -1,5 +1,8 @@
-import { RecordingChannel } from '../channels/recording_channel';
+import { ProxyGroup } from '../adapters/leaf_ffi/config';
 import { ServerEntity } from '../entity/server_entity';
+import { captureDiagnostics } from '../testing/diagnostics';
+import { RecordingChannel } from '../testing/recording_channel';
+import { setErrorSink } from '../utils/error_log';
 import { AppModel, TunnelSetupError } from './app_model';
 
 const server = (fields: Partial<ServerEntity> = {}) =>
@@ -18,10 +21,43 @@ const flush = () => new Promise((resolve) => setImmediate(resolve));
 
 const finalTarget = (model: AppModel) => model.config.rules!.at(-1)!.target;
 
+let errors: string[];
+let restoreSink: () => void;
+
 beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  errors = [];
+  restoreSink = setErrorSink((context) => errors.push(context));
 });
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  restoreSink();
+  jest.restoreAllMocks();
+});
+
+describe('the configuration values of the model itself', () => {
+  it('starts with the general section the native side fills in, and the final rule on Direct', () => {
+    const { model } = setup();
+    expect(model.config.toString()).toBe(
+      '[General]\n' +
+        'tun-fd = {{tunFd}}\n' +
+        'loglevel = info\n' +
+        'logoutput = {{leafLogFile}}\n' +
+        // In this order: the primary resolver first.
+        'dns-server = 8.8.8.8, 8.8.4.4\n' +
+        'routing-domain-resolve = true\n' +
+        '\n' +
+        '[Rule]\n' +
+        'FINAL, Direct\n' +
+        '\n',
+    );
+  });
+
+  it('groups every proxy for the engine to measure again every 600 s', async () => {
+    const { model } = setup();
+    await model.setConfigProxies({ serverEntityList: [server(), server({ name: 'Node-2' })] });
+    expect(model.config.proxyGroups).toEqual([new ProxyGroup('UrlTest', 'url-test', ['Node-1', 'Node-2'], 600)]);
+    expect(model.config.toString()).toContain('\n[Proxy Group]\nUrlTest = url-test, Node-1, Node-2, check-interval = 600\n\n');
+  });
+});
 
 describe('routing the configuration', () => {
   it('sends nothing before the first rebuild', async () => {
@@ -79,11 +115,10 @@ describe('routing the configuration', () => {
   });
 
   it('prints the configuration between markers, never a password', async () => {
-    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const lines = captureDiagnostics();
     const { model } = setup();
     await model.setConfigProxies({ serverEntityList: [server({ password: 'hunter2' })] });
     await model.setConfigRule('Node-1');
-    const lines = log.mock.calls.map((call) => String(call[0]));
     expect(lines[0]).toBe('-----------------config1-----------------');
     expect(lines[2]).toBe('-----------------config2-----------------');
     expect(lines[3]).toBe('-----------------config-----------------');
@@ -96,18 +131,17 @@ describe('routing the configuration', () => {
     channel.respond = () => {
       throw new Error('engine refused');
     };
-    jest.spyOn(console, 'error').mockImplementation(() => undefined);
     await model.setConfigProxies({ serverEntityList: [server()] });
     await model.setConfigRule('Node-1');
     await flush();
     expect(finalTarget(model)).toBe('Node-1');
+    expect(errors).toEqual(['setTunnelConfiguration']);
   });
 });
 
 describe('the outcome of the last configuration sent', () => {
   async function configured(respond: (method: string) => unknown) {
     const { channel, model } = setup();
-    jest.spyOn(console, 'error').mockImplementation(() => undefined);
     channel.respond = respond;
     await model.setConfigProxies({ serverEntityList: [server(), server({ name: 'Node-2' })] });
     return { channel, model };
@@ -174,14 +208,14 @@ describe('records that cannot be written', () => {
     ['a sni with a carriage return', { sni: 'a\rb' }, 'sni'],
     ['a port that is text', { port: '443' }, 'port'],
   ])('leaves out %s and names only its position and field', async (_case, fields, field) => {
-    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const lines = captureDiagnostics();
     const { model } = setup();
     await model.setConfigProxies({
       serverEntityList: [server({ name: 'Good-1' }), server({ ...fields, name: fields.name ?? 'Bad' }), server({ name: 'Good-2' })],
     });
     expect(model.config.proxies!.map((proxy) => proxy.name)).toEqual(['Good-1', 'Good-2']);
     expect(model.config.proxyGroups![0].members).toEqual(['Good-1', 'Good-2']);
-    const line = String(log.mock.calls[0][0]);
+    const line = String(lines[0]);
     expect(line).toContain('server 1');
     expect(line).toContain(`"${field}"`);
     for (const value of Object.values(fields)) expect(line).not.toContain(String(value));
@@ -195,7 +229,6 @@ describe('records that cannot be written', () => {
     ['a password with blanks at its ends', [server({ name: 'A', password: ' pw ' }), server({ name: 'B' })], ['B']],
     ['a protocol the engine does not know', [server({ name: 'A', type: 'wireguard' }), server({ name: 'B' })], ['B']],
   ])('leaves out %s, which the engine could not read as written', async (_case, records, kept) => {
-    jest.spyOn(console, 'log').mockImplementation(() => undefined);
     const { model } = setup();
     await model.setConfigProxies({ serverEntityList: records });
     expect(model.config.proxies!.map((proxy) => proxy.name)).toEqual(kept);
@@ -211,12 +244,12 @@ describe('records that cannot be written', () => {
     await model.setConfigProxies({ serverEntityList: [server()] });
     await model.setConfigRule('Node-1');
     const before = model.config.toString();
-    const log = jest.spyOn(console, 'log').mockClear();
+    const lines = captureDiagnostics();
     await expect(
       model.setConfigProxies({ serverEntityList: [server({ name: 'Other' }), server(fields)] }),
     ).rejects.toThrow(/server 1/);
     expect(model.config.toString()).toBe(before);
-    expect(log).not.toHaveBeenCalled();
+    expect(lines).toEqual([]);
   });
 });
 
@@ -289,14 +322,14 @@ describe('status', () => {
   });
 
   it('takes the native answer, prints it and notifies, leaving the connected flag', async () => {
-    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const lines = captureDiagnostics();
     const { channel, model, notified } = setup();
     channel.respond = () => true;
     await model.connected();
     await model.getStatus();
     expect(model.isOn).toBe(true);
     expect(model.isConnected).toBe(true);
-    expect(log).toHaveBeenLastCalledWith('status: true');
+    expect(lines.at(-1)).toBe('status: true');
     expect(notified).toHaveBeenCalledTimes(2);
   });
 
@@ -304,26 +337,26 @@ describe('status', () => {
     ['a failure', () => { throw new Error('no service'); }],
     ['a reply of the wrong type', () => 'yes'],
   ])('keeps the state on %s, prints and notifies nothing', async (_case, respond) => {
-    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const lines = captureDiagnostics();
     const { channel, model, notified } = setup();
     channel.respond = respond;
     await expect(model.getStatus()).rejects.toThrow();
     expect(model.isOn).toBe(false);
-    expect(log).not.toHaveBeenCalled();
+    expect(lines).toEqual([]);
     expect(notified).not.toHaveBeenCalled();
   });
 });
 
 describe('calls from the native side', () => {
   it('"connected" sets the flag and prints; any other call does nothing; both get success', async () => {
-    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const lines = captureDiagnostics();
     const { channel, model } = setup();
     await expect(channel.fromNative('somethingElse', 1)).resolves.toBeNull();
     expect(model.isConnected).toBe(false);
     await expect(channel.fromNative('connected', { any: 'value' })).resolves.toBeNull();
     await flush();
     expect(model.isConnected).toBe(true);
-    expect(log).toHaveBeenCalledWith('isConnected: true');
+    expect(lines).toContain('isConnected: true');
   });
 
   it('stay with the root model when short-lived models are made', async () => {

@@ -10,6 +10,7 @@ import type { MethodChannel } from '../channels/method_channel';
 import { VpnManager } from '../channels/vpn_manager';
 import type { ServerEntity } from '../entity/server_entity';
 import { screenServerRecord } from '../entity/server_screening';
+import { logDiagnostic } from '../utils/diagnostics';
 import { logError } from '../utils/error_log';
 import type { PlatformName } from '../utils/platform_rules';
 import { BaseModel } from './base_model';
@@ -134,14 +135,14 @@ export class AppModel extends BaseModel {
 
   async connected(): Promise<void> {
     this.isConnected = true;
-    console.log('isConnected: true');
+    logDiagnostic('isConnected: true');
     this.notifyListeners();
   }
 
   async getStatus(): Promise<void> {
     this.statusRequested = true;
     this.isOn = await this.vpnManager.getStatus();
-    console.log(`status: ${this.isOn}`);
+    logDiagnostic(`status: ${this.isOn}`);
     this.notifyListeners();
   }
 
@@ -166,24 +167,24 @@ export class AppModel extends BaseModel {
       members.push(name);
       names.add(name);
     });
-    for (const line of leftOut) console.log(line);
+    for (const line of leftOut) logDiagnostic(line);
     if (members.length > 0) {
       groups.push(new ProxyGroup(URL_TEST_GROUP_NAME, 'url-test', members, 600));
       this.setFinalTarget(URL_TEST_GROUP_NAME);
     }
     this.config.proxies = proxies;
     this.config.proxyGroups = groups;
-    console.log('-----------------config1-----------------');
-    console.log(this.config.toConsoleString());
-    console.log('-----------------config2-----------------');
+    logDiagnostic('-----------------config1-----------------');
+    logDiagnostic(this.config.toConsoleString());
+    logDiagnostic('-----------------config2-----------------');
   }
 
   async setConfigRule(proxyName: string): Promise<void> {
     if (!this.config.proxies?.some((proxy) => proxy.name === proxyName)) return;
     this.setFinalTarget(proxyName);
-    console.log('-----------------config-----------------');
-    console.log(this.config.toConsoleString());
-    console.log('-----------------config-----------------');
+    logDiagnostic('-----------------config-----------------');
+    logDiagnostic(this.config.toConsoleString());
+    logDiagnostic('-----------------config-----------------');
     // Nobody waits for the native reply; its outcome is kept for the next switch-on. Only the
     // reply to the latest send counts: an older one describes a text the native side no longer has.
     const send = ++this._sends;

@@ -12,10 +12,11 @@ import {
   sendStatus,
   serverRecord,
   startLoopbackServer,
-} from '../service/feed_test_support';
+} from '../testing/backend';
 import { ServerService } from '../service/server_service';
 import { HttpUtil } from '../utils/http_util';
-import { MemoryStorage } from '../utils/memory_storage';
+import { captureDiagnostics } from '../testing/diagnostics';
+import { MemoryStorage } from '../testing/memory_storage';
 import { SharedPreferencesUtil, STORE_KEY_PREFIX } from '../utils/shared_preferences_util';
 import { ServerModel } from './server_model';
 
@@ -71,12 +72,6 @@ const storedList = (records: readonly JsonMap[]): string => JSON.stringify(recor
 
 const names = (model: ServerModel): unknown[] | undefined => model.serverEntityList?.map((entity) => entity.name);
 
-/** Records that the feed screening leaves in place; the console line is checked elsewhere. */
-function quietly<T>(work: () => Promise<T>): Promise<T> {
-  const spy = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  return work().finally(() => spy.mockRestore());
-}
-
 describe('a reload that fails', () => {
   const good = [serverRecord({ name: 'A' }), serverRecord({ name: 'B' }), serverRecord({ name: 'C' })];
 
@@ -111,7 +106,7 @@ describe('a reload that fails', () => {
     const notified = notifications();
 
     serve(backend);
-    await expect(quietly(() => model.getServerList())).resolves.toBe(true);
+    await expect(model.getServerList()).resolves.toBe(true);
     await settle();
 
     expect(model.serverEntityList).toBe(list);
@@ -125,7 +120,7 @@ describe('a reload that fails', () => {
     const { model, storage } = harness();
     const records = ['A', 'B', 'C', 'D', 'E'].map((name) => serverRecord({ name, password: name === 'C' ? 'a,b' : 'pw' }));
     backend.route(FEED, sendJson(feed(records)));
-    await quietly(() => model.getServerList());
+    await model.getServerList();
     await settle();
     expect(names(model)).toEqual(['A', 'B', 'D', 'E']);
     expect(JSON.parse(storage.raw('SERVER_NODE')!)).toHaveLength(4);
@@ -193,7 +188,7 @@ describe('the stored list standing in', () => {
   ])('never stands in when it is damaged: $name', async ({ value }) => {
     const { model, storage } = harness({ stored: { SERVER_NODE: value } });
     backend.route(FEED, sendStatus(500));
-    await expect(quietly(() => model.getServerList())).resolves.toBe(true);
+    await expect(model.getServerList()).resolves.toBe(true);
     expect(model.serverEntityList).toBeUndefined();
 
     backend.route(FEED, sendJson(feed([serverRecord({ name: 'Fresh' })])));
@@ -265,13 +260,10 @@ describe('restoring the selection', () => {
     model.selectServerIndex = 1;
     const notified = notifications();
 
-    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    log.mockClear();
+    const lines = captureDiagnostics();
     await expect(model.getSelectServer()).resolves.toBeUndefined();
-    const lines = [...log.mock.calls];
-    log.mockRestore();
-    expect(lines.filter(([line]) => String(line).startsWith('stored server choice'))).toEqual([
-      ['stored server choice: damaged, nothing chosen'],
+    expect(lines.filter((line) => line.startsWith('stored server choice'))).toEqual([
+      'stored server choice: damaged, nothing chosen',
     ]);
     expect(model.selectServerEntity).toBe(chosen);
     expect(model.selectServerIndex).toBe(1);

@@ -2,6 +2,7 @@ import { type Json, type JsonMap, ServerEntity, ServerEntityDecodeError, serverE
 import { keepUsableServers } from '../entity/server_screening';
 import { ServerService } from '../service/server_service';
 import { SpeedTestClient, type SpeedTestServer } from '../speed_test/speed_test_client';
+import { logDiagnostic } from '../utils/diagnostics';
 import { logError } from '../utils/error_log';
 import {
   PreferenceError,
@@ -16,12 +17,23 @@ import { BaseModel } from './base_model';
 /** What the scan needs of the speed-test client. */
 export type SpeedTester = Pick<SpeedTestClient, 'fetchSettings' | 'findBestServers' | 'measureDownloadSpeed'>;
 
+/** The throughput scan as the screens start it. */
+export interface ScanOperations {
+  getDownloadServer(): Promise<void>;
+  downloadSpeed(index: number): Promise<void>;
+}
+
 export interface ServerModelOptions {
   service?: Pick<ServerService, 'server'>;
   store?: SharedPreferencesUtil;
   speedTest?: SpeedTester;
   /** The short-lived connection model of one scan step; never the root one. */
   stepModel?: () => AppModel;
+  /**
+   * Runs the scan in the model's place; the model's own steps when not given. Tests of the
+   * screens, which only start the scan, hand in one that notes what was started.
+   */
+  scan?: ScanOperations;
 }
 
 /** The tunnel gets this long to come up before a scan step measures through it. */
@@ -96,6 +108,7 @@ export class ServerModel extends BaseModel {
   private _store?: SharedPreferencesUtil;
   private _speedTest?: SpeedTester;
   private readonly _stepModel: () => AppModel;
+  private readonly _scan?: ScanOperations;
 
   constructor(options: ServerModelOptions = {}) {
     super();
@@ -103,6 +116,7 @@ export class ServerModel extends BaseModel {
     this._store = options.store;
     this._speedTest = options.speedTest;
     this._stepModel = options.stepModel ?? (() => new AppModel());
+    this._scan = options.scan;
   }
 
   get serverService(): Pick<ServerService, 'server'> {
@@ -154,7 +168,7 @@ export class ServerModel extends BaseModel {
       restored = ServerEntity.fromMap(map);
     } catch (error) {
       if (!(error instanceof PreferenceError || error instanceof ServerEntityDecodeError)) throw error;
-      console.log('stored server choice: damaged, nothing chosen');
+      logDiagnostic('stored server choice: damaged, nothing chosen');
       return undefined;
     }
     if (this.serverEntityList?.some((entity) => entity.name === restored.name)) {
@@ -183,6 +197,7 @@ export class ServerModel extends BaseModel {
 
   /** Fetches the speed-test settings and keeps the servers that answered fast enough. */
   async getDownloadServer(): Promise<void> {
+    if (this._scan) return this._scan.getDownloadServer();
     const found = await this.speedTest.fetchSettings();
     this.bestServers = await this.speedTest.findBestServers(found.servers);
     this.notifyListeners();
@@ -196,6 +211,7 @@ export class ServerModel extends BaseModel {
    * `isScanning` false.
    */
   async downloadSpeed(index: number): Promise<void> {
+    if (this._scan) return this._scan.downloadSpeed(index);
     if (index === 0) {
       this.isScanning = true;
       this.notifyListeners();
@@ -278,12 +294,12 @@ export class ServerModel extends BaseModel {
     try {
       stored = await this._preferences.getList(SERVER_NODE);
     } catch {
-      console.log('stored server list: damaged, not used');
+      logDiagnostic('stored server list: damaged, not used');
       return;
     }
     const records = decodeStoredList(stored);
     if (records === undefined) {
-      console.log('stored server list: damaged, not used');
+      logDiagnostic('stored server list: damaged, not used');
       return;
     }
     const usable = keepUsableServers(records, 'stored server list');

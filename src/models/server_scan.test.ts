@@ -1,8 +1,10 @@
-import { RecordingChannel } from '../channels/recording_channel';
+import { MethodChannel, type MethodCallHandler } from '../channels/method_channel';
+import { vpnChannel } from '../channels/vpn_manager';
 import { ServerEntity } from '../entity/server_entity';
+import { RecordingChannel } from '../testing/recording_channel';
 import { SpeedTestServer, SpeedTestSettings } from '../speed_test/speed_test_client';
 import { setErrorSink } from '../utils/error_log';
-import { MemoryStorage } from '../utils/memory_storage';
+import { MemoryStorage } from '../testing/memory_storage';
 import { SharedPreferencesUtil } from '../utils/shared_preferences_util';
 import { AppModel } from './app_model';
 import {
@@ -73,7 +75,6 @@ let restoreSink: () => void;
 
 beforeEach(() => {
   jest.useFakeTimers();
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
   errors = [];
   restoreSink = setErrorSink((context) => errors.push(context));
 });
@@ -209,6 +210,33 @@ describe('a failed scan step', () => {
     await channel.fromNative('connected');
     await jest.advanceTimersByTimeAsync(0);
     expect(root.isConnected).toBe(true);
+  });
+});
+
+describe('the step models the catalogue makes itself', () => {
+  it('leave the native side\'s calls with the root model on the shared channel', async () => {
+    // The shared channel's transport is the platform's; here it answers as a native side would
+    // and keeps the handlers it is given.
+    const handlers: MethodCallHandler[] = [];
+    let nativeOn = false;
+    jest.spyOn(MethodChannel.prototype, 'setMethodCallHandler').mockImplementation((handler) => {
+      if (handler) handlers.push(handler);
+    });
+    const invoked = jest.spyOn(MethodChannel.prototype, 'invokeMethod').mockImplementation(async (method, ...argument) => {
+      if (method === 'toggle') nativeOn = typeof argument[0] === 'boolean' ? argument[0] : !nativeOn;
+      return method === 'setTunnelConfiguration' ? 'ok' : nativeOn;
+    });
+    const root = new AppModel({ platform: 'android', registerHandler: true });
+    const { fake } = tester([4]);
+    const model = new ServerModel({ store: new SharedPreferencesUtil({ storage: new MemoryStorage() }), speedTest: fake });
+    model.serverEntityList = [server('A')];
+    model.bestServers = [testServer];
+    await runScan(model);
+
+    expect(invoked.mock.contexts.every((channel) => channel === vpnChannel())).toBe(true);
+    expect(invoked.mock.calls.map(([method]) => method)).toEqual(['setTunnelConfiguration', 'toggle', 'toggle']);
+    expect(handlers).toEqual([root.vpnManager.nativeMethodCallHandler]);
+    expect(errors).toEqual([]);
   });
 });
 

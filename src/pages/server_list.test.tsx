@@ -2,13 +2,14 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { type ComponentProps } from 'react';
 import { AccessibilityInfo, StyleSheet } from 'react-native';
 
-import { RecordingChannel } from '../channels/recording_channel';
+import { RecordingChannel } from '../testing/recording_channel';
 import { type Json, ServerEntity } from '../entity/server_entity';
 import { AppModel } from '../models/app_model';
 import { ModelProvider } from '../models/model_provider';
 import { ServerModel } from '../models/server_model';
 import { setErrorSink } from '../utils/error_log';
-import { MemoryStorage } from '../utils/memory_storage';
+import { MemoryStorage } from '../testing/memory_storage';
+import { countingScan } from '../testing/screens';
 import {
   SELECT_SERVER,
   SELECT_SERVER_INDEX,
@@ -56,16 +57,14 @@ function models(records: ServerEntity[] | undefined, isOn = false): Setup {
   appModel.isOn = isOn;
   const storage = new MemoryStorage();
   const feed = new FakeFeed(records);
+  // The scan itself belongs to the catalogue; the page only has to start it.
+  const { counts, scan } = countingScan();
   const serverModel = new ServerModel({
     service: feed,
     store: new SharedPreferencesUtil({ storage }),
+    scan,
   });
-  // The scan itself belongs to the catalogue; the page only has to start it.
-  const scans: number[] = [];
-  serverModel.downloadSpeed = async (index: number) => {
-    scans.push(index);
-  };
-  return { appModel, serverModel, channel, storage, feed, scans, onClose: jest.fn() };
+  return { appModel, serverModel, channel, storage, feed, scans: counts.downloadSpeed, onClose: jest.fn() };
 }
 
 function Page({ setup, ...props }: { setup: Setup } & ComponentProps<typeof ServerListPage>) {
@@ -99,7 +98,6 @@ beforeEach(() => {
   jest.useFakeTimers({ now: NOW_MS });
   logged = [];
   restoreSink = setErrorSink((context, error) => logged.push({ context, error }));
-  jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 afterEach(() => {

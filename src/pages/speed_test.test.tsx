@@ -3,7 +3,8 @@ import { router } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 import { AccessibilityInfo, StyleSheet } from 'react-native';
 
-import { RecordingChannel } from '../channels/recording_channel';
+import { captureDiagnostics } from '../testing/diagnostics';
+import { RecordingChannel } from '../testing/recording_channel';
 import { AppModel } from '../models/app_model';
 import { ModelProvider } from '../models/model_provider';
 import { SpeedTestServer, SpeedTestSettings } from '../speed_test/speed_test_client';
@@ -102,7 +103,6 @@ beforeEach(() => {
   jest.useFakeTimers();
   logged = [];
   restoreSink = setErrorSink((context, error) => logged.push({ context, error }));
-  jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 afterEach(() => {
@@ -131,11 +131,11 @@ describe('best-server search', () => {
   });
 
   it('writes the "herebestserver" lines around the search, with the number found', async () => {
+    const lines = captureDiagnostics();
     const client = new FakeSpeedTestClient();
     renderPage(client);
     await firstFrame();
 
-    const lines = jest.mocked(console.log).mock.calls.map((call) => call.join(' '));
     expect(lines).toEqual(['herebestserver', 'herebestserver1 2']);
   });
 

@@ -9,6 +9,7 @@ import {
   SpeedTestClient,
   type SpeedTestServer,
 } from '../speed_test/speed_test_client';
+import { logDiagnostic } from '../utils/diagnostics';
 import { runGuarded } from '../utils/error_log';
 import { sw } from '../utils/screen_util';
 import { useSlotFocus } from '../widgets/focus_keeping';
@@ -73,11 +74,11 @@ export function SpeedTest({ client: givenClient }: SpeedTestProps = {}) {
   const setBestServers = useCallback(() => {
     setSearchFailed(false);
     runGuarded('speed test: best servers', async () => {
-      console.log('herebestserver');
+      logDiagnostic('herebestserver');
       try {
         const settings = await client.fetchSettings();
         const servers = await client.findBestServers(settings.servers);
-        console.log('herebestserver1 ' + servers.length);
+        logDiagnostic('herebestserver1 ' + servers.length);
         if (!alive.current) return;
         bestServers.current = servers;
         setReadyToTest(true);

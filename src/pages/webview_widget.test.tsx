@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 
+import { captureDiagnostics } from '../testing/diagnostics';
 import { STYLE_SCRIPT } from './web_page';
 import { WebViewWidget } from './webview_widget';
 
@@ -39,12 +40,12 @@ function openWebPage(props: { titleName?: string; url?: string }) {
   return view;
 }
 
+let diagnostics: string[];
+
 beforeEach(() => {
   injectedScripts.length = 0;
-  jest.spyOn(console, 'log').mockImplementation(() => {});
+  diagnostics = captureDiagnostics();
 });
-
-afterEach(() => jest.restoreAllMocks());
 
 describe('page finished', () => {
   it('logs the address and hides the site header after every load, links included', () => {
@@ -53,9 +54,9 @@ describe('page finished', () => {
     finishLoading('http://127.0.0.1:8420/privacy/');
     finishLoading('http://127.0.0.1:8420/privacy/cookies/');
 
-    expect(jest.mocked(console.log).mock.calls).toEqual([
-      ['url=http://127.0.0.1:8420/privacy/'],
-      ['url=http://127.0.0.1:8420/privacy/cookies/'],
+    expect(diagnostics).toEqual([
+      'url=http://127.0.0.1:8420/privacy/',
+      'url=http://127.0.0.1:8420/privacy/cookies/',
     ]);
     expect(injectedScripts).toEqual([STYLE_SCRIPT, STYLE_SCRIPT]);
   });

@@ -3,6 +3,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { WebView } from 'react-native-webview';
 import type { WebViewErrorEvent, WebViewNavigationEvent } from 'react-native-webview/lib/WebViewTypes';
 
+import { logDiagnostic } from '../utils/diagnostics';
 import { closePage, PageTitleBar, pageFrameStyles as styles } from './page_chrome';
 import { loadableAddress, STYLE_SCRIPT } from './web_page';
 
@@ -19,7 +20,7 @@ export function WebViewWidget({ titleName, url }: WebViewWidgetProps) {
   const controller = useRef<WebView>(null);
 
   const onPageFinished = (event: WebViewNavigationEvent | WebViewErrorEvent) => {
-    console.log('url=' + event.nativeEvent.url);
+    logDiagnostic('url=' + event.nativeEvent.url);
     controller.current?.injectJavaScript(STYLE_SCRIPT);
   };
 

@@ -2,6 +2,7 @@ import { useCallback, useRef } from 'react';
 import { View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { logDiagnostic } from '../utils/diagnostics';
 import { closePage, PageTitleBar, pageFrameStyles as styles } from './page_chrome';
 import { loadableAddress, PAGE_STYLE_CSS } from './web_page';
 
@@ -39,10 +40,10 @@ export function WebViewWidget({ titleName, url }: WebViewWidgetProps) {
     if (!frame) return;
     const document = scriptableDocument(frame);
     if (!document) {
-      console.log('url=' + frame.src);
+      logDiagnostic('url=' + frame.src);
       return;
     }
-    console.log('url=' + document.location.href);
+    logDiagnostic('url=' + document.location.href);
     const style = document.createElement('style');
     style.textContent = PAGE_STYLE_CSS;
     (document.head ?? document.documentElement).appendChild(style);

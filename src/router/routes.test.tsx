@@ -11,7 +11,7 @@ import WebViewRoute from '../../app/web-view';
 import { configureRouter } from '../main';
 import { setErrorSink } from '../utils/error_log';
 import { NavigatorUtil, webViewRoute } from '../utils/navigator_util';
-import { makeModels, type ScreenModels } from '../widgets/screen_test_support';
+import { flush, makeModels, type ScreenModels } from '../testing/screens';
 import { VekoApp } from '../widgets/veko_app';
 import { RootStack } from './root_stack';
 
@@ -53,8 +53,9 @@ function TestLayout() {
   );
 }
 
-function renderApp(initialUrl: string) {
-  return renderRouter(
+/** Renders the app at `initialUrl` and lets the start-up work of its first page settle. */
+async function renderApp(initialUrl: string) {
+  const view = renderRouter(
     {
       _layout: TestLayout,
       index: HomeRoute,
@@ -65,6 +66,8 @@ function renderApp(initialUrl: string) {
     },
     { initialUrl },
   );
+  await flush();
+  return view;
 }
 
 /** What the web page on top of the stack was given. */
@@ -99,8 +102,8 @@ describe('route string of the web page', () => {
     'https://例え.テスト/パス?名前=値',
     'https://example.test/"quoted"\\slash',
     'https://example.test/search?q=100%25%20sure&next=%2Fhome',
-  ])('delivers exactly %s to the web page', (address) => {
-    const view = renderApp('/');
+  ])('delivers exactly %s to the web page', async (address) => {
+    const view = await renderApp('/');
     act(() => NavigatorUtil.goWebView(address));
 
     expect(view.getPathname()).toBe('/web-view');
@@ -109,8 +112,8 @@ describe('route string of the web page', () => {
 });
 
 describe('web pages stack', () => {
-  it('two calls push two pages; closing the top one shows the other', () => {
-    const view = renderApp('/');
+  it('two calls push two pages; closing the top one shows the other', async () => {
+    const view = await renderApp('/');
     act(() => NavigatorUtil.goWebView('https://example.test/one'));
     act(() => NavigatorUtil.goWebView('https://example.test/two'));
     expect(shownWebPage().url).toBe('https://example.test/two');
@@ -124,8 +127,8 @@ describe('web pages stack', () => {
 });
 
 describe('names outside the table', () => {
-  it('shows the not-found page with the app name and the tinted picture', () => {
-    renderApp('/nope');
+  it('shows the not-found page with the app name and the tinted picture', async () => {
+    await renderApp('/nope');
     expect(screen.getByTestId('not-found-page')).toBeTruthy();
     expect(screen.getByText('ToviVpn')).toBeTruthy();
     expect(screen.getByTestId('not-found-picture')).toHaveStyle({
@@ -135,28 +138,28 @@ describe('names outside the table', () => {
     });
   });
 
-  it.each(['/_sitemap', '/+not-found', '/index'])('shows the not-found page for the router\'s own name %s', (name) => {
-    renderApp(name);
+  it.each(['/_sitemap', '/+not-found', '/index'])('shows the not-found page for the router\'s own name %s', async (name) => {
+    await renderApp(name);
     expect(screen.getByTestId('not-found-page')).toBeTruthy();
   });
 
-  it('a web page route whose values are not JSON texts cannot build its page', () => {
-    renderApp('/web-view?titleName=plain&url=%22https%3A%2F%2Fexample.test%22');
+  it('a web page route whose values are not JSON texts cannot build its page', async () => {
+    await renderApp('/web-view?titleName=plain&url=%22https%3A%2F%2Fexample.test%22');
     expect(screen.getByTestId('not-found-page')).toBeTruthy();
     expect(errors).toEqual(['route']);
   });
 });
 
 describe('routes asked for from outside', () => {
-  it('opens the speed test with a query string appended', () => {
-    const view = renderApp('/speed-test?x=1');
+  it('opens the speed test with a query string appended', async () => {
+    const view = await renderApp('/speed-test?x=1');
     expect(view.getPathname()).toBe('/speed-test');
     expect(screen.queryByTestId('not-found-page')).toBeNull();
     expect(screen.queryByTestId('home-page')).toBeNull();
   });
 
-  it('starts on the home page at "/"', () => {
-    renderApp('/');
+  it('starts on the home page at "/"', async () => {
+    await renderApp('/');
     expect(screen.getByTestId('home-page')).toBeTruthy();
   });
 });

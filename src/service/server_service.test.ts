@@ -2,7 +2,8 @@ import { AxiosError } from 'axios';
 
 import { type Json, ServerEntityDecodeError } from '../entity/server_entity';
 import { HttpUtil } from '../utils/http_util';
-import { MemoryStorage } from '../utils/memory_storage';
+import { captureDiagnostics } from '../testing/diagnostics';
+import { MemoryStorage } from '../testing/memory_storage';
 import { SharedPreferencesUtil } from '../utils/shared_preferences_util';
 import {
   feed,
@@ -11,7 +12,7 @@ import {
   sendStatus,
   serverRecord,
   startLoopbackServer,
-} from './feed_test_support';
+} from '../testing/backend';
 import { FeedFormatError, ServerService } from './server_service';
 
 let server: LoopbackServer;
@@ -85,16 +86,10 @@ describe('records the tunnel cannot use', () => {
   it('are left out with a line that names position and field, and the rest arrive', async () => {
     const records = [1, 2, 3, 4, 5].map((n) => serverRecord({ name: `N${n}`, password: n === 3 ? 'a,b' : `pw${n}` }));
     server.route('/tovifr2.json', sendJson(feed(records)));
-    const lines: unknown[][] = [];
-    const spy = jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => lines.push(args));
-    let list;
-    try {
-      list = await service.server();
-    } finally {
-      spy.mockRestore();
-    }
+    const lines = captureDiagnostics();
+    const list = await service.server();
     expect(list.map((entity) => entity.name)).toEqual(['N1', 'N2', 'N4', 'N5']);
-    expect(lines).toEqual([['server feed: server 2 left out, its "password" is not usable']]);
+    expect(lines).toEqual(['server feed: server 2 left out, its "password" is not usable']);
   });
 });
 
@@ -102,11 +97,6 @@ describe('a feed of which nothing can be used', () => {
   it('fails like a broken feed, so the list the user has stays', async () => {
     const records = [serverRecord({ name: 'UrlTest' }), serverRecord({ type: 'wireguard' }), serverRecord({ password: ' x ' })];
     server.route('/tovifr2.json', sendJson(feed(records)));
-    jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    try {
-      await expect(service.server()).rejects.toThrow(/none of its 3 servers can be used/);
-    } finally {
-      jest.restoreAllMocks();
-    }
+    await expect(service.server()).rejects.toThrow(/none of its 3 servers can be used/);
   });
 });

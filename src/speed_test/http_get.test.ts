@@ -7,7 +7,7 @@ import {
   httpGetBytes,
   httpGetLength,
 } from './http_get';
-import { FakeTime } from './testing/fake_time';
+import { FakeTime } from '../testing/fake_time';
 
 type ReadResult = { done: boolean; value?: Uint8Array };
 

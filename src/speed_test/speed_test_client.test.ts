@@ -12,8 +12,8 @@ import {
   SpeedTestServer,
   UNMEASURED,
 } from './speed_test_client';
-import { FakeTime } from './testing/fake_time';
-import { type LoopbackHost, LoopbackNet, type Reply } from './testing/loopback_hosts';
+import { FakeTime } from '../testing/fake_time';
+import { type LoopbackHost, LoopbackNet, type Reply } from '../testing/loopback_hosts';
 
 // ---------------------------------------------------------------------------------------------
 // Fixture builders

@@ -13,10 +13,10 @@ import {
   sendJson,
   sendStatus,
   startLoopbackServer,
-} from '../service/feed_test_support';
+} from '../testing/backend';
 import { setErrorSink } from './error_log';
 import { HttpUtil, isJsonContentType, MAX_BODY_BYTES } from './http_util';
-import { MemoryStorage } from './memory_storage';
+import { MemoryStorage } from '../testing/memory_storage';
 import { SharedPreferencesUtil, STORE_KEY_PREFIX } from './shared_preferences_util';
 
 let server: LoopbackServer;

@@ -4,7 +4,8 @@ import { ServerEntity } from '../entity/server_entity';
 import { nodeGcm } from '../testing/node_gcm';
 import { AtRestCipher } from './at_rest_cipher';
 import { setErrorSink } from './error_log';
-import { MemoryStorage } from './memory_storage';
+import { captureDiagnostics } from '../testing/diagnostics';
+import { MemoryStorage } from '../testing/memory_storage';
 import {
   type KeyValueStorage,
   PreferenceError,
@@ -227,16 +228,12 @@ describe('values sealed under a key that is gone', () => {
 
   it('read as absent when the key was made afresh, and are removed with one console line', async () => {
     const storage = await sealedUnder(cipher());
-    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    try {
-      const store = new SharedPreferencesUtil({ storage, codec: cipher(), sealedUnderLostKey: true });
-      expect(await store.getMap('SELECT_SERVER')).toEqual({});
-      expect(await store.getString('SELECT_SERVER_INDEX')).toBeUndefined();
-      await store.setString('SELECT_SERVER_INDEX', '0');
-      expect(log.mock.calls).toEqual([['preferences: 2 stored values were sealed under a lost key; removed']]);
-    } finally {
-      log.mockRestore();
-    }
+    const lines = captureDiagnostics();
+    const store = new SharedPreferencesUtil({ storage, codec: cipher(), sealedUnderLostKey: true });
+    expect(await store.getMap('SELECT_SERVER')).toEqual({});
+    expect(await store.getString('SELECT_SERVER_INDEX')).toBeUndefined();
+    await store.setString('SELECT_SERVER_INDEX', '0');
+    expect(lines).toEqual(['preferences: 2 stored values were sealed under a lost key; removed']);
     expect([...storage.entries.keys()]).toEqual([`${STORE_KEY_PREFIX}SELECT_SERVER_INDEX`]);
   });
 

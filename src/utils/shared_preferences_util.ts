@@ -1,4 +1,5 @@
 import { isJsonMap, type Json, type JsonMap } from '../entity/server_entity';
+import { logDiagnostic } from './diagnostics';
 import { logError } from './error_log';
 
 /** The stored keys of the app's own. */
@@ -188,7 +189,7 @@ export class SharedPreferencesUtil {
       }
     }
     if (lost.length > 0) {
-      console.log(`preferences: ${lost.length} stored values were sealed under a lost key; removed`);
+      logDiagnostic(`preferences: ${lost.length} stored values were sealed under a lost key; removed`);
       // Left in place they would never open again, and read as damage at every start.
       this._writes = this._writes.then(() =>
         storage.multiRemove(lost).catch((error: unknown) => logError('store: removing unreadable values', error)),

@@ -3,23 +3,15 @@ import { AccessibilityInfo } from 'react-native';
 
 import { ConnectionStats } from './connection_stats';
 import { HomeWidget } from './home_widget';
-import { announce, flush, makeModels, renderScreen } from './screen_test_support';
+import { announce, flush, makeModels, renderScreen } from '../testing/screens';
 
-// The platform is fixed when the bundle is built; these cases need both kinds.
-let mockPlatform = 'ios';
-jest.mock('../utils/platform_rules', () => ({
-  ...jest.requireActual('../utils/platform_rules'),
-  nativeReportsConnected: () => mockPlatform === 'android',
-  readsLiveRegions: () => mockPlatform !== 'ios',
-}));
-
+// The platform is fixed when the bundle is built; each case hands the panel the one it is about.
 beforeEach(() => {
   jest.useFakeTimers();
 });
 
 afterEach(() => {
   jest.useRealTimers();
-  mockPlatform = 'ios';
 });
 
 function advance(ms: number) {
@@ -36,10 +28,9 @@ describe('status text', () => {
     { isConnected: false, text: 'CONNECTING...' },
     { isConnected: true, text: 'CONNECTED' },
   ])('reads $text while isConnected is $isConnected', ({ isConnected, text }) => {
-    mockPlatform = 'android';
     const models = makeModels();
     models.appModel.isConnected = isConnected;
-    renderScreen(<ConnectionStats />, models);
+    renderScreen(<ConnectionStats platform="android" />, models);
     expect(screen.getByText(text)).toHaveStyle({ fontSize: 40, fontWeight: '700', color: '#2D2D2D' });
   });
 });
@@ -48,7 +39,7 @@ describe('self-report where the native side does not report', () => {
   it('reports the tunnel up 500 ms after the panel appears, then after every change', () => {
     const models = makeModels();
     const connectedCalls = countConnected(models);
-    renderScreen(<ConnectionStats />, models);
+    renderScreen(<ConnectionStats platform="ios" />, models);
 
     advance(499);
     expect(screen.getByText('CONNECTING...')).toBeTruthy();
@@ -66,7 +57,7 @@ describe('self-report where the native side does not report', () => {
   it('schedules one report per change announced, not per render', () => {
     const models = makeModels();
     const connectedCalls = countConnected(models);
-    renderScreen(<HomeWidget />, models);
+    renderScreen(<HomeWidget platform="ios" />, models);
     models.appModel.isOn = true;
     announce(models.appModel);
     // The catalogue's changes re-render the dashboard but are not the connection model's.
@@ -77,7 +68,7 @@ describe('self-report where the native side does not report', () => {
 
   it('still reports after the panel has gone', async () => {
     const models = makeModels();
-    renderScreen(<HomeWidget />, models);
+    renderScreen(<HomeWidget platform="ios" />, models);
     models.appModel.isOn = true;
     announce(models.appModel);
     expect(screen.getByText('CONNECTING...')).toBeTruthy();
@@ -93,10 +84,9 @@ describe('self-report where the native side does not report', () => {
 
 describe('native report on Android', () => {
   it('shows CONNECTING... until the native side calls connected', async () => {
-    mockPlatform = 'android';
     const models = makeModels({ platform: 'android' });
     const connectedCalls = countConnected(models);
-    renderScreen(<ConnectionStats />, models);
+    renderScreen(<ConnectionStats platform="android" />, models);
 
     advance(5000);
     expect(screen.getByText('CONNECTING...')).toBeTruthy();
@@ -116,9 +106,8 @@ describe('status for screen readers', () => {
   });
 
   it('comes into a polite live region that the dashboard keeps while the card is shown', async () => {
-    mockPlatform = 'android';
     const models = makeModels({ platform: 'android' });
-    renderScreen(<HomeWidget />, models);
+    renderScreen(<HomeWidget platform="android" />, models);
     const region = screen.getByTestId('connection-status-region');
     expect(region.props['aria-live']).toBe('polite');
     expect(within(region).queryByText(/CONNECT/)).toBeNull();
@@ -134,7 +123,7 @@ describe('status for screen readers', () => {
 
   it('is announced on iOS, once per new status, however often it is reported', async () => {
     const models = makeModels();
-    renderScreen(<HomeWidget />, models);
+    renderScreen(<HomeWidget platform="ios" />, models);
     models.appModel.isOn = true;
     announce(models.appModel);
     expect(announced()).toEqual(['CONNECTING...']);

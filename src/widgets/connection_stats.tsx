@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { AppModel } from '../models/app_model';
 import { useModel } from '../models/model_provider';
 import { runGuarded } from '../utils/error_log';
-import { nativeReportsConnected } from '../utils/platform_rules';
+import { currentPlatform, nativeReportsConnected, type PlatformName } from '../utils/platform_rules';
 import { useAnnouncement } from './announcement';
 import { FitText } from './fit_text';
 
@@ -12,22 +12,30 @@ import { FitText } from './fit_text';
 export const SELF_REPORT_DELAY_MS = 500;
 export const STATUS_TEXT_COLOR = '#2D2D2D';
 
+export interface ConnectionStatsProps {
+  /**
+   * Whose rules the panel follows: who reports the tunnel up, and whether a screen reader reads
+   * live regions. The running platform's by default; it is fixed when the bundle is built.
+   */
+  platform?: PlatformName;
+}
+
 /**
  * The status panel shown while the tunnel is switched on. The dashboard holds it in a live region;
  * where there are none, the panel announces each new status itself.
  */
-export function ConnectionStats() {
+export function ConnectionStats({ platform = currentPlatform() }: ConnectionStatsProps = {}) {
   const appModel = useModel(AppModel);
   const version = appModel.version;
   const status = appModel.isConnected ? 'CONNECTED' : 'CONNECTING...';
-  useAnnouncement(status);
+  useAnnouncement(status, platform);
 
   // Once when the panel appears and once per change the model announces. The report is not
   // cancelled when the panel goes: the next switch-on clears the flag before a new panel shows.
   useEffect(() => {
-    if (nativeReportsConnected()) return;
+    if (nativeReportsConnected(platform)) return;
     setTimeout(() => runGuarded('connection status: report', () => appModel.connected()), SELF_REPORT_DELAY_MS);
-  }, [appModel, version]);
+  }, [appModel, version, platform]);
 
   return (
     <View testID="connection-stats" style={styles.panel}>

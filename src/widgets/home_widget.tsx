@@ -3,6 +3,7 @@ import { Image, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-
 import { AppModel } from '../models/app_model';
 import { useModel } from '../models/model_provider';
 import { ServerModel } from '../models/server_model';
+import type { PlatformName } from '../utils/platform_rules';
 import { sw } from '../utils/screen_util';
 import { ConnectionStats } from './connection_stats';
 import { LogoBar } from './logo_bar';
@@ -29,7 +30,14 @@ function mapSize(windowWidth: number): { width: number; height: number } {
  * The dashboard: an empty strip, the map, and the panel for the tunnel's state: the status while
  * it is on, the location card while it is off.
  */
-export function HomeWidget({ bottomInset = 0 }: { bottomInset?: number }) {
+export function HomeWidget({
+  bottomInset = 0,
+  platform,
+}: {
+  bottomInset?: number;
+  /** Whose rules the status panel follows; the running platform's when not given. */
+  platform?: PlatformName;
+}) {
   const appModel = useModel(AppModel);
   useModel(ServerModel);
   const { width } = useWindowDimensions();
@@ -59,7 +67,7 @@ export function HomeWidget({ bottomInset = 0 }: { bottomInset?: number }) {
         {/* The region stays while the card is shown, so that the first status coming into it is
             read out too: a region that arrives with its text is not. */}
         <View testID="connection-status-region" aria-live="polite">
-          {isOn ? <ConnectionStats /> : null}
+          {isOn ? <ConnectionStats platform={platform} /> : null}
         </View>
         {isOn ? null : <SelectLocation />}
       </View>

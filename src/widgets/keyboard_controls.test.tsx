@@ -6,7 +6,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 
 import { HomePage } from '../pages/home/home_page';
 import { NavigatorUtil } from '../utils/navigator_util';
-import { announce, callsOf, flush, makeModels, renderScreen, server, servers } from './screen_test_support';
+import { announce, callsOf, flush, makeModels, renderScreen, server, servers } from '../testing/screens';
 
 jest.mock('./keyboard', () => jest.requireActual('./keyboard.web'));
 

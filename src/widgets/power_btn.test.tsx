@@ -10,7 +10,7 @@ import {
   renderScreen,
   type ScreenModels,
   server,
-} from './screen_test_support';
+} from '../testing/screens';
 
 let errors: { context: string; error: unknown }[];
 let restoreSink: () => void;

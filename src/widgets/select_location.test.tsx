@@ -10,7 +10,7 @@ import {
   renderScreen,
   type ScreenModels,
   servers,
-} from './screen_test_support';
+} from '../testing/screens';
 import { resetSheets } from './sheet_host';
 import { SelectLocation } from './select_location';
 
@@ -107,6 +107,8 @@ describe('tap', () => {
     fireEvent.press(screen.getByTestId('select-location'));
     expect(screen.getByTestId('sheet')).toBeTruthy();
     expect(screen.getByTestId('server-list-page')).toBeTruthy();
+    // The list sets itself up as it opens.
+    await flush();
   });
 });
 
@@ -124,6 +126,7 @@ describe('for keyboards and screen readers', () => {
     sendEvent.mockClear();
 
     fireEvent.press(screen.getByRole('button', { name: /US-NewYork/ }));
+    await flush();
     act(() => jest.advanceTimersByTime(400));
     fireEvent.press(screen.getByLabelText('Dismiss'));
 

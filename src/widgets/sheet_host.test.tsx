@@ -3,8 +3,9 @@ import { createRef } from 'react';
 import { AccessibilityInfo, Pressable, Text, type View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { fakeBackButton } from '../testing/back_button';
+import { flush, makeModels, renderScreen } from '../testing/screens';
 import { NavigatorUtil } from '../utils/navigator_util';
-import { flush, makeModels, renderScreen } from './screen_test_support';
 import { BehindSheets, openSheetCount, resetSheets, SheetHost, showSheet } from './sheet_host';
 
 const METRICS = {
@@ -38,6 +39,7 @@ beforeEach(() => {
 afterEach(() => {
   act(() => resetSheets());
   jest.useRealTimers();
+  jest.restoreAllMocks();
 });
 
 describe('sheet', () => {
@@ -91,6 +93,36 @@ describe('sheet', () => {
     fireEvent.press(screen.getByLabelText('Dismiss'));
     advance(400);
     expect(screen.queryByText('content')).toBeNull();
+  });
+});
+
+describe('the system back button', () => {
+  it('closes the topmost sheet, then the one under it, and is the system\'s again once none is open', () => {
+    const back = fakeBackButton();
+    renderHost();
+    act(() => {
+      void showSheet(() => <Text>first</Text>);
+      void showSheet(() => <Text>second</Text>);
+    });
+    advance(400);
+
+    const press = () => {
+      let taken = false;
+      act(() => {
+        taken = back.press();
+      });
+      return taken;
+    };
+    expect(press()).toBe(true);
+    advance(400);
+    expect(screen.queryByText('second')).toBeNull();
+    expect(screen.getByText('first')).toBeTruthy();
+
+    expect(press()).toBe(true);
+    advance(400);
+    expect(screen.queryByText('first')).toBeNull();
+    expect(openSheetCount()).toBe(0);
+    expect(press()).toBe(false);
   });
 });
 
@@ -182,11 +214,13 @@ describe('as a modal dialog', () => {
     expect(screen.queryByTestId('sheet')).toBeNull();
   });
 
-  it('is named "Please select Server" when it holds the server list', () => {
+  it('is named "Please select Server" when it holds the server list', async () => {
     renderScreen(<Text>dashboard</Text>, makeModels());
     act(() => {
       void NavigatorUtil.goServerList();
     });
     expect(dialog().props['aria-label']).toBe('Please select Server');
+    // The list sets itself up as it opens.
+    await flush();
   });
 });

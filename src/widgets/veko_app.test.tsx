@@ -5,8 +5,9 @@ import { Text } from 'react-native';
 import { AppModel } from '../models/app_model';
 import { useModel } from '../models/model_provider';
 import { ServerModel } from '../models/server_model';
+import { expectConsoleError } from '../testing/console_guard';
+import { flush, makeModels, type ScreenModels } from '../testing/screens';
 import { setErrorSink } from '../utils/error_log';
-import { flush, makeModels, type ScreenModels } from './screen_test_support';
 import { lockPortrait, VekoApp } from './veko_app';
 
 let models: ScreenModels;
@@ -58,5 +59,11 @@ describe('orientation lock refused', () => {
     await lockPortrait();
     restore();
     expect(errors).toEqual(['orientation lock']);
+  });
+
+  it('reaches the console through the error log when nothing else listens', async () => {
+    expectConsoleError('[orientation lock] lock refused');
+    jest.spyOn(ScreenOrientation, 'lockAsync').mockRejectedValue(new Error('lock refused'));
+    await lockPortrait();
   });
 });

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { AppState, type AppStateStatus, StatusBar } from 'react-native';
 
+import { captureDiagnostics } from '../../testing/diagnostics';
 import { setErrorSink } from '../../utils/error_log';
 import {
   announce,
@@ -13,7 +14,7 @@ import {
   servers,
   storeSelection,
   svgFill,
-} from '../../widgets/screen_test_support';
+} from '../../testing/screens';
 import { HomePage } from './home_page';
 
 type ChangeListener = (state: AppStateStatus) => void;
@@ -130,14 +131,14 @@ describe('first set-up under any number of change announcements', () => {
     await models.storage.setItem('tovi.SELECT_SERVER', list[0].toJson());
     await models.storage.setItem('tovi.SELECT_SERVER_INDEX', '0');
     await models.storage.setItem(key, stored);
-    const log = jest.spyOn(console, 'log');
+    const diagnostics = captureDiagnostics();
     renderScreen(<HomePage />, models);
     await flush();
     announce(models.serverModel, 5);
     await flush();
 
     expect(errors).toEqual([]);
-    expect(log).toHaveBeenCalledWith('stored server choice: damaged, nothing chosen');
+    expect(diagnostics).toContain('stored server choice: damaged, nothing chosen');
     expect(count(models)).toEqual({ getServerList: 1, getStatus: 1, getDownloadServer: 1 });
     expect(models.appModel.config.proxies?.map((proxy) => proxy.name)).toEqual(['US-NewYork', 'DE-Frankfurt']);
     expect(screen.getByText('Please Choose Server')).toBeTruthy();

@@ -1,6 +1,6 @@
-import { MethodChannel } from './method_channel';
-import type { MethodCallHandler, MethodChannelTransport } from './method_channel_types';
-import { VPN_CHANNEL_NAME } from './vpn_manager';
+import { MethodChannel } from '../channels/method_channel';
+import type { MethodCallHandler, MethodChannelTransport } from '../channels/method_channel_types';
+import { VPN_CHANNEL_NAME } from '../channels/vpn_manager';
 
 export interface RecordedCall {
   method: string;

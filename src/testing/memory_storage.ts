@@ -1,4 +1,4 @@
-import type { KeyValueStorage } from './shared_preferences_util';
+import type { KeyValueStorage } from '../utils/shared_preferences_util';
 
 /** A key-value store that lives in memory, for tests, benchmarks and tools running under Node. */
 export class MemoryStorage implements KeyValueStorage {

@@ -8,19 +8,19 @@ import type { ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { RootSiblingParent } from 'react-native-root-siblings';
 
-import { RecordingChannel } from '../channels/recording_channel';
+import { RecordingChannel } from './recording_channel';
 import { ServerEntity } from '../entity/server_entity';
 import { AppModel } from '../models/app_model';
 import { ModelProvider } from '../models/model_provider';
-import { ServerModel } from '../models/server_model';
+import { type ScanOperations, ServerModel } from '../models/server_model';
 import type { ServerService } from '../service/server_service';
-import { MemoryStorage } from '../utils/memory_storage';
+import { MemoryStorage } from './memory_storage';
 import {
   SELECT_SERVER,
   SELECT_SERVER_INDEX,
   SharedPreferencesUtil,
 } from '../utils/shared_preferences_util';
-import { SheetHost } from './sheet_host';
+import { SheetHost } from '../widgets/sheet_host';
 
 export function server(init: Partial<ServerEntity> = {}): ServerEntity {
   return new ServerEntity({
@@ -82,6 +82,20 @@ export interface ScanCounts {
   downloadSpeed: number[];
 }
 
+/** A scan for the catalogue that only counts what was started; the scan has tests of its own. */
+export function countingScan(): { counts: ScanCounts; scan: ScanOperations } {
+  const counts: ScanCounts = { getDownloadServer: 0, downloadSpeed: [] };
+  const scan: ScanOperations = {
+    getDownloadServer: async () => {
+      counts.getDownloadServer += 1;
+    },
+    downloadSpeed: async (index) => {
+      counts.downloadSpeed.push(index);
+    },
+  };
+  return { counts, scan };
+}
+
 export interface ScreenModels {
   appModel: AppModel;
   serverModel: ServerModel;
@@ -101,17 +115,9 @@ export function makeModels({
   const storage = new MemoryStorage();
   const store = new SharedPreferencesUtil({ storage });
   const appModel = new AppModel({ channel, platform, registerHandler: true });
-  const serverModel = new ServerModel({ service: feed.asService(), store });
-  const scan: ScanCounts = { getDownloadServer: 0, downloadSpeed: [] };
-  Object.assign(serverModel, {
-    getDownloadServer: async () => {
-      scan.getDownloadServer += 1;
-    },
-    downloadSpeed: async (index: number) => {
-      scan.downloadSpeed.push(index);
-    },
-  });
-  return { appModel, serverModel, channel, feed, store, storage, scan };
+  const { counts, scan } = countingScan();
+  const serverModel = new ServerModel({ service: feed.asService(), store, scan });
+  return { appModel, serverModel, channel, feed, store, storage, scan: counts };
 }
 
 /** Writes a chosen server the way the catalogue stores it. */

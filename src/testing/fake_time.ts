@@ -1,4 +1,4 @@
-import type { StartTimer } from '../http_get';
+import type { StartTimer } from '../speed_test/http_get';
 
 interface Timer {
   due: number;
