@@ -4,6 +4,9 @@ import { requireTunnelBinaries } from './binaries';
 import { LOOPBACK_NETWORKS, type Park, SS_OUTBOUND_BLOCK_LIST, ssServerFiles, startPark, v2rayServerConfig } from './park';
 import { loadParkFixture, type ParkServerSpec } from './park_fixture';
 
+/** Six servers, a certificate and their ports: seconds on a machine busy with other tests. */
+const PARK_START_LIMIT_MS = 30_000;
+
 const FILES = {
   certificates: { caPem: 'CA', certificateFile: '/private/server.pem', keyFile: '/private/server.key' },
   closedFallback: '/private/closed.sock',
@@ -63,7 +66,7 @@ describe('a running park', () => {
 
   beforeAll(async () => {
     park = await startPark({ fixture: loadParkFixture(), binaries: requireTunnelBinaries(), ports: 'free' });
-  });
+  }, PARK_START_LIMIT_MS);
 
   afterAll(async () => {
     await park?.stop();

@@ -21,6 +21,9 @@ import { proxyLine, type ProxySettings, settingsFor, textThrough, tunnelText } f
 import { fetchThrough } from './traffic_path';
 import { TunnelFailure } from './tunnel';
 
+/** Six servers, a certificate and their ports: seconds on a machine busy with other tests. */
+const PARK_START_LIMIT_MS = 30_000;
+
 const SPEEDTEST_FIXTURE = path.join(__dirname, '..', 'fixtures', 'speedtest.json');
 /** The limit of each try of the "connected" check, as on the real stack. */
 const LIMIT_MS = 10_000;
@@ -83,7 +86,7 @@ beforeAll(async () => {
   binaries = requireTunnelBinaries();
   park = await startPark({ fixture: loadParkFixture(), binaries, ports: 'free' });
   origin = await startOriginFor(park);
-});
+}, PARK_START_LIMIT_MS);
 
 afterEach(async () => {
   await Promise.all(tunnels.splice(0).map((tunnel) => tunnel.close()));
