@@ -1,5 +1,5 @@
-import { isJsonMap, type Json, type JsonMap } from '../entity/server_entity';
 import { logError } from './error_log';
+import { isJsonMap, type Json, type JsonMap } from './json';
 
 /** The stored keys of the app's own. */
 export const SELECT_SERVER_INDEX = 'SELECT_SERVER_INDEX';
