@@ -7,7 +7,7 @@
  * The entry's key name is the associated data, so a value copied under another key fails to open.
  */
 
-import type { ValueCodec } from './shared_preferences_util';
+import type { ValueCodec } from './preference_storage';
 import { decodeUtf8, encodeUtf8 } from './utf8';
 
 export const KEY_BYTES = 32;
