@@ -2,6 +2,7 @@ import { type Json, type JsonMap, ServerEntity, ServerEntityDecodeError, serverE
 import { keepUsableServers } from '../entity/server_screening';
 import { ServerService } from '../service/server_service';
 import { SpeedTestClient, type SpeedTestServer } from '../speed_test/speed_test_client';
+import { parseDecimalInteger } from '../utils/decimal_integer';
 import { logError } from '../utils/error_log';
 import {
   PreferenceError,
@@ -57,11 +58,9 @@ class UnusableRecordError extends Error {
   }
 }
 
-const DECIMAL = /^[+-]?\d+$/;
-
 function parseIndex(text: string): number {
-  const index = DECIMAL.test(text) ? Number(text) : NaN;
-  if (!Number.isSafeInteger(index)) throw new PreferenceError(SELECT_SERVER_INDEX, 'is not a decimal integer');
+  const index = parseDecimalInteger(text);
+  if (index === undefined) throw new PreferenceError(SELECT_SERVER_INDEX, 'is not a decimal integer');
   return index;
 }
 

@@ -16,6 +16,7 @@ import type { Json, ServerEntity } from '../entity/server_entity';
 import { AppModel } from '../models/app_model';
 import { useModel } from '../models/model_provider';
 import { ServerModel } from '../models/server_model';
+import { isDecimalInteger } from '../utils/decimal_integer';
 import { runGuarded } from '../utils/error_log';
 import { sh, sw } from '../utils/screen_util';
 import { useSlotFocus } from '../widgets/focus_keeping';
@@ -44,15 +45,13 @@ const ROW_GAP = 10;
 /** Room for one line of the name and a comfortable touch target. */
 const ROW_CONTENT_MIN_HEIGHT = 34;
 
-const DECIMAL_INTEGER = /^[+-]?\d+$/;
-
 /**
  * Whether the backend checked the server less than ten minutes before `nowMs`. A record without
  * a check time, or with one that is not decimal text, counts as checked at 1970.
  */
 export function isRecentlyChecked(lastCheckAt: Json | undefined, nowMs: number): boolean {
   const checkedAt =
-    typeof lastCheckAt === 'string' && DECIMAL_INTEGER.test(lastCheckAt) ? Number(lastCheckAt) : 0;
+    typeof lastCheckAt === 'string' && isDecimalInteger(lastCheckAt) ? Number(lastCheckAt) : 0;
   return nowMs / 1000 - checkedAt < FRESH_CHECK_SECONDS;
 }
 

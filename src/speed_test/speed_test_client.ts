@@ -1,4 +1,5 @@
 import { settings } from '../settings';
+import { parseDecimalInteger } from '../utils/decimal_integer';
 import {
   type HttpFetch,
   httpGetBytes,
@@ -121,14 +122,9 @@ export interface SpeedTestClientOptions {
 // Number kinds of the service's attributes. An integer is an optional sign and decimal digits
 // (no blanks, no exponent) within the exactly representable range; a decimal is a finite number
 // in plain or exponent notation. Anything else, "" included, does not parse.
-const INTEGER = /^[+-]?\d+$/;
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
-export function parseInteger(text: string): number | undefined {
-  if (!INTEGER.test(text)) return undefined;
-  const value = Number(text);
-  return Number.isSafeInteger(value) ? value : undefined;
-}
+export const parseInteger = parseDecimalInteger;
 
 export function parseDecimal(text: string): number | undefined {
   if (!DECIMAL.test(text)) return undefined;
