@@ -1,5 +1,5 @@
 import { type Json, type JsonMap, ServerEntity, ServerEntityDecodeError, serverEntityFromList } from '../entity/server_entity';
-import { keepUsableServers } from '../entity/server_screening';
+import { keepUsableServers, unreachableField } from '../entity/server_screening';
 import { ServerService } from '../service/server_service';
 import { SpeedTestClient, type SpeedTestServer } from '../speed_test/speed_test_client';
 import { parseDecimalInteger } from '../utils/decimal_integer';
@@ -210,8 +210,8 @@ export class ServerModel extends BaseModel {
     let switchingOn: Promise<void> | undefined;
     let speed = 0;
     try {
-      if (typeof record.host !== 'string') throw new UnusableRecordError(index, 'host');
-      if (!Number.isInteger(record.port)) throw new UnusableRecordError(index, 'port');
+      const unreachable = unreachableField(record);
+      if (unreachable) throw new UnusableRecordError(index, unreachable);
       this.setSelectServerEntity(record);
       this.setSelectServerIndex(index);
       await step.setConfigProxies(this);
