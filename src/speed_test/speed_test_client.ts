@@ -342,6 +342,9 @@ function isValidUri(text: string): boolean {
 const defaultFetch: HttpFetch = (url, init) => globalThis.fetch(url, init);
 const defaultNow = (): number => performance.now();
 
+/** What a measurement needs of the client; fakes in tests stand in for it. */
+export type SpeedTester = Pick<SpeedTestClient, 'fetchSettings' | 'findBestServers' | 'measureDownloadSpeed'>;
+
 /**
  * Client of the public speed-test service. It keeps nothing between calls: every call fetches
  * what it needs, and callers hold on to the best-server list themselves.
