@@ -4,11 +4,9 @@ import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'rea
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppModel } from '../models/app_model';
-import { useModel } from '../models/model_provider';
-import {
-  SpeedTestClient,
-  type SpeedTestServer,
-} from '../speed_test/speed_test_client';
+import { useListening, useModel } from '../models/model_provider';
+import { speedLabel } from '../models/server_scan';
+import { SpeedTestModel, type SpeedTester } from '../models/speed_test_model';
 import { runGuarded } from '../utils/error_log';
 import { sw } from '../utils/screen_util';
 import { useSlotFocus } from '../widgets/focus_keeping';
@@ -22,25 +20,12 @@ export const MAP_TINT_OFF = '#373737';
 const BACKGROUND = '#2D2D2D';
 const ACCENT = '#FFC107';
 
-/** The result stays on screen a moment after the last byte, so it does not flash past. */
-export const RESULT_DELAY_MS = 1000;
-
-export type SpeedTestPageClient = Pick<
-  SpeedTestClient,
-  'fetchSettings' | 'findBestServers' | 'measureDownloadSpeed'
->;
+export { RESULT_DELAY_MS } from '../models/speed_test_model';
+export type SpeedTestPageClient = SpeedTester;
 
 export interface SpeedTestProps {
   /** The speed-test client; a new one per page by default. */
-  client?: SpeedTestPageClient;
-}
-
-export function formatRate(mbps: number): string {
-  return `${mbps.toFixed(2)} Mb/s`;
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+  client?: SpeedTester;
 }
 
 /**
@@ -49,44 +34,16 @@ function delay(ms: number): Promise<void> {
  */
 export function SpeedTest({ client: givenClient }: SpeedTestProps = {}) {
   const appModel = useModel(AppModel);
-  const [client] = useState<SpeedTestPageClient>(() => givenClient ?? new SpeedTestClient());
-
-  const bestServers = useRef<SpeedTestServer[]>([]);
-  const [downloadRate, setDownloadRate] = useState(0);
-  const [readyToTest, setReadyToTest] = useState(false);
-  const [testing, setTesting] = useState(false);
-  const [searchFailed, setSearchFailed] = useState(false);
-
-  // Work still running when the page closes finishes without touching it.
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const [model] = useState(() => new SpeedTestModel(givenClient));
+  const { downloadRate, readyToTest, testing, searchFailed } = useListening(model);
 
   const actionControl = useRef<View>(null);
   const actionSlot = useSlotFocus(!readyToTest || testing ? 'busy' : 'test', actionControl);
   const { pressed: testPressed } = actionSlot;
 
   const setBestServers = useCallback(() => {
-    setSearchFailed(false);
-    runGuarded('speed test: best servers', async () => {
-      console.log('herebestserver');
-      try {
-        const settings = await client.fetchSettings();
-        const servers = await client.findBestServers(settings.servers);
-        console.log('herebestserver1 ' + servers.length);
-        if (!alive.current) return;
-        bestServers.current = servers;
-        setReadyToTest(true);
-      } catch (error) {
-        if (alive.current) setSearchFailed(true);
-        throw error;
-      }
-    });
-  }, [client]);
+    runGuarded('speed test: best servers', () => model.setBestServers());
+  }, [model]);
 
   useEffect(() => {
     const frame = requestAnimationFrame(setBestServers);
@@ -100,18 +57,9 @@ export function SpeedTest({ client: givenClient }: SpeedTestProps = {}) {
   }, [appModel]);
 
   const testDownloadSpeed = useCallback(() => {
-    setTesting(true);
     testPressed();
-    runGuarded('speed test: measure', async () => {
-      try {
-        const rate = await client.measureDownloadSpeed(bestServers.current);
-        await delay(RESULT_DELAY_MS);
-        if (alive.current) setDownloadRate(rate);
-      } finally {
-        if (alive.current) setTesting(false);
-      }
-    });
-  }, [client, testPressed]);
+    runGuarded('speed test: measure', () => model.testDownloadSpeed());
+  }, [model, testPressed]);
 
   const busy = !readyToTest || testing;
   return (
@@ -140,7 +88,7 @@ export function SpeedTest({ client: givenClient }: SpeedTestProps = {}) {
           />
         </View>
         <Text testID="speed-test-rate" style={styles.rate} accessibilityLiveRegion="polite">
-          {formatRate(downloadRate)}
+          {speedLabel(downloadRate)}
         </Text>
         <View style={styles.action}>
           {busy ? (
