@@ -1,12 +1,11 @@
 import { StatusBar } from 'expo-status-bar';
-import { type ReactElement, useEffect, useRef, useState } from 'react';
-import { AppState, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { type ReactElement, useState } from 'react';
+import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppModel } from '../../models/app_model';
 import { useModel } from '../../models/model_provider';
 import { ServerModel } from '../../models/server_model';
-import { runGuarded } from '../../utils/error_log';
 import { sw } from '../../utils/screen_util';
 import { bottomBarHeight, NotchedBottomBar } from '../../widgets/bottom_bar';
 import { HomeWidget } from '../../widgets/home_widget';
@@ -18,6 +17,7 @@ import { VekoAppBar } from '../../widgets/veko_app_bar';
 import { webAttributes } from '../../widgets/web_attributes';
 import { MyProfile } from '../my_profile';
 import { ServerListPage } from '../server_list';
+import { useHomeStartUp } from './home_start_up';
 
 export const FRAME_COLORS = {
   on: { background: frameColors.yellow, bottomBar: frameColors.darkGrey, statusBar: 'dark' },
@@ -44,31 +44,6 @@ const PAGES: readonly PageEntry[] = [
   { build: () => <ServerListPage />, scrollsBehindBar: false },
   { build: () => <MyProfile />, scrollsBehindBar: false },
 ];
-
-/**
- * Restores the chosen server, then fills the configuration's proxies from the list, with no
- * render in between: the render that the restore's announcement causes is the one in which the
- * location card sends the configuration for the restored server, so it must find the proxies.
- * React runs that render in a microtask of its own, which would come before the code after an
- * `await`; so the proxies are filled in the announcement itself, or right after a restore that
- * had nothing to announce. A restore that fails still fills them: without proxies no later choice
- * could be configured in this run.
- */
-async function restoreThenFillProxies(appModel: AppModel, serverModel: ServerModel): Promise<void> {
-  let filled = false;
-  const fill = () => {
-    if (filled) return;
-    filled = true;
-    runGuarded('home: setConfigProxies', () => appModel.setConfigProxies(serverModel));
-  };
-  const stopListening = serverModel.addListener(fill);
-  try {
-    await serverModel.getSelectServer();
-  } finally {
-    stopListening();
-    fill();
-  }
-}
 
 function TabButton({
   label,
@@ -111,38 +86,7 @@ export function HomePage() {
   // Lengths are in design units of the current window; follow it when it changes.
   const { width } = useWindowDimensions();
 
-  const setupDone = useRef(false);
-  const statusRequested = useRef(false);
-
-  // The dependency step: after the first render and after every render a notification of either
-  // model causes. The flags make the start-up work run once however many passes there are; a pass
-  // that runs while the set-up is suspended goes straight on to the status query.
-  useEffect(() => {
-    runGuarded('home: first set-up', async () => {
-      if (!setupDone.current) {
-        setupDone.current = true;
-        await serverModel.getServerList();
-        await restoreThenFillProxies(appModel, serverModel);
-        runGuarded('home: getDownloadServer', () => serverModel.getDownloadServer());
-      }
-      if (!statusRequested.current) {
-        statusRequested.current = true;
-        runGuarded('home: getStatus', () => appModel.getStatus());
-      }
-    });
-  });
-
-  useEffect(() => {
-    const subscription = AppState.addEventListener('change', (state) => {
-      if (state !== 'active') return;
-      runGuarded('home: getStatus on resume', () => appModel.getStatus());
-      runGuarded('home: refresh on resume', async () => {
-        await serverModel.getServerList();
-        await restoreThenFillProxies(appModel, serverModel);
-      });
-    });
-    return () => subscription.remove();
-  }, [appModel, serverModel]);
+  useHomeStartUp(appModel, serverModel);
 
   // Pages are built when first shown and kept alive from then on, as a page view does.
   const page = Math.min(Math.max(appModel.pageController.page, 0), PAGES.length - 1);
