@@ -1,4 +1,3 @@
-import { router } from 'expo-router';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
@@ -23,15 +22,6 @@ export function CloseIcon({ size = 24, color = '#FFFFFF', strokeWidth = 2.4 }: I
       />
     </Svg>
   );
-}
-
-/**
- * Pops the current full-screen page. A page opened straight from an address (a browser tab, a
- * deep link) has nothing beneath it, so it gives way to the home page instead.
- */
-export function closePage(): void {
-  if (router.canGoBack()) router.back();
-  else router.replace('/');
 }
 
 /**

@@ -19,7 +19,9 @@ import { ServerModel } from '../models/server_model';
 import { isDecimalInteger } from '../utils/decimal_integer';
 import { runGuarded } from '../utils/error_log';
 import { sh, sw } from '../utils/screen_util';
+import type { FocusTarget } from '../widgets/focus';
 import { useSlotFocus } from '../widgets/focus_keeping';
+import { showSheet } from '../widgets/sheet_host';
 import { appTheme } from '../widgets/theme';
 import { webAttributes } from '../widgets/web_attributes';
 
@@ -334,6 +336,14 @@ export function ServerListPage({ onClose }: ServerListPageProps) {
 }
 
 export default ServerListPage;
+
+/** The list in a sheet over the current page, closed by a choice; `opener` gets the focus back. */
+export function showServerListSheet(opener?: FocusTarget): Promise<void> {
+  return showSheet((close) => <ServerListPage onClose={close} />, {
+    label: SERVER_LIST_TITLE,
+    returnFocus: opener,
+  });
+}
 
 const styles = StyleSheet.create({
   page: {

@@ -8,9 +8,10 @@ import { useListening, useModel } from '../models/model_provider';
 import { speedLabel } from '../models/server_scan';
 import { SpeedTestModel, type SpeedTester } from '../models/speed_test_model';
 import { runGuarded } from '../utils/error_log';
+import { popRoute } from '../utils/navigator_util';
 import { sw } from '../utils/screen_util';
 import { useSlotFocus } from '../widgets/focus_keeping';
-import { closePage, CloseIcon } from './page_chrome';
+import { CloseIcon } from './page_chrome';
 
 const mapPicture = require('../../assets/map.png');
 const MAP_ASPECT = 1000 / 450;
@@ -70,7 +71,7 @@ export function SpeedTest({ client: givenClient }: SpeedTestProps = {}) {
           accessibilityRole="button"
           accessibilityLabel="Close"
           hitSlop={8}
-          onPress={closePage}
+          onPress={popRoute}
           android_ripple={{ color: '#33FFFFFF', borderless: true, radius: 22 }}
           style={({ pressed }) => [styles.close, pressed && styles.closePressed]}
         >

@@ -3,7 +3,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { WebView } from 'react-native-webview';
 import type { WebViewErrorEvent, WebViewNavigationEvent } from 'react-native-webview/lib/WebViewTypes';
 
-import { closePage, PageTitleBar, pageFrameStyles as styles } from './page_chrome';
+import { popRoute } from '../utils/navigator_util';
+import { PageTitleBar, pageFrameStyles as styles } from './page_chrome';
 import { loadableAddress, STYLE_SCRIPT } from './web_page';
 
 export interface WebViewWidgetProps {
@@ -25,7 +26,7 @@ export function WebViewWidget({ titleName, url }: WebViewWidgetProps) {
 
   return (
     <SafeAreaView edges={['top']} style={styles.page}>
-      <PageTitleBar title={titleName ?? ''} onBack={closePage} />
+      <PageTitleBar title={titleName ?? ''} onBack={popRoute} />
       <WebView
         ref={controller}
         testID="web-view"

@@ -9,8 +9,9 @@ import { ServerListPage } from '../pages/server_list';
 import { SpeedTest } from '../pages/speed_test';
 import { WebViewWidget } from '../pages/webview_widget';
 import { logError } from '../utils/error_log';
+import { popRoute } from '../utils/navigator_util';
 import { SHEET_BACKGROUND } from '../widgets/sheet_host';
-import { Handler, popRoute, type RouteContext, type RouteParams } from './application';
+import { Handler, type RouteContext, type RouteParams } from './application';
 
 /** A route string whose parameters cannot build its page. */
 export class RouteParamError extends Error {

@@ -13,14 +13,19 @@ import { ServerEntity } from '../entity/server_entity';
 import { AppModel } from '../models/app_model';
 import { ModelProvider } from '../models/model_provider';
 import { ServerModel } from '../models/server_model';
+import { showServerListSheet } from '../pages/server_list';
 import type { ServerService } from '../service/server_service';
 import { MemoryStorage } from '../utils/memory_storage';
+import { registerServerListSheet } from '../utils/navigator_util';
 import {
   SELECT_SERVER,
   SELECT_SERVER_INDEX,
   SharedPreferencesUtil,
 } from '../utils/shared_preferences_util';
 import { SheetHost } from './sheet_host';
+
+// What start-up hands the navigator in the app.
+registerServerListSheet(showServerListSheet);
 
 export function server(init: Partial<ServerEntity> = {}): ServerEntity {
   return new ServerEntity({
