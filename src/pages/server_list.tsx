@@ -11,6 +11,7 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { Json, ServerEntity } from '../entity/server_entity';
 import { AppModel } from '../models/app_model';
@@ -21,7 +22,7 @@ import { runGuarded } from '../utils/error_log';
 import { sh, sw } from '../utils/screen_util';
 import type { FocusTarget } from '../widgets/focus';
 import { useSlotFocus } from '../widgets/focus_keeping';
-import { showSheet } from '../widgets/sheet_host';
+import { SHEET_BACKGROUND, showSheet } from '../widgets/sheet_host';
 import { appTheme } from '../widgets/theme';
 import { webAttributes } from '../widgets/web_attributes';
 
@@ -337,6 +338,15 @@ export function ServerListPage({ onClose }: ServerListPageProps) {
 
 export default ServerListPage;
 
+/** The list as a page of its own, on the sheet's background: what its route shows. */
+export function ServerListScreen({ onClose }: { onClose: () => void }) {
+  return (
+    <SafeAreaView edges={['top', 'bottom']} style={styles.screen}>
+      <ServerListPage onClose={onClose} />
+    </SafeAreaView>
+  );
+}
+
 /** The list in a sheet over the current page, closed by a choice; `opener` gets the focus back. */
 export function showServerListSheet(opener?: FocusTarget): Promise<void> {
   return showSheet((close) => <ServerListPage onClose={close} />, {
@@ -346,6 +356,10 @@ export function showServerListSheet(opener?: FocusTarget): Promise<void> {
 }
 
 const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+    backgroundColor: SHEET_BACKGROUND,
+  },
   page: {
     flex: 1,
     backgroundColor: 'transparent',
