@@ -3,6 +3,7 @@ import Svg, { Path } from 'react-native-svg';
 
 import { useFocusReturnsToOpener } from '../widgets/focus_keeping';
 import { BackArrowIcon } from '../widgets/icons';
+import { inkColors, pageColors, touchColors } from '../widgets/theme';
 
 /** Drawn on the same 24-unit grid as the home page's icons. */
 interface IconProps {
@@ -11,7 +12,7 @@ interface IconProps {
   strokeWidth?: number;
 }
 
-export function CloseIcon({ size = 24, color = '#FFFFFF', strokeWidth = 2.4 }: IconProps) {
+export function CloseIcon({ size = 24, color = inkColors.onDark, strokeWidth = 2.4 }: IconProps) {
   return (
     <Svg width={size} height={size} viewBox="0 0 24 24" fill="none">
       <Path
@@ -46,10 +47,10 @@ export function PageTitleBar({ title, onBack }: { title: string; onBack: () => v
         accessibilityLabel="Back"
         hitSlop={8}
         onPress={onBack}
-        android_ripple={{ color: '#1F000000', borderless: true, radius: 22 }}
+        android_ripple={{ color: touchColors.rippleOnLight, borderless: true, radius: 22 }}
         style={({ pressed }) => [styles.back, pressed && styles.backPressed]}
       >
-        <BackArrowIcon size={24} color="#1F1F1F" />
+        <BackArrowIcon size={24} color={inkColors.onPage} />
       </Pressable>
     </View>
   );
@@ -59,9 +60,9 @@ const styles = StyleSheet.create({
   bar: {
     height: 56,
     justifyContent: 'center',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: pageColors.surface,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#D6D6D6',
+    borderBottomColor: pageColors.hairline,
   },
   title: {
     position: 'absolute',
@@ -70,7 +71,7 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     fontSize: 18,
     fontWeight: '600',
-    color: '#1F1F1F',
+    color: inkColors.onPage,
   },
   back: {
     marginLeft: 6,
@@ -81,7 +82,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   backPressed: {
-    backgroundColor: '#14000000',
+    backgroundColor: touchColors.pressedOnLight,
   },
 });
 
@@ -89,7 +90,7 @@ const styles = StyleSheet.create({
 export const pageFrameStyles = StyleSheet.create({
   page: {
     flex: 1,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: pageColors.surface,
   },
   view: {
     flex: 1,

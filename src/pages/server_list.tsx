@@ -22,8 +22,8 @@ import { runGuarded } from '../utils/error_log';
 import { sh, sw } from '../utils/screen_util';
 import type { FocusTarget } from '../widgets/focus';
 import { useSlotFocus } from '../widgets/focus_keeping';
-import { SHEET_BACKGROUND, showSheet } from '../widgets/sheet_host';
-import { appTheme } from '../widgets/theme';
+import { showSheet } from '../widgets/sheet_host';
+import { appTheme, inkColors, serverListColors, shadows, sheetColors } from '../widgets/theme';
 import { webAttributes } from '../widgets/web_attributes';
 
 const loadServerPicture = require('../../assets/loadserver.png');
@@ -32,10 +32,10 @@ const loadServerPicture = require('../../assets/loadserver.png');
 const LOAD_SERVER_ASPECT = 1200 / 400;
 
 export const SERVER_LIST_TITLE = 'Please select Server';
-export const FRESH_DOT_COLOR = '#4CAF50';
-export const STALE_DOT_COLOR = '#009E1D';
-const SCAN_COLOR = '#C47F00';
-const SPEED_COLOR = '#4CAF50';
+export const FRESH_DOT_COLOR = serverListColors.freshDot;
+export const STALE_DOT_COLOR = serverListColors.staleDot;
+const SCAN_COLOR = serverListColors.scan;
+const SPEED_COLOR = serverListColors.speed;
 const CARD_COLOR = appTheme.card;
 /** Amber tint of the selected row: the app's accent, light enough for black text. */
 const HIGHLIGHT_COLOR = appTheme.highlight;
@@ -114,7 +114,7 @@ export const ServerRow = memo(function ServerRow({
       accessibilityLabel={serverRowLabel(name, fresh, speed)}
       {...chosenRowProps(selected)}
       onPress={() => onPress(index)}
-      android_ripple={{ color: '#33C47F00' }}
+      android_ripple={{ color: serverListColors.ripple }}
       style={({ pressed }) => [
         styles.row,
         {
@@ -308,7 +308,7 @@ export function ServerListPage({ onClose }: ServerListPageProps) {
             onFocus={scanSlot.onFocus}
             onBlur={scanSlot.onBlur}
             onPress={startScan}
-            android_ripple={{ color: '#33C47F00', borderless: false }}
+            android_ripple={{ color: serverListColors.ripple, borderless: false }}
             style={({ pressed }) => [styles.scanSlot, styles.scanButton, pressed && styles.scanPressed]}
           >
             <Text testID="scan-label" style={styles.scanText}>
@@ -358,7 +358,7 @@ export function showServerListSheet(opener?: FocusTarget): Promise<void> {
 const styles = StyleSheet.create({
   screen: {
     flex: 1,
-    backgroundColor: SHEET_BACKGROUND,
+    backgroundColor: sheetColors.background,
   },
   page: {
     flex: 1,
@@ -389,7 +389,7 @@ const styles = StyleSheet.create({
     borderRadius: 20,
   },
   scanPressed: {
-    backgroundColor: '#1FC47F00',
+    backgroundColor: serverListColors.scanPressed,
   },
   scanText: {
     fontSize: 14,
@@ -420,7 +420,7 @@ const styles = StyleSheet.create({
     fontSize: 16,
     lineHeight: 24,
     letterSpacing: 0.5,
-    color: '#000000',
+    color: inkColors.onLight,
   },
   speed: {
     marginLeft: 8,
@@ -445,7 +445,7 @@ const styles = StyleSheet.create({
   // Elevation 3: Android draws it natively, elsewhere an equivalent soft shadow.
   placeholderCardRaised: Platform.select({
     android: { elevation: 3 },
-    default: { boxShadow: '0px 2px 6px rgba(0, 0, 0, 0.24)' },
+    default: { boxShadow: shadows.raisedCard },
   }),
   placeholderPicture: {
     margin: 16,

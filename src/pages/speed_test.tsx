@@ -11,15 +11,15 @@ import { runGuarded } from '../utils/error_log';
 import { popRoute } from '../utils/navigator_util';
 import { sw } from '../utils/screen_util';
 import { useSlotFocus } from '../widgets/focus_keeping';
+import { inkColors, mapTint, shadows, speedTestColors, touchColors } from '../widgets/theme';
 import { CloseIcon } from './page_chrome';
 
 const mapPicture = require('../../assets/map.png');
 const MAP_ASPECT = 1000 / 450;
 
-export const MAP_TINT_ON = '#00000015';
-export const MAP_TINT_OFF = '#373737';
-const BACKGROUND = '#2D2D2D';
-const ACCENT = '#FFC107';
+export const MAP_TINT_ON = mapTint.on;
+export const MAP_TINT_OFF = mapTint.off;
+const ACCENT = speedTestColors.accent;
 
 export { RESULT_DELAY_MS } from '../models/speed_test_model';
 export type SpeedTestPageClient = SpeedTester;
@@ -72,7 +72,7 @@ export function SpeedTest({ client: givenClient }: SpeedTestProps = {}) {
           accessibilityLabel="Close"
           hitSlop={8}
           onPress={popRoute}
-          android_ripple={{ color: '#33FFFFFF', borderless: true, radius: 22 }}
+          android_ripple={{ color: touchColors.rippleOnDark, borderless: true, radius: 22 }}
           style={({ pressed }) => [styles.close, pressed && styles.closePressed]}
         >
           <CloseIcon />
@@ -111,7 +111,7 @@ export function SpeedTest({ client: givenClient }: SpeedTestProps = {}) {
               onFocus={actionSlot.onFocus}
               onBlur={actionSlot.onBlur}
               onPress={testDownloadSpeed}
-              android_ripple={{ color: '#33FFFFFF' }}
+              android_ripple={{ color: touchColors.rippleOnDark }}
               style={({ pressed }) => [styles.testButton, pressed && styles.testButtonPressed]}
             >
               <Text style={styles.testLabel}>Test</Text>
@@ -141,7 +141,7 @@ export default SpeedTest;
 const styles = StyleSheet.create({
   page: {
     flex: 1,
-    backgroundColor: BACKGROUND,
+    backgroundColor: speedTestColors.background,
   },
   topBar: {
     height: 56,
@@ -158,7 +158,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   closePressed: {
-    backgroundColor: '#26FFFFFF',
+    backgroundColor: touchColors.pressedOnDark,
   },
   // The group sits at the optical centre: a bar's height above the middle of the screen.
   content: {
@@ -183,7 +183,7 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     fontSize: 22,
     fontWeight: '600',
-    color: '#FFFFFF',
+    color: inkColors.onDark,
     fontVariant: ['tabular-nums'],
   },
   action: {
@@ -196,18 +196,18 @@ const styles = StyleSheet.create({
     borderRadius: 14,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: '#484848',
+    backgroundColor: speedTestColors.testButton,
     overflow: 'hidden',
-    boxShadow: '0px 4px 12px rgba(0, 0, 0, 0.35)',
+    boxShadow: shadows.button,
   },
   testButtonPressed: {
-    backgroundColor: '#5A5A5A',
+    backgroundColor: speedTestColors.testButtonPressed,
   },
   testLabel: {
     fontSize: 17,
     fontWeight: '600',
     letterSpacing: 0.5,
-    color: '#FFFFFF',
+    color: inkColors.onDark,
   },
   failure: {
     marginTop: 20,
@@ -215,7 +215,7 @@ const styles = StyleSheet.create({
   },
   failureText: {
     fontSize: 14,
-    color: '#BDBDBD',
+    color: speedTestColors.note,
     textAlign: 'center',
   },
   retry: {
@@ -225,7 +225,7 @@ const styles = StyleSheet.create({
     borderRadius: 18,
   },
   retryPressed: {
-    backgroundColor: '#26FFC107',
+    backgroundColor: speedTestColors.accentPressed,
   },
   retryLabel: {
     fontSize: 15,

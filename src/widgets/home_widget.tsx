@@ -7,6 +7,7 @@ import { sw } from '../utils/screen_util';
 import { ConnectionStats } from './connection_stats';
 import { LogoBar } from './logo_bar';
 import { SelectLocation } from './select_location';
+import { mapTint } from './theme';
 
 const mapPicture = require('../../assets/map.png');
 
@@ -15,7 +16,7 @@ const MAP_PIXELS = { width: 1000, height: 450 } as const;
 const MAP_SCALE = 3;
 const SIDE_SPACE = 75;
 
-export const MAP_TINT = { on: '#00000015', off: '#373737' } as const;
+export const MAP_TINT = mapTint;
 
 /** The map's size in logical pixels: a third of its pixels, shrunk to fit between the margins. */
 function mapSize(windowWidth: number): { width: number; height: number } {

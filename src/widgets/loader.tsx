@@ -3,10 +3,11 @@ import { Animated, BackHandler, Easing, Platform, StyleSheet, View } from 'react
 import Svg, { Circle } from 'react-native-svg';
 
 import { createGlobalStore, useGlobalStore } from '../utils/global_store';
+import { loaderColor } from './theme';
 
 const SPINNER_SIZE = 36;
 const SPINNER_STROKE = 4;
-const SPINNER_COLOR = '#4CAF50';
+const SPINNER_COLOR = loaderColor;
 const SPIN_PERIOD_MS = 1000;
 
 // The web build has no native animation driver.

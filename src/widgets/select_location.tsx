@@ -8,10 +8,11 @@ import { runGuarded } from '../utils/error_log';
 import { NavigatorUtil } from '../utils/navigator_util';
 import { sw } from '../utils/screen_util';
 import { ChevronRightIcon, PinPlusIcon } from './icons';
+import { inkColors, locationCardColors, shadows, touchColors } from './theme';
 
 export const NO_SERVER_LABEL = 'Please Choose Server';
-export const LOCATION_CARD_COLOR = '#FDD835';
-const ICON_COLOR = '#2D2D2D';
+export const LOCATION_CARD_COLOR = locationCardColors.card;
+const ICON_COLOR = inkColors.onYellow;
 const CARD_RADIUS = 20;
 
 /**
@@ -43,7 +44,7 @@ export function SelectLocation() {
         accessibilityRole="button"
         accessibilityHint="Opens the server list"
         onPress={openServerList}
-        android_ripple={{ color: '#33000000' }}
+        android_ripple={{ color: touchColors.rippleOnYellow }}
         style={({ pressed }) => [styles.card, pressed && PRESSED_STYLE]}
       >
         <PinPlusIcon size={26} color={ICON_COLOR} cutout={LOCATION_CARD_COLOR} />
@@ -60,13 +61,12 @@ export function SelectLocation() {
 }
 
 // Android shows the ripple; elsewhere the card greys a little under the finger.
-const PRESSED_STYLE = Platform.OS === 'android' ? null : { backgroundColor: '#EBC72E' };
+const PRESSED_STYLE = Platform.OS === 'android' ? null : { backgroundColor: locationCardColors.pressed };
 
 const styles = StyleSheet.create({
   inset: {
     borderRadius: CARD_RADIUS,
-    // The soft yellow glow under the card.
-    boxShadow: '0px 6px 18px rgba(253, 216, 53, 0.45)',
+    boxShadow: shadows.locationGlow,
   },
   card: {
     flexDirection: 'row',
@@ -82,7 +82,7 @@ const styles = StyleSheet.create({
     flexShrink: 1,
     fontSize: 15,
     fontWeight: '700',
-    color: '#000000',
+    color: inkColors.onLight,
   },
   flexible: {
     flex: 1,

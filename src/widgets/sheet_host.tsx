@@ -22,14 +22,14 @@ import { useToolkitTexts } from '../localization/app_localizations';
 import { createGlobalStore, useGlobalStore } from '../utils/global_store';
 import { type FocusTarget, keepTabWithin, moveFocus } from './focus';
 import { onEscapeKey } from './keyboard';
+import { shadows, sheetColors } from './theme';
 import { webAttributes } from './web_attributes';
 
 export const SHEET_OPEN_MS = 400;
 export const SHEET_CLOSE_MS = 300;
 export const SHEET_CORNER_RADIUS = 12;
-export const SHEET_BARRIER_COLOR = 'rgba(0, 0, 0, 0.12)';
-/** Grouped-list grey: white rows and cards stand out on it. */
-export const SHEET_BACKGROUND = '#F2F2F7';
+export const SHEET_BARRIER_COLOR = sheetColors.barrier;
+export const SHEET_BACKGROUND = sheetColors.background;
 /** Space kept free above the sheet, so the page behind still shows that it is there. */
 const SHEET_TOP_GAP = 10;
 
@@ -244,7 +244,7 @@ const styles = StyleSheet.create({
     borderTopLeftRadius: SHEET_CORNER_RADIUS,
     borderTopRightRadius: SHEET_CORNER_RADIUS,
     overflow: 'hidden',
-    boxShadow: '0px -2px 16px rgba(0, 0, 0, 0.12)',
+    boxShadow: shadows.sheet,
   },
   grabber: {
     alignSelf: 'center',
@@ -252,7 +252,7 @@ const styles = StyleSheet.create({
     height: 5,
     borderRadius: 2.5,
     marginTop: 6,
-    backgroundColor: 'rgba(60, 60, 67, 0.3)',
+    backgroundColor: sheetColors.grabber,
   },
   content: {
     flex: 1,

@@ -3,12 +3,12 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useToolkitTexts } from '../../localization/app_localizations';
 import { BackArrowIcon } from '../../widgets/icons';
-import { appTheme } from '../../widgets/theme';
+import { appTheme, notFoundTint, shadows, touchColors } from '../../widgets/theme';
 import { TOOLBAR_HEIGHT } from '../../widgets/veko_app_bar';
 
 const notFoundPicture = require('../../../assets/images/404.png');
 
-export const NOT_FOUND_TINT = '#FF5722';
+export const NOT_FOUND_TINT = notFoundTint;
 
 /**
  * The page for a route name that matches nothing: the app's name in the bar and the 404 picture.
@@ -30,7 +30,7 @@ export function NotFindPage({ onBack }: { onBack?: () => void }) {
               accessibilityLabel={texts.backButtonLabel}
               onPress={onBack}
               hitSlop={8}
-              android_ripple={{ color: '#1F000000', borderless: true, radius: 22 }}
+              android_ripple={{ color: touchColors.rippleOnLight, borderless: true, radius: 22 }}
               style={({ pressed }) => [styles.back, pressed && styles.backPressed]}
             >
               <BackArrowIcon size={24} color={appTheme.onPrimary} />
@@ -60,7 +60,7 @@ const styles = StyleSheet.create({
   },
   barArea: {
     backgroundColor: appTheme.primary,
-    boxShadow: '0px 2px 4px rgba(0, 0, 0, 0.2)',
+    boxShadow: shadows.bar,
     zIndex: 1,
   },
   bar: {
@@ -85,7 +85,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   backPressed: {
-    backgroundColor: '#1F000000',
+    backgroundColor: touchColors.pressedOnPrimary,
   },
   body: {
     flex: 1,

@@ -12,7 +12,7 @@ import { HomeWidget } from '../../widgets/home_widget';
 import { HomeIcon, PersonIcon } from '../../widgets/icons';
 import { useKeyActivation } from '../../widgets/keyboard';
 import { PowerButton, powerButtonDiameter } from '../../widgets/power_btn';
-import { frameColors } from '../../widgets/theme';
+import { frameColors, inkColors, touchColors } from '../../widgets/theme';
 import { VekoAppBar } from '../../widgets/veko_app_bar';
 import { webAttributes } from '../../widgets/web_attributes';
 import { MyProfile } from '../my_profile';
@@ -65,7 +65,7 @@ function TabButton({
       onPress={onPress}
       {...keys}
       hitSlop={8}
-      android_ripple={{ color: '#33FFFFFF', borderless: true, radius: 26 }}
+      android_ripple={{ color: touchColors.rippleOnDark, borderless: true, radius: 26 }}
       style={({ pressed }) => [styles.tabButton, pressed && styles.tabPressed]}
     >
       {children}
@@ -142,7 +142,7 @@ export function HomePage() {
           selected={page === HOME_PAGE_INDEX}
           onPress={() => appModel.jumpToPage(HOME_PAGE_INDEX)}
         >
-          <HomeIcon size={TAB_ICON_SIZE} color="#FFFFFF" />
+          <HomeIcon size={TAB_ICON_SIZE} color={inkColors.onDark} />
         </TabButton>
         <View style={{ width: sw(BAR_CENTRE_GAP) }} />
         <TabButton
@@ -150,7 +150,7 @@ export function HomePage() {
           selected={page === PAGES.length - 1}
           onPress={() => appModel.jumpToPage(PROFILE_PAGE_INDEX)}
         >
-          <PersonIcon size={TAB_ICON_SIZE} color="#FFFFFF" />
+          <PersonIcon size={TAB_ICON_SIZE} color={inkColors.onDark} />
         </TabButton>
       </NotchedBottomBar>
       <View
@@ -187,7 +187,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   tabPressed: {
-    backgroundColor: '#26FFFFFF',
+    backgroundColor: touchColors.pressedOnDark,
   },
   dock: {
     position: 'absolute',
