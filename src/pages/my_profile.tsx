@@ -4,7 +4,7 @@ import { Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 import { settings } from '../settings';
 import { runGuarded } from '../utils/error_log';
 import { NavigatorUtil } from '../utils/navigator_util';
-import { sw } from '../utils/screen_util';
+import { ScreenUtil } from '../utils/screen_util';
 import { openingPageFrom } from '../widgets/focus_keeping';
 import { ChevronRightIcon } from '../widgets/icons';
 import { useKeyActivation } from '../widgets/keyboard';
@@ -84,7 +84,7 @@ export function FinanceWidget({ instagramLink, onWebLinkTap }: FinanceWidgetProp
 export function MyProfile() {
   const onWebLinkTap = useCallback((url: string) => NavigatorUtil.goWebView(url), []);
   return (
-    <View testID="profile-page" style={[styles.page, { paddingHorizontal: sw(40) }]}>
+    <View testID="profile-page" style={[styles.page, { paddingHorizontal: ScreenUtil.sw(40) }]}>
       <View style={styles.card}>
         <View style={styles.divider} />
         <FinanceWidget

@@ -19,7 +19,7 @@ import { useModel } from '../models/model_provider';
 import { ServerModel } from '../models/server_model';
 import { isDecimalInteger } from '../utils/decimal_integer';
 import { runGuarded } from '../utils/error_log';
-import { sh, sw } from '../utils/screen_util';
+import { ScreenUtil } from '../utils/screen_util';
 import type { FocusTarget } from '../widgets/focus';
 import { useSlotFocus } from '../widgets/focus_keeping';
 import { showSheet } from '../widgets/sheet_host';
@@ -81,7 +81,7 @@ function chosenRowProps(selected: boolean) {
 }
 
 function rowContentHeight(): number {
-  return Math.max(ROW_CONTENT_MIN_HEIGHT, sw(20));
+  return Math.max(ROW_CONTENT_MIN_HEIGHT, ScreenUtil.sw(20));
 }
 
 interface ServerRowProps {
@@ -105,7 +105,7 @@ export const ServerRow = memo(function ServerRow({
   selected,
   onPress,
 }: ServerRowProps) {
-  const dotSize = sw(20);
+  const dotSize = ScreenUtil.sw(20);
   const dotColor = fresh ? FRESH_DOT_COLOR : STALE_DOT_COLOR;
   return (
     <Pressable
@@ -127,7 +127,7 @@ export const ServerRow = memo(function ServerRow({
       <View
         testID={`server-dot-${index}`}
         style={{
-          marginLeft: sw(10),
+          marginLeft: ScreenUtil.sw(10),
           width: dotSize,
           height: dotSize,
           borderRadius: dotSize / 2,
@@ -141,7 +141,7 @@ export const ServerRow = memo(function ServerRow({
         {speed != null ? ' ' : null}
       </Text>
       {speed != null ? (
-        <Text testID={`server-speed-${index}`} style={[styles.speed, { marginRight: sw(10) }]}>
+        <Text testID={`server-speed-${index}`} style={[styles.speed, { marginRight: ScreenUtil.sw(10) }]}>
           {speed}
         </Text>
       ) : null}
@@ -167,16 +167,16 @@ function Placeholder({ raised }: { raised: boolean }) {
       <View
         style={{
           width: '100%',
-          maxWidth: sw(1080),
-          height: sh(200),
-          paddingHorizontal: sw(75),
+          maxWidth: ScreenUtil.sw(1080),
+          height: ScreenUtil.sh(200),
+          paddingHorizontal: ScreenUtil.sw(75),
         }}
       >
         <View
           testID="server-list-placeholder-card"
           style={[
             styles.placeholderCard,
-            { borderRadius: sw(30) },
+            { borderRadius: ScreenUtil.sw(30) },
             raised ? styles.placeholderCardRaised : null,
           ]}
         >
@@ -272,7 +272,7 @@ export function ServerListPage({ onClose }: ServerListPageProps) {
     [itemLength],
   );
 
-  const padding = { paddingHorizontal: sw(40), paddingVertical: sh(40) };
+  const padding = { paddingHorizontal: ScreenUtil.sw(40), paddingVertical: ScreenUtil.sh(40) };
   const list = serverModel.serverEntityList;
   if (!list || list.length === 0) {
     return (

@@ -9,7 +9,7 @@ import { speedLabel } from '../models/server_scan';
 import { SpeedTestModel, type SpeedTester } from '../models/speed_test_model';
 import { runGuarded } from '../utils/error_log';
 import { popRoute } from '../utils/navigator_util';
-import { sw } from '../utils/screen_util';
+import { ScreenUtil } from '../utils/screen_util';
 import { useSlotFocus } from '../widgets/focus_keeping';
 import { inkColors, mapTint, shadows, speedTestColors, touchColors } from '../widgets/theme';
 import { CloseIcon } from './page_chrome';
@@ -78,7 +78,7 @@ export function SpeedTest({ client: givenClient }: SpeedTestProps = {}) {
           <CloseIcon />
         </Pressable>
       </View>
-      <View role="main" style={[styles.content, { paddingHorizontal: sw(75) }]}>
+      <View role="main" style={[styles.content, { paddingHorizontal: ScreenUtil.sw(75) }]}>
         <View style={styles.mapFrame}>
           <Image
             testID="speed-test-map"

@@ -3,7 +3,7 @@ import { Image, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-
 import { AppModel } from '../models/app_model';
 import { useModel } from '../models/model_provider';
 import { ServerModel } from '../models/server_model';
-import { sw } from '../utils/screen_util';
+import { ScreenUtil } from '../utils/screen_util';
 import { ConnectionStats } from './connection_stats';
 import { LogoBar } from './logo_bar';
 import { SelectLocation } from './select_location';
@@ -21,7 +21,7 @@ export const MAP_TINT = mapTint;
 /** The map's size in logical pixels: a third of its pixels, shrunk to fit between the margins. */
 function mapSize(windowWidth: number): { width: number; height: number } {
   const natural = MAP_PIXELS.width / MAP_SCALE;
-  const room = Math.max(0, windowWidth - 2 * sw(SIDE_SPACE));
+  const room = Math.max(0, windowWidth - 2 * ScreenUtil.sw(SIDE_SPACE));
   const width = Math.min(natural, room);
   return { width, height: (width * MAP_PIXELS.height) / MAP_PIXELS.width };
 }
@@ -47,7 +47,7 @@ export function HomeWidget({ bottomInset = 0 }: { bottomInset?: number }) {
       showsVerticalScrollIndicator={false}
     >
       <LogoBar />
-      <View style={[styles.mapRow, { marginHorizontal: sw(SIDE_SPACE) }]}>
+      <View style={[styles.mapRow, { marginHorizontal: ScreenUtil.sw(SIDE_SPACE) }]}>
         <Image
           testID="dashboard-map"
           source={mapPicture}

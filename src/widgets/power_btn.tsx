@@ -4,7 +4,7 @@ import { AppModel } from '../models/app_model';
 import { useModel } from '../models/model_provider';
 import { ServerModel } from '../models/server_model';
 import { runGuarded } from '../utils/error_log';
-import { sw } from '../utils/screen_util';
+import { ScreenUtil } from '../utils/screen_util';
 import { PowerIcon } from './icons';
 import { useKeyActivation } from './keyboard';
 import { frameColors, inkColors, powerButtonColors, shadows } from './theme';
@@ -29,7 +29,7 @@ export const RING_WIDTH = 5;
 
 /** The disc's diameter in logical pixels: the symbol and the space round it. */
 export function powerDiscDiameter(): number {
-  return sw(SYMBOL_SIZE + 2 * SYMBOL_SPACE);
+  return ScreenUtil.sw(SYMBOL_SIZE + 2 * SYMBOL_SPACE);
 }
 
 /** The whole button's diameter, ring included. */
@@ -92,7 +92,7 @@ export function PowerButton() {
                 style={[StyleSheet.absoluteFill, styles.pressed, { borderRadius: disc / 2 }]}
               />
             ) : null}
-            <PowerIcon size={sw(SYMBOL_SIZE)} color={inkColors.onDark} />
+            <PowerIcon size={ScreenUtil.sw(SYMBOL_SIZE)} color={inkColors.onDark} />
           </>
         )}
       </Pressable>

@@ -6,7 +6,7 @@ import { useModel } from '../models/model_provider';
 import { ServerModel } from '../models/server_model';
 import { runGuarded } from '../utils/error_log';
 import { NavigatorUtil } from '../utils/navigator_util';
-import { sw } from '../utils/screen_util';
+import { ScreenUtil } from '../utils/screen_util';
 import { ChevronRightIcon, PinPlusIcon } from './icons';
 import { inkColors, locationCardColors, shadows, touchColors } from './theme';
 
@@ -37,7 +37,7 @@ export function SelectLocation() {
     runGuarded('location: open server list', () => NavigatorUtil.goServerList(card));
 
   return (
-    <View style={[styles.inset, { marginHorizontal: sw(75) }]}>
+    <View style={[styles.inset, { marginHorizontal: ScreenUtil.sw(75) }]}>
       <Pressable
         ref={card}
         testID="select-location"
@@ -48,7 +48,7 @@ export function SelectLocation() {
         style={({ pressed }) => [styles.card, pressed && PRESSED_STYLE]}
       >
         <PinPlusIcon size={26} color={ICON_COLOR} cutout={LOCATION_CARD_COLOR} />
-        <View style={{ width: sw(10) }} />
+        <View style={{ width: ScreenUtil.sw(10) }} />
         {/* Large text and narrow screens may need a second line for a long name. */}
         <Text style={styles.label} numberOfLines={2}>
           {label}

@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppModel } from '../../models/app_model';
 import { useModel } from '../../models/model_provider';
 import { ServerModel } from '../../models/server_model';
-import { sw } from '../../utils/screen_util';
+import { ScreenUtil } from '../../utils/screen_util';
 import { bottomBarHeight, NotchedBottomBar } from '../../widgets/bottom_bar';
 import { HomeWidget } from '../../widgets/home_widget';
 import { HomeIcon, PersonIcon } from '../../widgets/icons';
@@ -133,7 +133,7 @@ export function HomePage() {
         width={width}
         height={barHeight}
         bottomInset={insets.bottom}
-        cornerRadius={sw(BAR_CORNER_RADIUS)}
+        cornerRadius={ScreenUtil.sw(BAR_CORNER_RADIUS)}
         buttonDiameter={buttonDiameter}
         color={colors.bottomBar}
       >
@@ -144,7 +144,7 @@ export function HomePage() {
         >
           <HomeIcon size={TAB_ICON_SIZE} color={inkColors.onDark} />
         </TabButton>
-        <View style={{ width: sw(BAR_CENTRE_GAP) }} />
+        <View style={{ width: ScreenUtil.sw(BAR_CENTRE_GAP) }} />
         <TabButton
           label="Profile"
           selected={page === PAGES.length - 1}
