@@ -32,6 +32,15 @@ export function popRoute(): void {
 }
 
 /**
+ * Back to the home page: the pages above it close; a page opened straight from an address gives
+ * way to it.
+ */
+export function returnHome(): void {
+  if (router.canDismiss()) router.dismissTo('/');
+  else router.replace('/');
+}
+
+/**
  * Opens the server list in a sheet over the current page; resolves once the sheet has closed.
  * `opener`, the control that opened it, gets the focus back then.
  */
