@@ -12,14 +12,12 @@ import {
   quoted,
   readConfiguration,
   readServerList,
+  SpeedTestServer,
 } from './speed_test_documents';
 import { decodeText } from './text_decoding';
 
 export type { HttpFetch, HttpResponse, StartTimer } from './http_get';
-export { parseDecimal, parseInteger } from './speed_test_documents';
-
-/** Distance and latency of a server before they are computed. */
-export const UNMEASURED = 99999999999.0;
+export { parseDecimal, parseInteger, SpeedTestServer, UNMEASURED } from './speed_test_documents';
 
 export const CONFIGURATION_TIMEOUT_MS = 10_000;
 export const SERVER_LIST_TIMEOUT_MS = 10_000;
@@ -48,42 +46,6 @@ const STATIC_SERVER_LIST_PATH = '/speedtest-servers-static.php';
 const SERVER_LIST_PATH = '/speedtest-servers.php';
 
 const UPLOAD_SCRIPT = 'upload.php';
-
-export class SpeedTestServer {
-  id: number;
-  url: string;
-  lat: number;
-  lon: number;
-  name: string;
-  country: string;
-  sponsor: string;
-  /** Metres from the client's position. */
-  distance: number;
-  /** Milliseconds, half the probe's round trip. */
-  latency: number;
-
-  constructor(fields: {
-    id: number;
-    url: string;
-    lat: number;
-    lon: number;
-    name?: string;
-    country?: string;
-    sponsor?: string;
-    distance?: number;
-    latency?: number;
-  }) {
-    this.id = fields.id;
-    this.url = fields.url;
-    this.lat = fields.lat;
-    this.lon = fields.lon;
-    this.name = fields.name ?? '';
-    this.country = fields.country ?? '';
-    this.sponsor = fields.sponsor ?? '';
-    this.distance = fields.distance ?? UNMEASURED;
-    this.latency = fields.latency ?? UNMEASURED;
-  }
-}
 
 export class SpeedTestSettings {
   /** The client's own position as the service sees it. */
@@ -312,9 +274,7 @@ export class SpeedTestClient {
           idle: false,
           maxBytes: MAX_DOCUMENT_BYTES,
         });
-        servers = readServerList(decodeText(answer.bytes, answer.contentType)).map(
-          (listed) => new SpeedTestServer(listed),
-        );
+        servers = readServerList(decodeText(answer.bytes, answer.contentType));
       } catch {
         // This address gave nothing usable; the next one is tried.
       }

@@ -7,6 +7,46 @@
 import { parseDecimalInteger } from '../utils/decimal_integer';
 import { childNamed, findFirst, readXml, type XmlElement } from './xml_elements';
 
+/** Distance and latency of a server before they are computed. */
+export const UNMEASURED = 99999999999.0;
+
+/** One server of a server list, and what the client measures of it. */
+export class SpeedTestServer {
+  id: number;
+  url: string;
+  lat: number;
+  lon: number;
+  name: string;
+  country: string;
+  sponsor: string;
+  /** Metres from the client's position. */
+  distance: number;
+  /** Milliseconds, half the probe's round trip. */
+  latency: number;
+
+  constructor(fields: {
+    id: number;
+    url: string;
+    lat: number;
+    lon: number;
+    name?: string;
+    country?: string;
+    sponsor?: string;
+    distance?: number;
+    latency?: number;
+  }) {
+    this.id = fields.id;
+    this.url = fields.url;
+    this.lat = fields.lat;
+    this.lon = fields.lon;
+    this.name = fields.name ?? '';
+    this.country = fields.country ?? '';
+    this.sponsor = fields.sponsor ?? '';
+    this.distance = fields.distance ?? UNMEASURED;
+    this.latency = fields.latency ?? UNMEASURED;
+  }
+}
+
 /** A document that is not the one the service sends; says what is missing or wrong. */
 export class SpeedTestDocumentError extends Error {
   constructor(message: string) {
@@ -166,22 +206,11 @@ export function readConfiguration(text: string): Configuration {
   };
 }
 
-/** One server of a server list document, as written there. */
-export interface ListedServer {
-  id: number;
-  url: string;
-  lat: number;
-  lon: number;
-  name: string;
-  country: string;
-  sponsor: string;
-}
-
-export function readServerList(text: string): ListedServer[] {
+export function readServerList(text: string): SpeedTestServer[] {
   const servers = requiredChild(settingsElement(text), 'servers');
   return servers.children.map((element) => {
     const server = new CheckedElement(element, SERVER_ATTRIBUTES);
-    return {
+    return new SpeedTestServer({
       id: server.number('id'),
       url: server.text('url'),
       lat: server.number('lat'),
@@ -189,6 +218,6 @@ export function readServerList(text: string): ListedServer[] {
       name: server.text('name'),
       country: server.text('country'),
       sponsor: server.text('sponsor'),
-    };
+    });
   });
 }
