@@ -1,6 +1,7 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
+import { BarButton } from '../widgets/bar_button';
 import { useFocusReturnsToOpener } from '../widgets/focus_keeping';
 import { BackArrowIcon } from '../widgets/icons';
 import { inkColors, pageColors, touchColors } from '../widgets/theme';
@@ -42,16 +43,15 @@ export function PageTitleBar({ title, onBack }: { title: string; onBack: () => v
       >
         {title}
       </Text>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Back"
-        hitSlop={8}
+      <BarButton
+        label="Back"
         onPress={onBack}
-        android_ripple={{ color: touchColors.rippleOnLight, borderless: true, radius: 22 }}
-        style={({ pressed }) => [styles.back, pressed && styles.backPressed]}
+        rippleColor={touchColors.rippleOnLight}
+        style={styles.back}
+        pressedStyle={styles.backPressed}
       >
         <BackArrowIcon size={24} color={inkColors.onPage} />
-      </Pressable>
+      </BarButton>
     </View>
   );
 }

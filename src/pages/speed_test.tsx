@@ -10,6 +10,7 @@ import { SpeedTestModel, type SpeedTester } from '../models/speed_test_model';
 import { runGuarded } from '../utils/error_log';
 import { popRoute } from '../utils/navigator_util';
 import { ScreenUtil } from '../utils/screen_util';
+import { BarButton } from '../widgets/bar_button';
 import { useSlotFocus } from '../widgets/focus_keeping';
 import { inkColors, mapTint, shadows, speedTestColors, touchColors } from '../widgets/theme';
 import { CloseIcon } from './page_chrome';
@@ -67,16 +68,15 @@ export function SpeedTest({ client: givenClient }: SpeedTestProps = {}) {
     <SafeAreaView edges={['top']} style={styles.page} testID="speed-test-page">
       <StatusBar style={appModel.isOn ? 'dark' : 'light'} />
       <View role="banner" style={styles.topBar}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Close"
-          hitSlop={8}
+        <BarButton
+          label="Close"
           onPress={popRoute}
-          android_ripple={{ color: touchColors.rippleOnDark, borderless: true, radius: 22 }}
-          style={({ pressed }) => [styles.close, pressed && styles.closePressed]}
+          rippleColor={touchColors.rippleOnDark}
+          style={styles.close}
+          pressedStyle={styles.closePressed}
         >
           <CloseIcon />
-        </Pressable>
+        </BarButton>
       </View>
       <View role="main" style={[styles.content, { paddingHorizontal: ScreenUtil.sw(75) }]}>
         <View style={styles.mapFrame}>

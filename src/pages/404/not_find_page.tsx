@@ -1,7 +1,8 @@
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useToolkitTexts } from '../../localization/app_localizations';
+import { BarButton } from '../../widgets/bar_button';
 import { BackArrowIcon } from '../../widgets/icons';
 import { appTheme, notFoundTint, shadows, touchColors } from '../../widgets/theme';
 import { TOOLBAR_HEIGHT } from '../../widgets/veko_app_bar';
@@ -25,16 +26,15 @@ export function NotFindPage({ onBack }: { onBack?: () => void }) {
             ToviVpn
           </Text>
           {onBack ? (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={texts.backButtonLabel}
+            <BarButton
+              label={texts.backButtonLabel}
               onPress={onBack}
-              hitSlop={8}
-              android_ripple={{ color: touchColors.rippleOnLight, borderless: true, radius: 22 }}
-              style={({ pressed }) => [styles.back, pressed && styles.backPressed]}
+              rippleColor={touchColors.rippleOnLight}
+              style={styles.back}
+              pressedStyle={styles.backPressed}
             >
               <BackArrowIcon size={24} color={appTheme.onPrimary} />
-            </Pressable>
+            </BarButton>
           ) : null}
         </View>
       </View>
