@@ -4,7 +4,7 @@ import Svg, { Path } from 'react-native-svg';
 import { BarButton } from '../widgets/bar_button';
 import { useFocusReturnsToOpener } from '../widgets/focus_keeping';
 import { BackArrowIcon } from '../widgets/icons';
-import { inkColors, pageColors, touchColors } from '../widgets/theme';
+import { inkColors, pageColors } from '../widgets/theme';
 
 /** Drawn on the same 24-unit grid as the home page's icons. */
 interface IconProps {
@@ -43,13 +43,7 @@ export function PageTitleBar({ title, onBack }: { title: string; onBack: () => v
       >
         {title}
       </Text>
-      <BarButton
-        label="Back"
-        onPress={onBack}
-        rippleColor={touchColors.rippleOnLight}
-        style={styles.back}
-        pressedStyle={styles.backPressed}
-      >
+      <BarButton label="Back" onPress={onBack} surface="light" style={styles.back}>
         <BackArrowIcon size={24} color={inkColors.onPage} />
       </BarButton>
     </View>
@@ -75,14 +69,6 @@ const styles = StyleSheet.create({
   },
   back: {
     marginLeft: 6,
-    width: 44,
-    height: 44,
-    borderRadius: 22,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  backPressed: {
-    backgroundColor: touchColors.pressedOnLight,
   },
 });
 

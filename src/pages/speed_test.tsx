@@ -68,13 +68,7 @@ export function SpeedTest({ client: givenClient }: SpeedTestProps = {}) {
     <SafeAreaView edges={['top']} style={styles.page} testID="speed-test-page">
       <StatusBar style={appModel.isOn ? 'dark' : 'light'} />
       <View role="banner" style={styles.topBar}>
-        <BarButton
-          label="Close"
-          onPress={popRoute}
-          rippleColor={touchColors.rippleOnDark}
-          style={styles.close}
-          pressedStyle={styles.closePressed}
-        >
+        <BarButton label="Close" onPress={popRoute} surface="dark">
           <CloseIcon />
         </BarButton>
       </View>
@@ -149,16 +143,6 @@ const styles = StyleSheet.create({
     justifyContent: 'flex-end',
     alignItems: 'center',
     paddingHorizontal: 8,
-  },
-  close: {
-    width: 44,
-    height: 44,
-    borderRadius: 22,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  closePressed: {
-    backgroundColor: touchColors.pressedOnDark,
   },
   // The group sits at the optical centre: a bar's height above the middle of the screen.
   content: {

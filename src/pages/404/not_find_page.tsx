@@ -4,7 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useToolkitTexts } from '../../localization/app_localizations';
 import { BarButton } from '../../widgets/bar_button';
 import { BackArrowIcon } from '../../widgets/icons';
-import { appTheme, notFoundTint, shadows, touchColors } from '../../widgets/theme';
+import { appTheme, notFoundTint, shadows } from '../../widgets/theme';
 import { TOOLBAR_HEIGHT } from '../../widgets/veko_app_bar';
 
 const notFoundPicture = require('../../../assets/images/404.png');
@@ -26,13 +26,7 @@ export function NotFindPage({ onBack }: { onBack?: () => void }) {
             ToviVpn
           </Text>
           {onBack ? (
-            <BarButton
-              label={texts.backButtonLabel}
-              onPress={onBack}
-              rippleColor={touchColors.rippleOnLight}
-              style={styles.back}
-              pressedStyle={styles.backPressed}
-            >
+            <BarButton label={texts.backButtonLabel} onPress={onBack} surface="primary" style={styles.back}>
               <BackArrowIcon size={24} color={appTheme.onPrimary} />
             </BarButton>
           ) : null}
@@ -81,11 +75,6 @@ const styles = StyleSheet.create({
     width: 48,
     height: 48,
     borderRadius: 24,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  backPressed: {
-    backgroundColor: touchColors.pressedOnPrimary,
   },
   body: {
     flex: 1,
