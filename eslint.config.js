@@ -2,14 +2,32 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+const importCycles = require('./lint/import_cycles');
+
+// The app's layers, top to bottom: the routes (app/, the router and start-up); pages, then the
+// widgets they are made of; the models; the services and channels; and at the ground the
+// utilities, the records and the settings. Imports run downward only.
+const ROUTES = ['./app', './src/router', './src/main.ts'];
+const SCREENS = ['./src/pages', './src/widgets'];
+const MODELS = ['./src/models'];
+const SERVICES = ['./src/service', './src/speed_test', './src/channels'];
+const RECORDS = ['./src/entity', './src/adapters'];
+const UTILITIES = ['./src/utils', './src/localization', './src/settings.ts'];
+
+const BELOW_SCREENS = [...MODELS, ...SERVICES, ...RECORDS, ...UTILITIES];
+const BELOW_MODELS = [...SERVICES, ...RECORDS, ...UTILITIES];
+const GROUND = [...RECORDS, ...UTILITIES];
+
 module.exports = defineConfig([
   expoConfig,
   {
     ignores: ['dist/*', 'node_modules/*', 'e2e-artifacts/*', 'bench-artifacts/*'],
   },
   {
+    plugins: { local: { rules: { 'import-cycles': importCycles } } },
     rules: {
       'import/no-cycle': 'error',
+      'local/import-cycles': 'error',
     },
   },
   {
@@ -25,6 +43,76 @@ module.exports = defineConfig([
     files: ['src/**', 'app/**'],
     rules: {
       'no-restricted-imports': ['error', { patterns: ['**/dev/**'] }],
+    },
+  },
+  {
+    // Tests and their support may reach across the layers.
+    files: ['src/**', 'app/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/*_test_support.ts', '**/*_test_support.tsx', 'src/testing/**', 'src/**/testing/**'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: ['./src', './app'],
+              from: './dev',
+              message: 'The app never reaches into the development stack.',
+            },
+            {
+              target: ['./src', './app'],
+              from: ['src/testing/**', 'src/**/testing/**', 'src/**/*_test_support.*'],
+              message: 'Test support is for tests; the app never imports it.',
+            },
+            {
+              target: [...SCREENS, ...BELOW_SCREENS],
+              from: ROUTES,
+              message: 'Only the routes use the routes, the router and start-up.',
+            },
+            {
+              target: BELOW_SCREENS,
+              from: SCREENS,
+              message: 'Below the screens nothing knows a page or a widget.',
+            },
+            {
+              target: './src/widgets',
+              from: './src/pages',
+              message: 'Pages are made of widgets, never the other way round.',
+            },
+            {
+              target: SCREENS,
+              from: [
+                ...SERVICES,
+                './src/utils/shared_preferences_util.ts',
+                './src/utils/http_util.ts',
+                './src/utils/device_store.ts',
+                './src/utils/device_store.web.ts',
+              ],
+              message: 'Screens read models and call their operations; the network, the channel and the store are theirs.',
+            },
+            {
+              target: BELOW_MODELS,
+              from: MODELS,
+              message: 'Services, channels, records and utilities know no model.',
+            },
+            {
+              target: GROUND,
+              from: SERVICES,
+              message: 'Records and utilities stand below the services and channels.',
+            },
+            {
+              target: UTILITIES,
+              from: RECORDS,
+              message: 'Utilities and settings know no record and no tunnel document.',
+            },
+            {
+              target: './src/adapters',
+              from: './src/entity',
+              message: 'The tunnel document knows no server record; the record knows the document.',
+            },
+          ],
+        },
+      ],
     },
   },
   {

@@ -1,5 +1,7 @@
 import { serverListHandler, useRoutePage } from '../src/router/router_handlers';
 
+export { RouteErrorBoundary as ErrorBoundary } from '../src/router/route_error_boundary';
+
 export default function ServerListRoute() {
   return useRoutePage(serverListHandler);
 }

@@ -19,6 +19,8 @@
 
 import { readFile } from 'node:fs/promises';
 
+import { isRecord } from '../src/utils/json';
+
 export const FEED_CONTENT_TYPE = 'application/json; charset=utf-8';
 
 const RELATIVE_CHECK_TIME = /^now-(\d{1,9})([smhd]?)$/;
@@ -30,10 +32,6 @@ export function resolveCheckTime(value: unknown, nowSeconds: number): unknown {
   const match = RELATIVE_CHECK_TIME.exec(value);
   if (!match) return value;
   return String(nowSeconds - Number(match[1]) * UNIT_SECONDS[match[2]]);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Where a server really is, for a feed record's host and port; undefined keeps the record's. */

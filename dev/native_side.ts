@@ -19,6 +19,7 @@ import type { Duplex } from 'node:stream';
 
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 
+import { isRecord } from '../src/utils/json';
 import { checkTunnelConfiguration } from './config_checker';
 import {
   closeServer,
@@ -87,10 +88,6 @@ function argumentLength(argument: unknown): number {
   if (argument === undefined || argument === null) return 0;
   if (typeof argument === 'string') return argument.length;
   return JSON.stringify(argument)?.length ?? 0;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Whether `value` nests arrays or objects deeper than `limit`; walks without recursion. */

@@ -18,6 +18,7 @@
 import http from 'node:http';
 import path from 'node:path';
 
+import { DEV_STACK_DEFAULT_PORT } from '../src/settings';
 import { type AddressMap, FEED_CONTENT_TYPE, loadFeed } from './feed';
 import { closeServer, httpUrl, isLoopbackHostHeader, listen, MISDIRECTED_RESPONSE } from './loopback';
 import { NativeSide, type NativeSideOptions } from './native_side';
@@ -28,7 +29,8 @@ import { requireTunnelBinaries } from './tunnel/binaries';
 import { loadParkFixture, type ParkFixture } from './tunnel/park_fixture';
 import { startTunnelStack, type TunnelStack, type TunnelStackOptions } from './tunnel/tunnel_stack';
 
-export const DEV_STACK_DEFAULT_PORT = 8420;
+// The app's settings point at this port when nothing else is set; the stack listens where they point.
+export { DEV_STACK_DEFAULT_PORT };
 export const DEFAULT_FEED_FILE = path.join(__dirname, 'fixtures', 'feed.json');
 export const DEFAULT_SPEEDTEST_FILE = path.join(__dirname, 'fixtures', 'speedtest.json');
 export const DEFAULT_DIST_DIR = path.join(__dirname, '..', 'dist');

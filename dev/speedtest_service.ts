@@ -12,6 +12,8 @@ import type http from 'node:http';
 import { randomFillSync } from 'node:crypto';
 import { TLSSocket } from 'node:tls';
 
+import { isRecord } from '../src/utils/json';
+
 /** The app's unit: 1 Mb/s = 128,000 bytes/s (it divides by 1024 and then by 1000). */
 export const MBPS_BYTES_PER_SECOND = 128_000;
 
@@ -131,10 +133,6 @@ class FixtureError extends Error {
     super(`speed-test fixture ${file}: ${field} ${reason}`);
     this.name = 'FixtureError';
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Reads the fields of one JSON object, naming the offending field when one is wrong. */

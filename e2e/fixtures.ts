@@ -8,6 +8,8 @@ import path from 'node:path';
 
 import { type APIRequestContext, expect, test as base } from '@playwright/test';
 
+import type { NativeCall } from '../dev/native_side';
+
 export { expect };
 
 /** A server record of the feed, as the feed file holds it. */
@@ -54,14 +56,6 @@ export function parkBandwidths(): Record<string, number> {
   const file = path.join(__dirname, '..', 'dev', 'fixtures', 'park.json');
   const servers = (JSON.parse(readFileSync(file, 'utf8')) as { servers: ParkServer[] }).servers;
   return Object.fromEntries(servers.map((server) => [server.name, server.bandwidthMbps]));
-}
-
-/** What the development native side recorded of one call it received. */
-export interface NativeCall {
-  method: string;
-  argumentLength: number;
-  check: 'ok' | 'rejected' | null;
-  at: number;
 }
 
 export interface NativeState {

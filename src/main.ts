@@ -1,7 +1,9 @@
 import { AppModel } from './models/app_model';
 import { ServerModel } from './models/server_model';
+import { showServerListSheet } from './pages/server_list';
 import { AppRouter, Application } from './router/application';
 import { Routers } from './router/routers';
+import { registerServerListSheet } from './utils/navigator_util';
 
 export interface RootModels {
   readonly appModel: AppModel;
@@ -35,11 +37,13 @@ export function configureRouter(): AppRouter {
 }
 
 /**
- * Start-up: the models and the router. Native modules are linked when the app is built, so
- * there is no plug-in registration to do here; the root layout shows the application view.
+ * Start-up: the models, the router, and the sheet the navigator opens for the server list.
+ * Native modules are linked when the app is built, so there is no plug-in registration to do
+ * here; the root layout shows the application view.
  */
 export function main(): RootModels {
   const models = createRootModels();
   configureRouter();
+  registerServerListSheet(showServerListSheet);
   return models;
 }

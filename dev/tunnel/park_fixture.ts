@@ -17,6 +17,8 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { isRecord } from '../../src/utils/json';
+
 export const DEFAULT_PARK_FILE = path.join(__dirname, '..', 'fixtures', 'park.json');
 
 /** Where every park server listens. */
@@ -57,10 +59,6 @@ class ParkFixtureError extends Error {
     super(`park fixture ${where}: ${field} ${reason}`);
     this.name = 'ParkFixtureError';
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function readServer(where: string, index: number, value: unknown): ParkServerSpec {

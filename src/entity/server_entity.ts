@@ -1,6 +1,6 @@
-/** A JSON value as the decoder produced it; records carry the feed's values unchecked. */
-export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
-export type JsonMap = { [key: string]: Json };
+import { isJsonMap, type Json, type JsonMap } from '../utils/json';
+
+export { isJsonMap, type Json, type JsonMap };
 
 /** Key order of the stored form; peers and stored data rely on exactly this order. */
 const KEYS = [
@@ -29,10 +29,6 @@ export class ServerEntityDecodeError extends Error {
     super(`server record: "${field}" ${reason}`);
     this.name = 'ServerEntityDecodeError';
   }
-}
-
-function isJsonMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Absent keys and JSON null are the same "none" to every reader. */
@@ -133,5 +129,3 @@ export function serverEntityFromList(list: readonly unknown[]): ServerEntity[] {
     return ServerEntity.fromMap(element);
   });
 }
-
-export { isJsonMap };

@@ -12,9 +12,15 @@
  * username/password exchange (255 bytes); the cipher by the longest name the engine knows; the
  * WebSocket path by what HTTP servers take in a request line; the name by what the server list
  * and the engine's logs can show on one line. Lengths count UTF-8 bytes.
+ *
+ * Every reader of a record asks here, each with the check its use needs and its own answer to a
+ * fault: the feed and the stored list leave out what `screenServerRecord` refuses; the rebuild of
+ * the tunnel configuration stops at a record of the wrong kinds (`wrongKindField`), leaves out
+ * what the screening refuses and writes the rest with `toProxy`; a scan step cannot connect
+ * through a record without a host and a port (`unreachableField`) and labels its row unmeasured.
  */
 
-import { URL_TEST_GROUP_NAME } from '../adapters/leaf_ffi/config';
+import { Proxy, URL_TEST_GROUP_NAME } from '../adapters/leaf_ffi/config';
 import { logDiagnostic } from '../utils/diagnostics';
 import type { ServerEntity } from './server_entity';
 
@@ -105,6 +111,32 @@ function isPort(value: unknown): boolean {
   return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 65535;
 }
 
+const wrongKind = (value: unknown, kind: 'string' | 'boolean') => value != null && typeof value !== kind;
+
+/**
+ * The first field whose value is of a kind no `[Proxy]` line can carry: a name that is not text,
+ * or a text or flag field holding something else. Absent and null fields are fine here.
+ */
+export function wrongKindField(record: ServerEntity): string | undefined {
+  if (typeof record.name !== 'string') return 'name';
+  if (wrongKind(record.cipher, 'string')) return 'cipher';
+  if (wrongKind(record.password, 'string')) return 'password';
+  if (wrongKind(record.ws, 'boolean')) return 'ws';
+  if (wrongKind(record.tls, 'boolean')) return 'tls';
+  if (wrongKind(record.wsPath, 'string')) return 'wsPath';
+  if (wrongKind(record.wsHost, 'string')) return 'wsHost';
+  if (wrongKind(record.sni, 'string')) return 'sni';
+  if (wrongKind(record.username, 'string')) return 'username';
+  return undefined;
+}
+
+/** The field that leaves a scan step nothing to connect to: a host that is not text, a port that is no integer. */
+export function unreachableField(record: ServerEntity): 'host' | 'port' | undefined {
+  if (typeof record.host !== 'string') return 'host';
+  if (!Number.isInteger(record.port)) return 'port';
+  return undefined;
+}
+
 const NO_NAMES: ReadonlySet<string> = new Set();
 
 /**
@@ -135,6 +167,26 @@ export function screenServerRecord(entity: ServerEntity, taken: ReadonlySet<stri
   if (!isAbsentOrWritable(entity.wsHost, MAX_TEXT_BYTES.wsHost)) return 'wsHost';
   if (!isAbsentOrWritable(entity.sni, MAX_TEXT_BYTES.sni)) return 'sni';
   return undefined;
+}
+
+const optionalText = (value: unknown) => (typeof value === 'string' ? value : undefined);
+
+/** The `[Proxy]` line of a record that `wrongKindField` and the screening let through. */
+export function toProxy(record: ServerEntity): Proxy {
+  return new Proxy({
+    name: record.name as string,
+    type: record.type as string,
+    host: optionalText(record.host),
+    port: typeof record.port === 'number' ? record.port : undefined,
+    cipher: optionalText(record.cipher),
+    password: optionalText(record.password),
+    ws: typeof record.ws === 'boolean' ? record.ws : undefined,
+    tls: typeof record.tls === 'boolean' ? record.tls : undefined,
+    wsPath: optionalText(record.wsPath),
+    wsHost: optionalText(record.wsHost),
+    sni: optionalText(record.sni),
+    username: optionalText(record.username),
+  });
 }
 
 /**

@@ -87,11 +87,13 @@ export interface DeviceLocale {
 /**
  * Picks the supported locale that best fits the device's preferred languages, in their order: a
  * match of language and country first, then of language alone; English when nothing matches.
+ * Which languages count is the delegate's answer.
  */
 export function resolveAppLocale(preferred: readonly DeviceLocale[]): AppLocale {
   const supported = AppLocalizations.supportedLocales;
   for (const device of preferred) {
     if (!device.languageCode) continue;
+    if (!AppLocalizations.delegate.isSupported({ languageCode: device.languageCode })) continue;
     const language = canonicalLanguageCode(device.languageCode);
     const exact = supported.find(
       (locale) => locale.languageCode === language && locale.countryCode === device.regionCode,

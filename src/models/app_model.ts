@@ -1,7 +1,7 @@
 import {
   Config,
   General,
-  Proxy,
+  type Proxy,
   ProxyGroup,
   Rule,
   URL_TEST_GROUP_NAME,
@@ -9,7 +9,7 @@ import {
 import type { MethodChannel } from '../channels/method_channel';
 import { VpnManager } from '../channels/vpn_manager';
 import type { ServerEntity } from '../entity/server_entity';
-import { screenServerRecord } from '../entity/server_screening';
+import { screenServerRecord, toProxy, wrongKindField } from '../entity/server_screening';
 import { logDiagnostic } from '../utils/diagnostics';
 import { logError } from '../utils/error_log';
 import type { PlatformName } from '../utils/platform_rules';
@@ -53,42 +53,6 @@ export class TunnelSetupError extends Error {
     super('the native side refused the last tunnel configuration; switching on would not use it');
     this.name = 'TunnelSetupError';
   }
-}
-
-const isText = (value: unknown): value is string => typeof value === 'string';
-const wrongKind = (value: unknown, kind: 'string' | 'boolean') => value != null && typeof value !== kind;
-
-/** The field of the wrong kind, if any; such a record stops the rebuild. */
-function wrongKindField(record: ServerEntity): string | undefined {
-  if (!isText(record.name)) return 'name';
-  if (wrongKind(record.cipher, 'string')) return 'cipher';
-  if (wrongKind(record.password, 'string')) return 'password';
-  if (wrongKind(record.ws, 'boolean')) return 'ws';
-  if (wrongKind(record.tls, 'boolean')) return 'tls';
-  if (wrongKind(record.wsPath, 'string')) return 'wsPath';
-  if (wrongKind(record.wsHost, 'string')) return 'wsHost';
-  if (wrongKind(record.sni, 'string')) return 'sni';
-  if (wrongKind(record.username, 'string')) return 'username';
-  return undefined;
-}
-
-const optionalText = (value: unknown) => (isText(value) ? value : undefined);
-
-function toProxy(record: ServerEntity): Proxy {
-  return new Proxy({
-    name: record.name as string,
-    type: record.type as string,
-    host: optionalText(record.host),
-    port: typeof record.port === 'number' ? record.port : undefined,
-    cipher: optionalText(record.cipher),
-    password: optionalText(record.password),
-    ws: typeof record.ws === 'boolean' ? record.ws : undefined,
-    tls: typeof record.tls === 'boolean' ? record.tls : undefined,
-    wsPath: optionalText(record.wsPath),
-    wsHost: optionalText(record.wsHost),
-    sni: optionalText(record.sni),
-    username: optionalText(record.username),
-  });
 }
 
 /**

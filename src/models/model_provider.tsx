@@ -27,7 +27,11 @@ export function useModelInstance<T extends BaseModel>(type: ModelClass<T>): T {
 
 /** The model of the given type; the calling component re-renders whenever it notifies. */
 export function useModel<T extends BaseModel>(type: ModelClass<T>): T {
-  const model = useModelInstance(type);
+  return useListening(useModelInstance(type));
+}
+
+/** A model the component holds itself; it re-renders whenever the model notifies. */
+export function useListening<T extends BaseModel>(model: T): T {
   const subscribe = useCallback((onChange: () => void) => model.addListener(onChange), [model]);
   const getVersion = useCallback(() => model.version, [model]);
   useSyncExternalStore(subscribe, getVersion, getVersion);

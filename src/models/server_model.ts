@@ -1,7 +1,8 @@
 import { type Json, type JsonMap, ServerEntity, ServerEntityDecodeError, serverEntityFromList } from '../entity/server_entity';
 import { keepUsableServers } from '../entity/server_screening';
 import { ServerService } from '../service/server_service';
-import { SpeedTestClient, type SpeedTestServer } from '../speed_test/speed_test_client';
+import { SpeedTestClient, type SpeedTester, type SpeedTestServer } from '../speed_test/speed_test_client';
+import { parseDecimalInteger } from '../utils/decimal_integer';
 import { logDiagnostic } from '../utils/diagnostics';
 import { logError } from '../utils/error_log';
 import {
@@ -13,9 +14,10 @@ import {
 } from '../utils/shared_preferences_util';
 import { AppModel } from './app_model';
 import { BaseModel } from './base_model';
+import { runScanStep } from './server_scan';
 
-/** What the scan needs of the speed-test client. */
-export type SpeedTester = Pick<SpeedTestClient, 'fetchSettings' | 'findBestServers' | 'measureDownloadSpeed'>;
+export { SCAN_NEXT_STEP_MS, SCAN_SETTLE_MS, SCAN_TOGGLE_LIMIT_MS, speedLabel } from './server_scan';
+export type { SpeedTester };
 
 /** The throughput scan as the screens start it. */
 export interface ScanOperations {
@@ -36,44 +38,9 @@ export interface ServerModelOptions {
   scan?: ScanOperations;
 }
 
-/** The tunnel gets this long to come up before a scan step measures through it. */
-export const SCAN_SETTLE_MS = 2000;
-/** Pause after a step's switch-off before the next server is taken. */
-export const SCAN_NEXT_STEP_MS = 1000;
-/** How long a step waits for the native side to answer one of its switches. */
-export const SCAN_TOGGLE_LIMIT_MS = 10_000;
-
-export function speedLabel(mbps: number): string {
-  return `${mbps.toFixed(2)} Mb/s`;
-}
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/** Resolves when `work` settles or `ms` have passed, whichever comes first. */
-function settleWithin(work: Promise<unknown>, ms: number): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    const done = () => {
-      clearTimeout(timer);
-      resolve();
-    };
-    work.then(done, done);
-  });
-}
-
-/** A record the scan cannot connect through. */
-class UnusableRecordError extends Error {
-  constructor(index: number, field: string) {
-    super(`scan: server ${index} has no usable "${field}"`);
-    this.name = 'UnusableRecordError';
-  }
-}
-
-const DECIMAL = /^[+-]?\d+$/;
-
 function parseIndex(text: string): number {
-  const index = DECIMAL.test(text) ? Number(text) : NaN;
-  if (!Number.isSafeInteger(index)) throw new PreferenceError(SELECT_SERVER_INDEX, 'is not a decimal integer');
+  const index = parseDecimalInteger(text);
+  if (index === undefined) throw new PreferenceError(SELECT_SERVER_INDEX, 'is not a decimal integer');
   return index;
 }
 
@@ -203,66 +170,10 @@ export class ServerModel extends BaseModel {
     this.notifyListeners();
   }
 
-  /**
-   * One step of the throughput scan: select the server at `index`, switch a tunnel on through it,
-   * measure, label the row, switch off, and take the next server a second after the switch-off
-   * was answered. Every step ends the same way, also when it fails: its tunnel is switched off
-   * again, the row gets a label, and the walk goes on, so the scan always finishes with
-   * `isScanning` false.
-   */
+  /** One step of the throughput scan over the list; see `runScanStep`. */
   async downloadSpeed(index: number): Promise<void> {
     if (this._scan) return this._scan.downloadSpeed(index);
-    if (index === 0) {
-      this.isScanning = true;
-      this.notifyListeners();
-    }
-    const list = this.serverEntityList ?? [];
-    if (index >= list.length) {
-      this.isScanning = false;
-      this.notifyListeners();
-      return;
-    }
-    const record = list[index];
-    const step = this._stepModel();
-    let switchingOn: Promise<void> | undefined;
-    let speed = 0;
-    try {
-      if (typeof record.host !== 'string') throw new UnusableRecordError(index, 'host');
-      if (!Number.isInteger(record.port)) throw new UnusableRecordError(index, 'port');
-      this.setSelectServerEntity(record);
-      this.setSelectServerIndex(index);
-      await step.setConfigProxies(this);
-      // The configuration goes out before the toggle, on the same channel.
-      void step.setConfigRule(record.name as string);
-      switchingOn = step.togglePowerButton().catch((error: unknown) => logError('scan toggle', error));
-      await sleep(SCAN_SETTLE_MS);
-      if (this.bestServers.length === 0) await this.getDownloadServer();
-      speed = await this.speedTest.measureDownloadSpeed(this.bestServers);
-    } catch (error) {
-      logError(`scan step ${index}`, error);
-    }
-    // A reload may have replaced or shortened the list meanwhile: the label goes to whatever
-    // record stands at this position now.
-    const current = this.serverEntityList?.[index];
-    if (current) current.speed = speedLabel(speed);
-    this.notifyListeners();
-    // The next step sends nothing before this one's switch-off is answered: overtaken by the next
-    // switch-on, it would measure the next server with the tunnel down.
-    if (switchingOn) await this._switchOff(step, switchingOn);
-    setTimeout(() => {
-      this.downloadSpeed(index + 1).catch((error: unknown) => logError('scan', error));
-    }, SCAN_NEXT_STEP_MS);
-  }
-
-  /**
-   * Switches the step's tunnel off once its switch-on has been answered, if it came on. Each
-   * answer gets `SCAN_TOGGLE_LIMIT_MS`; a native side that never answers must not stop the walk.
-   */
-  private async _switchOff(step: AppModel, switchingOn: Promise<void>): Promise<void> {
-    await settleWithin(switchingOn, SCAN_TOGGLE_LIMIT_MS);
-    if (!step.isOn) return;
-    const switchingOff = step.togglePowerButton().catch((error: unknown) => logError('scan toggle', error));
-    await settleWithin(switchingOff, SCAN_TOGGLE_LIMIT_MS);
+    return runScanStep(this, index, this._stepModel);
   }
 
   private _saveServerEntityList(list: readonly ServerEntity[]): Promise<boolean> {

@@ -4,10 +4,11 @@ import { Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 import { settings } from '../settings';
 import { runGuarded } from '../utils/error_log';
 import { NavigatorUtil } from '../utils/navigator_util';
-import { sw } from '../utils/screen_util';
+import { ScreenUtil } from '../utils/screen_util';
 import { openingPageFrom } from '../widgets/focus_keeping';
 import { ChevronRightIcon } from '../widgets/icons';
 import { useKeyActivation } from '../widgets/keyboard';
+import { inkColors, pageColors, shadows, touchColors } from '../widgets/theme';
 
 export const INSTAGRAM_LINK_PREFIX = 'instagram://user?username=';
 
@@ -52,11 +53,11 @@ function LinkRow({
       accessibilityRole="link"
       onPress={open}
       {...keys}
-      android_ripple={{ color: '#1F000000' }}
+      android_ripple={{ color: touchColors.rippleOnLight }}
       style={({ pressed }) => [styles.linkRow, pressed && styles.linkRowPressed]}
     >
       <Text style={styles.linkLabel}>{label}</Text>
-      <ChevronRightIcon size={16} color="#9E9E9E" />
+      <ChevronRightIcon size={16} color={inkColors.quiet} />
     </Pressable>
   );
 }
@@ -83,7 +84,7 @@ export function FinanceWidget({ instagramLink, onWebLinkTap }: FinanceWidgetProp
 export function MyProfile() {
   const onWebLinkTap = useCallback((url: string) => NavigatorUtil.goWebView(url), []);
   return (
-    <View testID="profile-page" style={[styles.page, { paddingHorizontal: sw(40) }]}>
+    <View testID="profile-page" style={[styles.page, { paddingHorizontal: ScreenUtil.sw(40) }]}>
       <View style={styles.card}>
         <View style={styles.divider} />
         <FinanceWidget
@@ -105,16 +106,16 @@ const styles = StyleSheet.create({
     backgroundColor: 'transparent',
   },
   card: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: pageColors.surface,
     borderRadius: 16,
     paddingVertical: 12,
     overflow: 'hidden',
-    boxShadow: '0px 2px 8px rgba(0, 0, 0, 0.18)',
+    boxShadow: shadows.card,
   },
   divider: {
     height: 1,
     marginHorizontal: 16,
-    backgroundColor: '#D6D6D6',
+    backgroundColor: pageColors.hairline,
   },
   block: {
     paddingVertical: 8,
@@ -126,8 +127,7 @@ const styles = StyleSheet.create({
     fontSize: 13,
     lineHeight: 18,
     fontWeight: '600',
-    // A red that still reads at this size on white (4.98:1).
-    color: '#D32F2F',
+    color: pageColors.heading,
   },
   linkRow: {
     minHeight: 52,
@@ -137,12 +137,12 @@ const styles = StyleSheet.create({
     paddingHorizontal: 20,
   },
   linkRowPressed: {
-    backgroundColor: '#F2F2F2',
+    backgroundColor: pageColors.linkPressed,
   },
   linkLabel: {
     flexShrink: 1,
     fontSize: 16,
     lineHeight: 22,
-    color: '#1F1F1F',
+    color: inkColors.onPage,
   },
 });

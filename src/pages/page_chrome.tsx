@@ -1,9 +1,10 @@
-import { router } from 'expo-router';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
+import { BarButton } from '../widgets/bar_button';
 import { useFocusReturnsToOpener } from '../widgets/focus_keeping';
 import { BackArrowIcon } from '../widgets/icons';
+import { inkColors, pageColors } from '../widgets/theme';
 
 /** Drawn on the same 24-unit grid as the home page's icons. */
 interface IconProps {
@@ -12,7 +13,7 @@ interface IconProps {
   strokeWidth?: number;
 }
 
-export function CloseIcon({ size = 24, color = '#FFFFFF', strokeWidth = 2.4 }: IconProps) {
+export function CloseIcon({ size = 24, color = inkColors.onDark, strokeWidth = 2.4 }: IconProps) {
   return (
     <Svg width={size} height={size} viewBox="0 0 24 24" fill="none">
       <Path
@@ -23,15 +24,6 @@ export function CloseIcon({ size = 24, color = '#FFFFFF', strokeWidth = 2.4 }: I
       />
     </Svg>
   );
-}
-
-/**
- * Pops the current full-screen page. A page opened straight from an address (a browser tab, a
- * deep link) has nothing beneath it, so it gives way to the home page instead.
- */
-export function closePage(): void {
-  if (router.canGoBack()) router.back();
-  else router.replace('/');
 }
 
 /**
@@ -51,16 +43,9 @@ export function PageTitleBar({ title, onBack }: { title: string; onBack: () => v
       >
         {title}
       </Text>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Back"
-        hitSlop={8}
-        onPress={onBack}
-        android_ripple={{ color: '#1F000000', borderless: true, radius: 22 }}
-        style={({ pressed }) => [styles.back, pressed && styles.backPressed]}
-      >
-        <BackArrowIcon size={24} color="#1F1F1F" />
-      </Pressable>
+      <BarButton label="Back" onPress={onBack} surface="light" style={styles.back}>
+        <BackArrowIcon size={24} color={inkColors.onPage} />
+      </BarButton>
     </View>
   );
 }
@@ -69,9 +54,9 @@ const styles = StyleSheet.create({
   bar: {
     height: 56,
     justifyContent: 'center',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: pageColors.surface,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#D6D6D6',
+    borderBottomColor: pageColors.hairline,
   },
   title: {
     position: 'absolute',
@@ -80,18 +65,10 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     fontSize: 18,
     fontWeight: '600',
-    color: '#1F1F1F',
+    color: inkColors.onPage,
   },
   back: {
     marginLeft: 6,
-    width: 44,
-    height: 44,
-    borderRadius: 22,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  backPressed: {
-    backgroundColor: '#14000000',
   },
 });
 
@@ -99,7 +76,7 @@ const styles = StyleSheet.create({
 export const pageFrameStyles = StyleSheet.create({
   page: {
     flex: 1,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: pageColors.surface,
   },
   view: {
     flex: 1,

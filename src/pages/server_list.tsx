@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -11,16 +11,21 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { Json, ServerEntity } from '../entity/server_entity';
+import type { ServerEntity } from '../entity/server_entity';
 import { AppModel } from '../models/app_model';
 import { useModel } from '../models/model_provider';
 import { ServerModel } from '../models/server_model';
 import { runGuarded } from '../utils/error_log';
-import { sh, sw } from '../utils/screen_util';
+import { ScreenUtil } from '../utils/screen_util';
+import type { FocusTarget } from '../widgets/focus';
 import { useSlotFocus } from '../widgets/focus_keeping';
-import { appTheme } from '../widgets/theme';
-import { webAttributes } from '../widgets/web_attributes';
+import { showSheet } from '../widgets/sheet_host';
+import { appTheme, serverListColors, shadows, sheetColors } from '../widgets/theme';
+import { isRecentlyChecked, ServerRow, serverRowHeight } from './server_row';
+
+export { FRESH_DOT_COLOR, isRecentlyChecked, ServerRow, serverRowLabel, STALE_DOT_COLOR } from './server_row';
 
 const loadServerPicture = require('../../assets/loadserver.png');
 
@@ -28,124 +33,9 @@ const loadServerPicture = require('../../assets/loadserver.png');
 const LOAD_SERVER_ASPECT = 1200 / 400;
 
 export const SERVER_LIST_TITLE = 'Please select Server';
-export const FRESH_DOT_COLOR = '#4CAF50';
-export const STALE_DOT_COLOR = '#009E1D';
-const SCAN_COLOR = '#C47F00';
-const SPEED_COLOR = '#4CAF50';
-const CARD_COLOR = appTheme.card;
-/** Amber tint of the selected row: the app's accent, light enough for black text. */
-const HIGHLIGHT_COLOR = appTheme.highlight;
-
-/** A check this recent (seconds) means the backend has just seen the server answer. */
-const FRESH_CHECK_SECONDS = 600;
-
-const ROW_PADDING = 7;
 const ROW_GAP = 10;
-/** Room for one line of the name and a comfortable touch target. */
-const ROW_CONTENT_MIN_HEIGHT = 34;
-
-const DECIMAL_INTEGER = /^[+-]?\d+$/;
-
-/**
- * Whether the backend checked the server less than ten minutes before `nowMs`. A record without
- * a check time, or with one that is not decimal text, counts as checked at 1970.
- */
-export function isRecentlyChecked(lastCheckAt: Json | undefined, nowMs: number): boolean {
-  const checkedAt =
-    typeof lastCheckAt === 'string' && DECIMAL_INTEGER.test(lastCheckAt) ? Number(lastCheckAt) : 0;
-  return nowMs / 1000 - checkedAt < FRESH_CHECK_SECONDS;
-}
-
-/**
- * What a screen reader says for a row: the name, the throughput when the scan has measured one,
- * then in words what the dot shows. The visible texts come first and in their order on screen, so
- * that speech input finds the row by what it shows ("click US-NewYork 59.50 Mb/s").
- */
-export function serverRowLabel(name: string, fresh: boolean, speed?: string): string {
-  const checked = fresh ? 'checked in the last 10 minutes' : 'not checked in the last 10 minutes';
-  return [name, speed, checked].filter((part) => part != null && part !== '').join(', ');
-}
-
-/**
- * The chosen row, for assistive technology: the selected state on phones, and in a browser
- * `aria-current`, since a button cannot be "selected" there. The highlight stays its only mark
- * on screen.
- */
-function chosenRowProps(selected: boolean) {
-  return {
-    accessibilityState: { selected },
-    ...webAttributes({ 'aria-current': selected ? 'true' : undefined }),
-  };
-}
-
-function rowContentHeight(): number {
-  return Math.max(ROW_CONTENT_MIN_HEIGHT, sw(20));
-}
-
-interface ServerRowProps {
-  index: number;
-  name: string;
-  speed?: string;
-  fresh: boolean;
-  selected: boolean;
-  onPress: (index: number) => void;
-}
-
-/**
- * One server. Memoised on plain values so that a notification which changes one record (a scan
- * label, the highlight moving) re-renders only the rows whose own values changed.
- */
-export const ServerRow = memo(function ServerRow({
-  index,
-  name,
-  speed,
-  fresh,
-  selected,
-  onPress,
-}: ServerRowProps) {
-  const dotSize = sw(20);
-  const dotColor = fresh ? FRESH_DOT_COLOR : STALE_DOT_COLOR;
-  return (
-    <Pressable
-      testID={`server-row-${index}`}
-      accessibilityRole="button"
-      accessibilityLabel={serverRowLabel(name, fresh, speed)}
-      {...chosenRowProps(selected)}
-      onPress={() => onPress(index)}
-      android_ripple={{ color: '#33C47F00' }}
-      style={({ pressed }) => [
-        styles.row,
-        {
-          height: rowContentHeight() + 2 * ROW_PADDING,
-          backgroundColor: selected ? HIGHLIGHT_COLOR : CARD_COLOR,
-        },
-        pressed && styles.rowPressed,
-      ]}
-    >
-      <View
-        testID={`server-dot-${index}`}
-        style={{
-          marginLeft: sw(10),
-          width: dotSize,
-          height: dotSize,
-          borderRadius: dotSize / 2,
-          backgroundColor: dotColor,
-        }}
-      />
-      <Text style={styles.name} numberOfLines={1}>
-        {name}
-        {/* Keeps the name and the label two words where the row's text is read without its
-            layout, as speech input and axe's check of the label in the name read it. */}
-        {speed != null ? ' ' : null}
-      </Text>
-      {speed != null ? (
-        <Text testID={`server-speed-${index}`} style={[styles.speed, { marginRight: sw(10) }]}>
-          {speed}
-        </Text>
-      ) : null}
-    </Pressable>
-  );
-});
+const SCAN_COLOR = serverListColors.scan;
+const CARD_COLOR = appTheme.card;
 
 function RowSeparator() {
   return <View style={styles.separator} />;
@@ -165,16 +55,16 @@ function Placeholder({ raised }: { raised: boolean }) {
       <View
         style={{
           width: '100%',
-          maxWidth: sw(1080),
-          height: sh(200),
-          paddingHorizontal: sw(75),
+          maxWidth: ScreenUtil.sw(1080),
+          height: ScreenUtil.sh(200),
+          paddingHorizontal: ScreenUtil.sw(75),
         }}
       >
         <View
           testID="server-list-placeholder-card"
           style={[
             styles.placeholderCard,
-            { borderRadius: sw(30) },
+            { borderRadius: ScreenUtil.sw(30) },
             raised ? styles.placeholderCardRaised : null,
           ]}
         >
@@ -260,7 +150,7 @@ export function ServerListPage({ onClose }: ServerListPageProps) {
     [selectedIndex, onRowPress],
   );
 
-  const itemLength = rowContentHeight() + 2 * ROW_PADDING + ROW_GAP;
+  const itemLength = serverRowHeight() + ROW_GAP;
   const getItemLayout = useCallback(
     (_data: ArrayLike<ServerEntity> | null | undefined, index: number) => ({
       length: itemLength,
@@ -270,7 +160,7 @@ export function ServerListPage({ onClose }: ServerListPageProps) {
     [itemLength],
   );
 
-  const padding = { paddingHorizontal: sw(40), paddingVertical: sh(40) };
+  const padding = { paddingHorizontal: ScreenUtil.sw(40), paddingVertical: ScreenUtil.sh(40) };
   const list = serverModel.serverEntityList;
   if (!list || list.length === 0) {
     return (
@@ -306,7 +196,7 @@ export function ServerListPage({ onClose }: ServerListPageProps) {
             onFocus={scanSlot.onFocus}
             onBlur={scanSlot.onBlur}
             onPress={startScan}
-            android_ripple={{ color: '#33C47F00', borderless: false }}
+            android_ripple={{ color: serverListColors.ripple, borderless: false }}
             style={({ pressed }) => [styles.scanSlot, styles.scanButton, pressed && styles.scanPressed]}
           >
             <Text testID="scan-label" style={styles.scanText}>
@@ -336,7 +226,28 @@ export function ServerListPage({ onClose }: ServerListPageProps) {
 
 export default ServerListPage;
 
+/** The list as a page of its own, on the sheet's background: what its route shows. */
+export function ServerListScreen({ onClose }: { onClose: () => void }) {
+  return (
+    <SafeAreaView edges={['top', 'bottom']} style={styles.screen}>
+      <ServerListPage onClose={onClose} />
+    </SafeAreaView>
+  );
+}
+
+/** The list in a sheet over the current page, closed by a choice; `opener` gets the focus back. */
+export function showServerListSheet(opener?: FocusTarget): Promise<void> {
+  return showSheet((close) => <ServerListPage onClose={close} />, {
+    label: SERVER_LIST_TITLE,
+    returnFocus: opener,
+  });
+}
+
 const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+    backgroundColor: sheetColors.background,
+  },
   page: {
     flex: 1,
     backgroundColor: 'transparent',
@@ -366,7 +277,7 @@ const styles = StyleSheet.create({
     borderRadius: 20,
   },
   scanPressed: {
-    backgroundColor: '#1FC47F00',
+    backgroundColor: serverListColors.scanPressed,
   },
   scanText: {
     fontSize: 14,
@@ -380,32 +291,6 @@ const styles = StyleSheet.create({
   },
   separator: {
     height: ROW_GAP,
-  },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderRadius: 10,
-    padding: ROW_PADDING,
-    overflow: 'hidden',
-  },
-  rowPressed: {
-    opacity: 0.85,
-  },
-  name: {
-    flex: 1,
-    marginLeft: 15,
-    fontSize: 16,
-    lineHeight: 24,
-    letterSpacing: 0.5,
-    color: '#000000',
-  },
-  speed: {
-    marginLeft: 8,
-    fontSize: 14,
-    lineHeight: 24,
-    fontWeight: '600',
-    color: SPEED_COLOR,
-    fontVariant: ['tabular-nums'],
   },
   placeholderPage: {
     flex: 1,
@@ -422,7 +307,7 @@ const styles = StyleSheet.create({
   // Elevation 3: Android draws it natively, elsewhere an equivalent soft shadow.
   placeholderCardRaised: Platform.select({
     android: { elevation: 3 },
-    default: { boxShadow: '0px 2px 6px rgba(0, 0, 0, 0.24)' },
+    default: { boxShadow: shadows.raisedCard },
   }),
   placeholderPicture: {
     margin: 16,

@@ -4,44 +4,30 @@ import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'rea
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppModel } from '../models/app_model';
-import { useModel } from '../models/model_provider';
-import {
-  SpeedTestClient,
-  type SpeedTestServer,
-} from '../speed_test/speed_test_client';
-import { logDiagnostic } from '../utils/diagnostics';
+import { useListening, useModel } from '../models/model_provider';
+import { speedLabel } from '../models/server_scan';
+import { SpeedTestModel, type SpeedTester } from '../models/speed_test_model';
 import { runGuarded } from '../utils/error_log';
-import { sw } from '../utils/screen_util';
+import { popRoute } from '../utils/navigator_util';
+import { ScreenUtil } from '../utils/screen_util';
+import { BarButton } from '../widgets/bar_button';
 import { useSlotFocus } from '../widgets/focus_keeping';
-import { closePage, CloseIcon } from './page_chrome';
+import { inkColors, mapTint, shadows, speedTestColors, touchColors } from '../widgets/theme';
+import { CloseIcon } from './page_chrome';
 
 const mapPicture = require('../../assets/map.png');
 const MAP_ASPECT = 1000 / 450;
 
-export const MAP_TINT_ON = '#00000015';
-export const MAP_TINT_OFF = '#373737';
-const BACKGROUND = '#2D2D2D';
-const ACCENT = '#FFC107';
+export const MAP_TINT_ON = mapTint.on;
+export const MAP_TINT_OFF = mapTint.off;
+const ACCENT = speedTestColors.accent;
 
-/** The result stays on screen a moment after the last byte, so it does not flash past. */
-export const RESULT_DELAY_MS = 1000;
-
-export type SpeedTestPageClient = Pick<
-  SpeedTestClient,
-  'fetchSettings' | 'findBestServers' | 'measureDownloadSpeed'
->;
+export { RESULT_DELAY_MS } from '../models/speed_test_model';
+export type SpeedTestPageClient = SpeedTester;
 
 export interface SpeedTestProps {
   /** The speed-test client; a new one per page by default. */
-  client?: SpeedTestPageClient;
-}
-
-export function formatRate(mbps: number): string {
-  return `${mbps.toFixed(2)} Mb/s`;
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+  client?: SpeedTester;
 }
 
 /**
@@ -50,44 +36,16 @@ function delay(ms: number): Promise<void> {
  */
 export function SpeedTest({ client: givenClient }: SpeedTestProps = {}) {
   const appModel = useModel(AppModel);
-  const [client] = useState<SpeedTestPageClient>(() => givenClient ?? new SpeedTestClient());
-
-  const bestServers = useRef<SpeedTestServer[]>([]);
-  const [downloadRate, setDownloadRate] = useState(0);
-  const [readyToTest, setReadyToTest] = useState(false);
-  const [testing, setTesting] = useState(false);
-  const [searchFailed, setSearchFailed] = useState(false);
-
-  // Work still running when the page closes finishes without touching it.
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const [model] = useState(() => new SpeedTestModel(givenClient));
+  const { downloadRate, readyToTest, testing, searchFailed } = useListening(model);
 
   const actionControl = useRef<View>(null);
   const actionSlot = useSlotFocus(!readyToTest || testing ? 'busy' : 'test', actionControl);
   const { pressed: testPressed } = actionSlot;
 
   const setBestServers = useCallback(() => {
-    setSearchFailed(false);
-    runGuarded('speed test: best servers', async () => {
-      logDiagnostic('herebestserver');
-      try {
-        const settings = await client.fetchSettings();
-        const servers = await client.findBestServers(settings.servers);
-        logDiagnostic('herebestserver1 ' + servers.length);
-        if (!alive.current) return;
-        bestServers.current = servers;
-        setReadyToTest(true);
-      } catch (error) {
-        if (alive.current) setSearchFailed(true);
-        throw error;
-      }
-    });
-  }, [client]);
+    runGuarded('speed test: best servers', () => model.setBestServers());
+  }, [model]);
 
   useEffect(() => {
     const frame = requestAnimationFrame(setBestServers);
@@ -101,36 +59,20 @@ export function SpeedTest({ client: givenClient }: SpeedTestProps = {}) {
   }, [appModel]);
 
   const testDownloadSpeed = useCallback(() => {
-    setTesting(true);
     testPressed();
-    runGuarded('speed test: measure', async () => {
-      try {
-        const rate = await client.measureDownloadSpeed(bestServers.current);
-        await delay(RESULT_DELAY_MS);
-        if (alive.current) setDownloadRate(rate);
-      } finally {
-        if (alive.current) setTesting(false);
-      }
-    });
-  }, [client, testPressed]);
+    runGuarded('speed test: measure', () => model.testDownloadSpeed());
+  }, [model, testPressed]);
 
   const busy = !readyToTest || testing;
   return (
     <SafeAreaView edges={['top']} style={styles.page} testID="speed-test-page">
       <StatusBar style={appModel.isOn ? 'dark' : 'light'} />
       <View role="banner" style={styles.topBar}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Close"
-          hitSlop={8}
-          onPress={closePage}
-          android_ripple={{ color: '#33FFFFFF', borderless: true, radius: 22 }}
-          style={({ pressed }) => [styles.close, pressed && styles.closePressed]}
-        >
+        <BarButton label="Close" onPress={popRoute} surface="dark">
           <CloseIcon />
-        </Pressable>
+        </BarButton>
       </View>
-      <View role="main" style={[styles.content, { paddingHorizontal: sw(75) }]}>
+      <View role="main" style={[styles.content, { paddingHorizontal: ScreenUtil.sw(75) }]}>
         <View style={styles.mapFrame}>
           <Image
             testID="speed-test-map"
@@ -141,7 +83,7 @@ export function SpeedTest({ client: givenClient }: SpeedTestProps = {}) {
           />
         </View>
         <Text testID="speed-test-rate" style={styles.rate} accessibilityLiveRegion="polite">
-          {formatRate(downloadRate)}
+          {speedLabel(downloadRate)}
         </Text>
         <View style={styles.action}>
           {busy ? (
@@ -163,7 +105,7 @@ export function SpeedTest({ client: givenClient }: SpeedTestProps = {}) {
               onFocus={actionSlot.onFocus}
               onBlur={actionSlot.onBlur}
               onPress={testDownloadSpeed}
-              android_ripple={{ color: '#33FFFFFF' }}
+              android_ripple={{ color: touchColors.rippleOnDark }}
               style={({ pressed }) => [styles.testButton, pressed && styles.testButtonPressed]}
             >
               <Text style={styles.testLabel}>Test</Text>
@@ -193,7 +135,7 @@ export default SpeedTest;
 const styles = StyleSheet.create({
   page: {
     flex: 1,
-    backgroundColor: BACKGROUND,
+    backgroundColor: speedTestColors.background,
   },
   topBar: {
     height: 56,
@@ -201,16 +143,6 @@ const styles = StyleSheet.create({
     justifyContent: 'flex-end',
     alignItems: 'center',
     paddingHorizontal: 8,
-  },
-  close: {
-    width: 44,
-    height: 44,
-    borderRadius: 22,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  closePressed: {
-    backgroundColor: '#26FFFFFF',
   },
   // The group sits at the optical centre: a bar's height above the middle of the screen.
   content: {
@@ -235,7 +167,7 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     fontSize: 22,
     fontWeight: '600',
-    color: '#FFFFFF',
+    color: inkColors.onDark,
     fontVariant: ['tabular-nums'],
   },
   action: {
@@ -248,18 +180,18 @@ const styles = StyleSheet.create({
     borderRadius: 14,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: '#484848',
+    backgroundColor: speedTestColors.testButton,
     overflow: 'hidden',
-    boxShadow: '0px 4px 12px rgba(0, 0, 0, 0.35)',
+    boxShadow: shadows.button,
   },
   testButtonPressed: {
-    backgroundColor: '#5A5A5A',
+    backgroundColor: speedTestColors.testButtonPressed,
   },
   testLabel: {
     fontSize: 17,
     fontWeight: '600',
     letterSpacing: 0.5,
-    color: '#FFFFFF',
+    color: inkColors.onDark,
   },
   failure: {
     marginTop: 20,
@@ -267,7 +199,7 @@ const styles = StyleSheet.create({
   },
   failureText: {
     fontSize: 14,
-    color: '#BDBDBD',
+    color: speedTestColors.note,
     textAlign: 'center',
   },
   retry: {
@@ -277,7 +209,7 @@ const styles = StyleSheet.create({
     borderRadius: 18,
   },
   retryPressed: {
-    backgroundColor: '#26FFC107',
+    backgroundColor: speedTestColors.accentPressed,
   },
   retryLabel: {
     fontSize: 15,

@@ -4,7 +4,8 @@ import { WebView } from 'react-native-webview';
 import type { WebViewErrorEvent, WebViewNavigationEvent } from 'react-native-webview/lib/WebViewTypes';
 
 import { logDiagnostic } from '../utils/diagnostics';
-import { closePage, PageTitleBar, pageFrameStyles as styles } from './page_chrome';
+import { popRoute } from '../utils/navigator_util';
+import { PageTitleBar, pageFrameStyles as styles } from './page_chrome';
 import { loadableAddress, STYLE_SCRIPT } from './web_page';
 
 export interface WebViewWidgetProps {
@@ -26,7 +27,7 @@ export function WebViewWidget({ titleName, url }: WebViewWidgetProps) {
 
   return (
     <SafeAreaView edges={['top']} style={styles.page}>
-      <PageTitleBar title={titleName ?? ''} onBack={closePage} />
+      <PageTitleBar title={titleName ?? ''} onBack={popRoute} />
       <WebView
         ref={controller}
         testID="web-view"

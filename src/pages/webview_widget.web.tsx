@@ -3,7 +3,8 @@ import { View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { logDiagnostic } from '../utils/diagnostics';
-import { closePage, PageTitleBar, pageFrameStyles as styles } from './page_chrome';
+import { popRoute } from '../utils/navigator_util';
+import { PageTitleBar, pageFrameStyles as styles } from './page_chrome';
 import { loadableAddress, PAGE_STYLE_CSS } from './web_page';
 
 export interface WebViewWidgetProps {
@@ -51,7 +52,7 @@ export function WebViewWidget({ titleName, url }: WebViewWidgetProps) {
 
   return (
     <SafeAreaView edges={['top']} style={styles.page}>
-      <PageTitleBar title={titleName ?? ''} onBack={closePage} />
+      <PageTitleBar title={titleName ?? ''} onBack={popRoute} />
       <View style={styles.view}>
         <iframe
           ref={frameRef}

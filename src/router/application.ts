@@ -1,5 +1,4 @@
 import type { NativeStackNavigationOptions, useNavigationContainerRef } from 'expo-router';
-import { router as expoRouter } from 'expo-router';
 import type { ReactElement } from 'react';
 
 /** A route's parameters: every name with the list of its values, as a query string can repeat them. */
@@ -43,20 +42,6 @@ export function stackOptionsFor(transition: Transition): NativeStackNavigationOp
   }
 }
 
-/** Pushes the page of a route string (path and query) over the current one. */
-export function pushRoute(route: string): void {
-  expoRouter.push(route);
-}
-
-/**
- * Closes the topmost page. A page opened straight from an address (a deep link, a browser tab)
- * has nothing beneath it and gives way to the home page instead.
- */
-export function popRoute(): void {
-  if (expoRouter.canGoBack()) expoRouter.back();
-  else expoRouter.replace('/');
-}
-
 export interface RouteDefinition {
   readonly path: string;
   readonly handler: Handler;
@@ -81,14 +66,6 @@ export class AppRouter {
       throw new Error(`route ${path} is defined twice`);
     }
     this._routes.push({ path, handler, transition });
-  }
-
-  navigateTo(route: string): void {
-    pushRoute(route);
-  }
-
-  pop(): void {
-    popRoute();
   }
 }
 

@@ -1,4 +1,5 @@
-import { Stack } from 'expo-router';
+import { Stack, useNavigationContainerRef } from 'expo-router';
+import { useEffect } from 'react';
 
 import { Application, stackOptionsFor } from './application';
 
@@ -7,9 +8,17 @@ export function screenName(path: string): string {
   return path === '/' ? 'index' : path.replace(/^\//, '');
 }
 
-/** The root navigation stack, with one screen per route of the table and the not-found page. */
+/**
+ * The root navigation stack, with one screen per route of the table and the not-found page. It
+ * also fills `Application.navigatorKey`, for code without a screen at hand.
+ */
 export function RootStack() {
   const router = Application.router;
+  const navigationRef = useNavigationContainerRef();
+
+  useEffect(() => {
+    Application.navigatorKey.current = navigationRef;
+  }, [navigationRef]);
   return (
     <Stack screenOptions={{ headerShown: false }}>
       {router.routes.map((route) => (

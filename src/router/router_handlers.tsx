@@ -1,16 +1,14 @@
 import { router as expoRouter, useRoute } from 'expo-router';
 import { type ReactElement, useEffect } from 'react';
-import { StyleSheet } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { HomePage } from '../pages/home/home_page';
 import { NotFindPage } from '../pages/404/not_find_page';
-import { ServerListPage } from '../pages/server_list';
+import { ServerListScreen } from '../pages/server_list';
 import { SpeedTest } from '../pages/speed_test';
 import { WebViewWidget } from '../pages/webview_widget';
 import { logError } from '../utils/error_log';
-import { SHEET_BACKGROUND } from '../widgets/sheet_host';
-import { Handler, popRoute, type RouteContext, type RouteParams } from './application';
+import { popRoute } from '../utils/navigator_util';
+import { Handler, type RouteContext, type RouteParams } from './application';
 
 /** A route string whose parameters cannot build its page. */
 export class RouteParamError extends Error {
@@ -46,11 +44,7 @@ function UnbuildableRoute({ error, onBack }: { error: Error; onBack?: () => void
 
 export const homeHandler = new Handler(() => <HomePage />);
 
-export const serverListHandler = new Handler((context) => (
-  <SafeAreaView edges={['top', 'bottom']} style={styles.listPage}>
-    <ServerListPage onClose={context.close} />
-  </SafeAreaView>
-));
+export const serverListHandler = new Handler((context) => <ServerListScreen onClose={context.close} />);
 
 export const webViewHandler = new Handler((context, params) => {
   let titleName: string | undefined;
@@ -95,10 +89,3 @@ export function useRoutePage(handler: Handler): ReactElement {
   const context: RouteContext = { close: popRoute, canGoBack: expoRouter.canGoBack() };
   return handler.handlerFunc(context, toRouteParams(route.params));
 }
-
-const styles = StyleSheet.create({
-  listPage: {
-    flex: 1,
-    backgroundColor: SHEET_BACKGROUND,
-  },
-});

@@ -6,13 +6,18 @@ import {
   type StartTimer,
   startRealTimer,
 } from './http_get';
+import {
+  type Configuration,
+  parseInteger,
+  quoted,
+  readConfiguration,
+  readServerList,
+  SpeedTestServer,
+} from './speed_test_documents';
 import { decodeText } from './text_decoding';
-import { childNamed, findFirst, readXml, type XmlElement } from './xml_elements';
 
 export type { HttpFetch, HttpResponse, StartTimer } from './http_get';
-
-/** Distance and latency of a server before they are computed. */
-export const UNMEASURED = 99999999999.0;
+export { parseDecimal, parseInteger, SpeedTestServer, UNMEASURED } from './speed_test_documents';
 
 export const CONFIGURATION_TIMEOUT_MS = 10_000;
 export const SERVER_LIST_TIMEOUT_MS = 10_000;
@@ -41,42 +46,6 @@ const STATIC_SERVER_LIST_PATH = '/speedtest-servers-static.php';
 const SERVER_LIST_PATH = '/speedtest-servers.php';
 
 const UPLOAD_SCRIPT = 'upload.php';
-
-export class SpeedTestServer {
-  id: number;
-  url: string;
-  lat: number;
-  lon: number;
-  name: string;
-  country: string;
-  sponsor: string;
-  /** Metres from the client's position. */
-  distance: number;
-  /** Milliseconds, half the probe's round trip. */
-  latency: number;
-
-  constructor(fields: {
-    id: number;
-    url: string;
-    lat: number;
-    lon: number;
-    name?: string;
-    country?: string;
-    sponsor?: string;
-    distance?: number;
-    latency?: number;
-  }) {
-    this.id = fields.id;
-    this.url = fields.url;
-    this.lat = fields.lat;
-    this.lon = fields.lon;
-    this.name = fields.name ?? '';
-    this.country = fields.country ?? '';
-    this.sponsor = fields.sponsor ?? '';
-    this.distance = fields.distance ?? UNMEASURED;
-    this.latency = fields.latency ?? UNMEASURED;
-  }
-}
 
 export class SpeedTestSettings {
   /** The client's own position as the service sees it. */
@@ -116,176 +85,6 @@ export interface SpeedTestClientOptions {
   /** Milliseconds of a monotonic clock; only differences are used. */
   now?: () => number;
   startTimer?: StartTimer;
-}
-
-// Number kinds of the service's attributes. An integer is an optional sign and decimal digits
-// (no blanks, no exponent) within the exactly representable range; a decimal is a finite number
-// in plain or exponent notation. Anything else, "" included, does not parse.
-const INTEGER = /^[+-]?\d+$/;
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
-export function parseInteger(text: string): number | undefined {
-  if (!INTEGER.test(text)) return undefined;
-  const value = Number(text);
-  return Number.isSafeInteger(value) ? value : undefined;
-}
-
-export function parseDecimal(text: string): number | undefined {
-  if (!DECIMAL.test(text)) return undefined;
-  const value = Number(text);
-  return Number.isFinite(value) ? value : undefined;
-}
-
-type AttributeKind = 'text' | 'integer' | 'decimal';
-type AttributeTable = readonly (readonly [name: string, kind: AttributeKind])[];
-
-type ConfigurationElement = 'client' | 'times' | 'download' | 'upload' | 'server-config';
-
-/** What the configuration must carry; only the client's position and `ignoreids` are used. */
-const CONFIGURATION_ATTRIBUTES: Record<ConfigurationElement, AttributeTable> = {
-  client: [
-    ['ip', 'text'],
-    ['isp', 'text'],
-    ['lat', 'decimal'],
-    ['lon', 'decimal'],
-    ['isprating', 'decimal'],
-    ['rating', 'decimal'],
-    ['ispdlavg', 'integer'],
-    ['ispulavg', 'integer'],
-  ],
-  times: [
-    ['dl1', 'integer'],
-    ['dl2', 'integer'],
-    ['dl3', 'integer'],
-    ['ul1', 'integer'],
-    ['ul2', 'integer'],
-    ['ul3', 'integer'],
-  ],
-  download: [
-    ['testlength', 'integer'],
-    ['threadsperurl', 'integer'],
-    ['initialtest', 'text'],
-    ['mintestsize', 'text'],
-  ],
-  upload: [
-    ['testlength', 'integer'],
-    ['ratio', 'integer'],
-    ['initialtest', 'integer'],
-    ['threads', 'integer'],
-    ['threadsperurl', 'integer'],
-    ['mintestsize', 'text'],
-    ['maxchunksize', 'text'],
-    ['maxchunkcount', 'text'],
-  ],
-  'server-config': [['ignoreids', 'text']],
-};
-
-const SERVER_ATTRIBUTES: AttributeTable = [
-  ['id', 'integer'],
-  ['name', 'text'],
-  ['country', 'text'],
-  ['sponsor', 'text'],
-  ['host', 'text'],
-  ['url', 'text'],
-  ['lat', 'decimal'],
-  ['lon', 'decimal'],
-];
-
-const PARSERS: Record<Exclude<AttributeKind, 'text'>, (text: string) => number | undefined> = {
-  integer: parseInteger,
-  decimal: parseDecimal,
-};
-
-const KIND_WORDS: Record<Exclude<AttributeKind, 'text'>, string> = {
-  integer: 'an integer',
-  decimal: 'a decimal',
-};
-
-function quoted(value: string): string {
-  return JSON.stringify(value.length > 40 ? `${value.slice(0, 40)}…` : value);
-}
-
-/** An element whose listed attributes have all been found and, where numeric, parsed. */
-class CheckedElement {
-  private readonly _numbers = new Map<string, number>();
-
-  constructor(
-    private readonly _element: XmlElement,
-    table: AttributeTable,
-  ) {
-    for (const [name, kind] of table) {
-      const value = _element.attributes.get(name);
-      if (value === undefined) {
-        throw new SpeedTestError(`<${_element.name}> has no attribute "${name}"`);
-      }
-      if (kind === 'text') continue;
-      const number = PARSERS[kind](value);
-      if (number === undefined) {
-        throw new SpeedTestError(
-          `attribute "${name}" of <${_element.name}> is not ${KIND_WORDS[kind]}: ${quoted(value)}`,
-        );
-      }
-      this._numbers.set(name, number);
-    }
-  }
-
-  text(name: string): string {
-    return this._element.attributes.get(name) ?? '';
-  }
-
-  number(name: string): number {
-    return this._numbers.get(name) ?? NaN;
-  }
-}
-
-function requiredChild(parent: XmlElement, name: string): XmlElement {
-  const child = childNamed(parent, name);
-  if (!child) throw new SpeedTestError(`<${parent.name}> has no <${name}> element`);
-  return child;
-}
-
-function settingsElement(text: string): XmlElement {
-  const root = findFirst(readXml(text), 'settings');
-  if (!root) throw new SpeedTestError('no <settings> element');
-  return root;
-}
-
-interface Configuration {
-  lat: number;
-  lon: number;
-  ignoredIds: string[];
-}
-
-function readConfiguration(text: string): Configuration {
-  const root = settingsElement(text);
-  const check = (name: ConfigurationElement): CheckedElement =>
-    new CheckedElement(requiredChild(root, name), CONFIGURATION_ATTRIBUTES[name]);
-  const client = check('client');
-  check('times');
-  check('download');
-  check('upload');
-  const serverConfig = check('server-config');
-  return {
-    lat: client.number('lat'),
-    lon: client.number('lon'),
-    ignoredIds: serverConfig.text('ignoreids').split(','),
-  };
-}
-
-function readServerList(text: string): SpeedTestServer[] {
-  const servers = requiredChild(settingsElement(text), 'servers');
-  return servers.children.map((element) => {
-    const server = new CheckedElement(element, SERVER_ATTRIBUTES);
-    return new SpeedTestServer({
-      id: server.number('id'),
-      url: server.text('url'),
-      lat: server.number('lat'),
-      lon: server.number('lon'),
-      name: server.text('name'),
-      country: server.text('country'),
-      sponsor: server.text('sponsor'),
-    });
-  });
 }
 
 /** Great-circle distance in metres (haversine on a sphere of `EARTH_RADIUS_M`). */
@@ -345,6 +144,9 @@ function isValidUri(text: string): boolean {
 
 const defaultFetch: HttpFetch = (url, init) => globalThis.fetch(url, init);
 const defaultNow = (): number => performance.now();
+
+/** What a measurement needs of the client; fakes in tests stand in for it. */
+export type SpeedTester = Pick<SpeedTestClient, 'fetchSettings' | 'findBestServers' | 'measureDownloadSpeed'>;
 
 /**
  * Client of the public speed-test service. It keeps nothing between calls: every call fetches

@@ -3,6 +3,8 @@
  * ISO-8859-1 when it names none or one this runtime cannot decode.
  */
 
+import { textOfCharCodes } from '../utils/char_codes';
+
 /**
  * Labels that mean ISO-8859-1 (or its ASCII subset). The WHATWG `TextDecoder` maps all of them to
  * windows-1252, which reads the bytes 0x80–0x9F as other characters, so they are decoded here
@@ -27,9 +29,6 @@ const LATIN1_LABELS = new Set([
   'csascii',
 ]);
 
-/** Hermes limits how many arguments one call may take; `fromCharCode` is fed in slices of this. */
-const CHAR_CODES_PER_CALL = 4096;
-
 /** The charset parameter of a Content-Type value, lower-cased and unquoted; undefined if none. */
 export function charsetOf(contentType: string | null | undefined): string | undefined {
   if (!contentType) return undefined;
@@ -50,12 +49,7 @@ export function charsetOf(contentType: string | null | undefined): string | unde
 
 /** ISO-8859-1: every byte is the code point of the same number. */
 export function decodeLatin1(bytes: Uint8Array): string {
-  let text = '';
-  for (let start = 0; start < bytes.length; start += CHAR_CODES_PER_CALL) {
-    const slice = bytes.subarray(start, Math.min(start + CHAR_CODES_PER_CALL, bytes.length));
-    text += String.fromCharCode.apply(null, slice as unknown as number[]);
-  }
-  return text;
+  return textOfCharCodes(bytes);
 }
 
 function decoderFor(charset: string): TextDecoder | undefined {

@@ -1,5 +1,7 @@
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 
+import { isRecord } from '../utils/json';
+
 /**
  * A small element tree over fast-xml-parser's ordered output: only elements and their
  * attributes, names lower-cased, because the speed-test service's documents are matched without
@@ -72,10 +74,6 @@ export function resolveReferences(value: string): string {
 }
 
 type OrderedNode = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function toAttributes(raw: unknown): Map<string, string> {
   const attributes = new Map<string, string>();

@@ -13,7 +13,9 @@ import { ServerEntity } from '../entity/server_entity';
 import { AppModel } from '../models/app_model';
 import { ModelProvider } from '../models/model_provider';
 import { type ScanOperations, ServerModel } from '../models/server_model';
+import { showServerListSheet } from '../pages/server_list';
 import type { ServerService } from '../service/server_service';
+import { registerServerListSheet } from '../utils/navigator_util';
 import { MemoryStorage } from './memory_storage';
 import {
   SELECT_SERVER,
@@ -21,6 +23,9 @@ import {
   SharedPreferencesUtil,
 } from '../utils/shared_preferences_util';
 import { SheetHost } from '../widgets/sheet_host';
+
+// What start-up hands the navigator in the app.
+registerServerListSheet(showServerListSheet);
 
 export function server(init: Partial<ServerEntity> = {}): ServerEntity {
   return new ServerEntity({

@@ -7,7 +7,8 @@
  * The entry's key name is the associated data, so a value copied under another key fails to open.
  */
 
-import type { ValueCodec } from './shared_preferences_util';
+import { textOfCharCodes } from './char_codes';
+import type { ValueCodec } from './preference_storage';
 import { decodeUtf8, encodeUtf8 } from './utf8';
 
 export const KEY_BYTES = 32;
@@ -111,9 +112,6 @@ for (let i = 0; i < ALPHABET.length; i++) VALUES[ALPHABET.charCodeAt(i)] = i;
 const CODES = Uint8Array.from(ALPHABET, (char) => char.charCodeAt(0));
 const PAD = 0x3d;
 
-/** Hermes limits how many arguments one call may take; `fromCharCode` is fed in slices of this. */
-const CHAR_CODES_PER_CALL = 4096;
-
 /** Standard base64 with padding; `btoa` is absent from some of the app's runtimes. */
 export function encodeBase64(bytes: Uint8Array): string {
   const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
@@ -134,12 +132,7 @@ export function encodeBase64(bytes: Uint8Array): string {
     out[o++] = two ? CODES[(word >> 6) & 0x3f] : PAD;
     out[o++] = PAD;
   }
-  let text = '';
-  for (let from = 0; from < out.length; from += CHAR_CODES_PER_CALL) {
-    const slice = out.subarray(from, Math.min(from + CHAR_CODES_PER_CALL, out.length));
-    text += String.fromCharCode.apply(null, slice as unknown as number[]);
-  }
-  return text;
+  return textOfCharCodes(out);
 }
 
 function sextet(text: string, index: number): number {

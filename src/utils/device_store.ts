@@ -4,7 +4,7 @@ import { getRandomBytes } from 'expo-crypto';
 import * as SecureStore from 'expo-secure-store';
 
 import { AtRestCipher, type KeyStore, loadOrCreateKey } from './at_rest_cipher';
-import type { DeviceStore } from './shared_preferences_util';
+import type { DeviceStore } from './preference_storage';
 
 const KEY_ENTRY = 'tovi.preferences-key';
 

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import type { DeviceStore } from './shared_preferences_util';
+import type { DeviceStore } from './preference_storage';
 
 /**
  * The browser has no protected key store to keep an encryption key out of reach of the page's

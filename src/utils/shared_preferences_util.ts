@@ -1,6 +1,9 @@
-import { isJsonMap, type Json, type JsonMap } from '../entity/server_entity';
 import { logDiagnostic } from './diagnostics';
 import { logError } from './error_log';
+import { isJsonMap, type Json, type JsonMap } from './json';
+import { type DeviceStore, type KeyValueStorage, plainText, type ValueCodec } from './preference_storage';
+
+export { type DeviceStore, type KeyValueStorage, plainText, type ValueCodec };
 
 /** The stored keys of the app's own. */
 export const SELECT_SERVER_INDEX = 'SELECT_SERVER_INDEX';
@@ -9,37 +12,6 @@ export const SERVER_NODE = 'SERVER_NODE';
 
 /** The store's own prefix: the web build shares the page origin's storage with anything else. */
 export const STORE_KEY_PREFIX = 'tovi.';
-
-/** The part of the platform's key-value store the gateway uses (AsyncStorage has this shape). */
-export interface KeyValueStorage {
-  getAllKeys(): Promise<readonly string[]>;
-  multiGet(keys: readonly string[]): Promise<readonly (readonly [string, string | null])[]>;
-  setItem(key: string, value: string): Promise<void>;
-  multiRemove(keys: readonly string[]): Promise<void>;
-}
-
-/** How a value looks at rest; `key` is the entry's name without the store's prefix. */
-export interface ValueCodec {
-  encode(key: string, text: string): string;
-  /** Throws when the stored text cannot be turned back into the value. */
-  decode(key: string, stored: string): string;
-}
-
-export const plainText: ValueCodec = {
-  encode: (_key, text) => text,
-  decode: (_key, stored) => stored,
-};
-
-export interface DeviceStore {
-  readonly storage: KeyValueStorage;
-  /** Plain text when absent. */
-  readonly codec?: ValueCodec;
-  /**
-   * The codec's key was made afresh: what is stored was sealed under one that is gone. Such
-   * values are no damage; they read as absent and are removed.
-   */
-  readonly sealedUnderLostKey?: boolean;
-}
 
 /** A stored value that cannot be read as what its key holds. Never carries the value itself. */
 export class PreferenceError extends Error {

@@ -4,11 +4,10 @@
  * same bytes into the same text, malformed sequences included.
  */
 
+import { textOfCharCodes } from './char_codes';
+
 const REPLACEMENT = 0xfffd;
 const BOM = 0xfeff;
-
-/** Hermes limits how many arguments one call may take; `fromCharCode` is fed in slices of this. */
-const CHAR_CODES_PER_CALL = 4096;
 
 export class Utf8DecodeError extends Error {
   constructor() {
@@ -111,10 +110,5 @@ export function decodeUtf8Portable(bytes: Uint8Array, options: Utf8DecodeOptions
   if (needed !== 0) fail();
 
   const start = length > 0 && units[0] === BOM ? 1 : 0;
-  let text = '';
-  for (let from = start; from < length; from += CHAR_CODES_PER_CALL) {
-    const slice = units.subarray(from, Math.min(from + CHAR_CODES_PER_CALL, length));
-    text += String.fromCharCode.apply(null, slice as unknown as number[]);
-  }
-  return text;
+  return textOfCharCodes(units, start, length);
 }

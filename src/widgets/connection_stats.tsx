@@ -7,10 +7,11 @@ import { runGuarded } from '../utils/error_log';
 import { currentPlatform, nativeReportsConnected, type PlatformName } from '../utils/platform_rules';
 import { useAnnouncement } from './announcement';
 import { FitText } from './fit_text';
+import { inkColors } from './theme';
 
 /** How long after each change the panel reports the tunnel up where the native side does not. */
 export const SELF_REPORT_DELAY_MS = 500;
-export const STATUS_TEXT_COLOR = '#2D2D2D';
+export const STATUS_TEXT_COLOR = inkColors.onYellow;
 
 export interface ConnectionStatsProps {
   /**

@@ -4,10 +4,11 @@ import { AppModel } from '../models/app_model';
 import { useModel } from '../models/model_provider';
 import { ServerModel } from '../models/server_model';
 import type { PlatformName } from '../utils/platform_rules';
-import { sw } from '../utils/screen_util';
+import { ScreenUtil } from '../utils/screen_util';
 import { ConnectionStats } from './connection_stats';
 import { LogoBar } from './logo_bar';
 import { SelectLocation } from './select_location';
+import { mapTint } from './theme';
 
 const mapPicture = require('../../assets/map.png');
 
@@ -16,12 +17,12 @@ const MAP_PIXELS = { width: 1000, height: 450 } as const;
 const MAP_SCALE = 3;
 const SIDE_SPACE = 75;
 
-export const MAP_TINT = { on: '#00000015', off: '#373737' } as const;
+export const MAP_TINT = mapTint;
 
 /** The map's size in logical pixels: a third of its pixels, shrunk to fit between the margins. */
 function mapSize(windowWidth: number): { width: number; height: number } {
   const natural = MAP_PIXELS.width / MAP_SCALE;
-  const room = Math.max(0, windowWidth - 2 * sw(SIDE_SPACE));
+  const room = Math.max(0, windowWidth - 2 * ScreenUtil.sw(SIDE_SPACE));
   const width = Math.min(natural, room);
   return { width, height: (width * MAP_PIXELS.height) / MAP_PIXELS.width };
 }
@@ -54,7 +55,7 @@ export function HomeWidget({
       showsVerticalScrollIndicator={false}
     >
       <LogoBar />
-      <View style={[styles.mapRow, { marginHorizontal: sw(SIDE_SPACE) }]}>
+      <View style={[styles.mapRow, { marginHorizontal: ScreenUtil.sw(SIDE_SPACE) }]}>
         <Image
           testID="dashboard-map"
           source={mapPicture}

@@ -1,10 +1,13 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, BackHandler, Easing, Platform, StyleSheet, View } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
 
+import { createGlobalStore, useGlobalStore } from '../utils/global_store';
+import { loaderColor } from './theme';
+
 const SPINNER_SIZE = 36;
 const SPINNER_STROKE = 4;
-const SPINNER_COLOR = '#4CAF50';
+const SPINNER_COLOR = loaderColor;
 const SPIN_PERIOD_MS = 1000;
 
 // The web build has no native animation driver.
@@ -54,36 +57,20 @@ export function MyLoader() {
   );
 }
 
-let visible = false;
-const listeners = new Set<() => void>();
-
-function setVisible(next: boolean) {
-  if (visible === next) return;
-  visible = next;
-  for (const listener of [...listeners]) listener();
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
-function isVisible(): boolean {
-  return visible;
-}
+const visibility = createGlobalStore(false);
 
 /** The global loading overlay; callable from anywhere, with or without a screen at hand. */
 export const Loader = {
   /** Shows the overlay at once. */
   sw(): void {
-    setVisible(true);
+    visibility.set(true);
   },
   /** Hides it at once. */
   hd(): void {
-    setVisible(false);
+    visibility.set(false);
   },
   get isShown(): boolean {
-    return visible;
+    return visibility.get();
   },
 };
 
@@ -92,7 +79,7 @@ export const Loader = {
  * and the back button, with the spinner in the middle. Mounted once, last, at the root.
  */
 export function LoaderOverlay() {
-  const shown = useSyncExternalStore(subscribe, isVisible, isVisible);
+  const shown = useGlobalStore(visibility);
 
   useEffect(() => {
     if (!shown) return;

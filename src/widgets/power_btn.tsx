@@ -4,18 +4,18 @@ import { AppModel } from '../models/app_model';
 import { useModel } from '../models/model_provider';
 import { ServerModel } from '../models/server_model';
 import { runGuarded } from '../utils/error_log';
-import { sw } from '../utils/screen_util';
+import { ScreenUtil } from '../utils/screen_util';
 import { PowerIcon } from './icons';
 import { useKeyActivation } from './keyboard';
-import { frameColors } from './theme';
+import { frameColors, inkColors, powerButtonColors, shadows } from './theme';
 import { showToast } from './toast';
 
 export const NO_SERVER_MESSAGE = 'Please select a server node';
 export const SETUP_FAILED_MESSAGE = 'Could not set up the tunnel for this server';
 
 export const POWER_BUTTON_COLORS = {
-  on: { ring: '#00000020', disc: frameColors.amber },
-  off: { ring: '#606060', disc: '#9E9E9E' },
+  on: { ring: powerButtonColors.ringOn, disc: frameColors.amber },
+  off: { ring: powerButtonColors.ringOff, disc: powerButtonColors.discOff },
 } as const;
 export const POWER_RIPPLE_COLOR = frameColors.yellow;
 
@@ -29,7 +29,7 @@ export const RING_WIDTH = 5;
 
 /** The disc's diameter in logical pixels: the symbol and the space round it. */
 export function powerDiscDiameter(): number {
-  return sw(SYMBOL_SIZE + 2 * SYMBOL_SPACE);
+  return ScreenUtil.sw(SYMBOL_SIZE + 2 * SYMBOL_SPACE);
 }
 
 /** The whole button's diameter, ring included. */
@@ -92,7 +92,7 @@ export function PowerButton() {
                 style={[StyleSheet.absoluteFill, styles.pressed, { borderRadius: disc / 2 }]}
               />
             ) : null}
-            <PowerIcon size={sw(SYMBOL_SIZE)} color="#FFFFFF" />
+            <PowerIcon size={ScreenUtil.sw(SYMBOL_SIZE)} color={inkColors.onDark} />
           </>
         )}
       </Pressable>
@@ -105,7 +105,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     // A floating button's lift above the bar.
-    boxShadow: '0px 3px 6px rgba(0, 0, 0, 0.28)',
+    boxShadow: shadows.floatingButton,
   },
   disc: {
     alignItems: 'center',

@@ -6,12 +6,13 @@ import { useModel } from '../models/model_provider';
 import { ServerModel } from '../models/server_model';
 import { runGuarded } from '../utils/error_log';
 import { NavigatorUtil } from '../utils/navigator_util';
-import { sw } from '../utils/screen_util';
+import { ScreenUtil } from '../utils/screen_util';
 import { ChevronRightIcon, PinPlusIcon } from './icons';
+import { inkColors, locationCardColors, shadows, touchColors } from './theme';
 
 export const NO_SERVER_LABEL = 'Please Choose Server';
-export const LOCATION_CARD_COLOR = '#FDD835';
-const ICON_COLOR = '#2D2D2D';
+export const LOCATION_CARD_COLOR = locationCardColors.card;
+const ICON_COLOR = inkColors.onYellow;
 const CARD_RADIUS = 20;
 
 /**
@@ -36,18 +37,18 @@ export function SelectLocation() {
     runGuarded('location: open server list', () => NavigatorUtil.goServerList(card));
 
   return (
-    <View style={[styles.inset, { marginHorizontal: sw(75) }]}>
+    <View style={[styles.inset, { marginHorizontal: ScreenUtil.sw(75) }]}>
       <Pressable
         ref={card}
         testID="select-location"
         accessibilityRole="button"
         accessibilityHint="Opens the server list"
         onPress={openServerList}
-        android_ripple={{ color: '#33000000' }}
+        android_ripple={{ color: touchColors.rippleOnYellow }}
         style={({ pressed }) => [styles.card, pressed && PRESSED_STYLE]}
       >
         <PinPlusIcon size={26} color={ICON_COLOR} cutout={LOCATION_CARD_COLOR} />
-        <View style={{ width: sw(10) }} />
+        <View style={{ width: ScreenUtil.sw(10) }} />
         {/* Large text and narrow screens may need a second line for a long name. */}
         <Text style={styles.label} numberOfLines={2}>
           {label}
@@ -60,13 +61,12 @@ export function SelectLocation() {
 }
 
 // Android shows the ripple; elsewhere the card greys a little under the finger.
-const PRESSED_STYLE = Platform.OS === 'android' ? null : { backgroundColor: '#EBC72E' };
+const PRESSED_STYLE = Platform.OS === 'android' ? null : { backgroundColor: locationCardColors.pressed };
 
 const styles = StyleSheet.create({
   inset: {
     borderRadius: CARD_RADIUS,
-    // The soft yellow glow under the card.
-    boxShadow: '0px 6px 18px rgba(253, 216, 53, 0.45)',
+    boxShadow: shadows.locationGlow,
   },
   card: {
     flexDirection: 'row',
@@ -82,7 +82,7 @@ const styles = StyleSheet.create({
     flexShrink: 1,
     fontSize: 15,
     fontWeight: '700',
-    color: '#000000',
+    color: inkColors.onLight,
   },
   flexible: {
     flex: 1,

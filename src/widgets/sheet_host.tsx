@@ -5,7 +5,6 @@ import {
   useEffect,
   useRef,
   useState,
-  useSyncExternalStore,
 } from 'react';
 import {
   Animated,
@@ -20,16 +19,17 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useToolkitTexts } from '../localization/app_localizations';
+import { createGlobalStore, useGlobalStore } from '../utils/global_store';
 import { type FocusTarget, keepTabWithin, moveFocus } from './focus';
 import { onEscapeKey } from './keyboard';
+import { shadows, sheetColors } from './theme';
 import { webAttributes } from './web_attributes';
 
 export const SHEET_OPEN_MS = 400;
 export const SHEET_CLOSE_MS = 300;
 export const SHEET_CORNER_RADIUS = 12;
-export const SHEET_BARRIER_COLOR = 'rgba(0, 0, 0, 0.12)';
-/** Grouped-list grey: white rows and cards stand out on it. */
-export const SHEET_BACKGROUND = '#F2F2F7';
+export const SHEET_BARRIER_COLOR = sheetColors.barrier;
+export const SHEET_BACKGROUND = sheetColors.background;
 /** Space kept free above the sheet, so the page behind still shows that it is there. */
 const SHEET_TOP_GAP = 10;
 
@@ -49,24 +49,9 @@ interface SheetEntry extends SheetOptions {
   readonly resolve: () => void;
 }
 
-/** The open sheets, bottom to top. A tiny store: the host renders whatever it holds. */
-let entries: readonly SheetEntry[] = [];
+/** The open sheets, bottom to top; the host renders whatever it holds. */
+const sheets = createGlobalStore<readonly SheetEntry[]>([]);
 let nextId = 1;
-const listeners = new Set<() => void>();
-
-function emit(next: readonly SheetEntry[]) {
-  entries = next;
-  for (const listener of [...listeners]) listener();
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
-function snapshot(): readonly SheetEntry[] {
-  return entries;
-}
 
 /**
  * Opens a sheet over the current page; resolves once it has closed and left the screen. The sheet
@@ -75,26 +60,28 @@ function snapshot(): readonly SheetEntry[] {
 export function showSheet(build: SheetBuilder, options: SheetOptions = {}): Promise<void> {
   return new Promise<void>((resolve) => {
     const entry: SheetEntry = { ...options, id: nextId++, build, closing: false, resolve };
-    emit([...entries, entry]);
+    sheets.set([...sheets.get(), entry]);
   });
 }
 
 function requestClose(id: number) {
-  const entry = entries.find((candidate) => candidate.id === id);
+  const open = sheets.get();
+  const entry = open.find((candidate) => candidate.id === id);
   if (!entry || entry.closing) return;
-  emit(entries.map((candidate) => (candidate === entry ? { ...entry, closing: true } : candidate)));
+  sheets.set(open.map((candidate) => (candidate === entry ? { ...entry, closing: true } : candidate)));
 }
 
 function remove(id: number) {
-  const entry = entries.find((candidate) => candidate.id === id);
+  const open = sheets.get();
+  const entry = open.find((candidate) => candidate.id === id);
   if (!entry) return;
-  emit(entries.filter((candidate) => candidate !== entry));
+  sheets.set(open.filter((candidate) => candidate !== entry));
   entry.resolve();
 }
 
 /** How many sheets are on screen; for the back button and for tests. */
 export function openSheetCount(): number {
-  return entries.filter((entry) => !entry.closing).length;
+  return sheets.get().filter((entry) => !entry.closing).length;
 }
 
 function topmostOpen(open: readonly SheetEntry[]): SheetEntry | undefined {
@@ -103,8 +90,8 @@ function topmostOpen(open: readonly SheetEntry[]): SheetEntry | undefined {
 
 /** Drops every sheet at once, resolving their promises; for tests that share the module. */
 export function resetSheets(): void {
-  const open = entries;
-  emit([]);
+  const open = sheets.get();
+  sheets.set([]);
   for (const entry of open) entry.resolve();
 }
 
@@ -202,7 +189,7 @@ function SheetLayer({ entry }: { entry: SheetEntry }) {
  * system back button closes the topmost sheet.
  */
 export function SheetHost() {
-  const open = useSyncExternalStore(subscribe, snapshot, snapshot);
+  const open = useGlobalStore(sheets);
 
   useEffect(() => {
     if (open.length === 0) return;
@@ -235,7 +222,7 @@ export function SheetHost() {
  * technology and, in a browser, inert: out of the Tab order, so the keyboard stays in the sheet.
  */
 export function BehindSheets({ children }: { children: ReactNode }) {
-  const open = useSyncExternalStore(subscribe, snapshot, snapshot);
+  const open = useGlobalStore(sheets);
   const covered = topmostOpen(open) !== undefined;
   return (
     <View style={styles.behind} aria-hidden={covered} {...webAttributes({ inert: covered })}>
@@ -257,7 +244,7 @@ const styles = StyleSheet.create({
     borderTopLeftRadius: SHEET_CORNER_RADIUS,
     borderTopRightRadius: SHEET_CORNER_RADIUS,
     overflow: 'hidden',
-    boxShadow: '0px -2px 16px rgba(0, 0, 0, 0.12)',
+    boxShadow: shadows.sheet,
   },
   grabber: {
     alignSelf: 'center',
@@ -265,7 +252,7 @@ const styles = StyleSheet.create({
     height: 5,
     borderRadius: 2.5,
     marginTop: 6,
-    backgroundColor: 'rgba(60, 60, 67, 0.3)',
+    backgroundColor: sheetColors.grabber,
   },
   content: {
     flex: 1,

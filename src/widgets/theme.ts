@@ -49,3 +49,98 @@ export const navigationTheme: Theme = {
     border: appTheme.divider,
   },
 };
+
+// Every other colour of the screens, named by what it colours.
+
+/** Text and icons. */
+export const inkColors = {
+  /** On the yellow frame, the location card and the rows of the server list. */
+  onLight: '#000000',
+  /** On the dark frame, the speed test page and the power disc. */
+  onDark: '#FFFFFF',
+  /** On the yellow parts: the frame's dark grey (the status line, the location card's icons). */
+  onYellow: '#2D2D2D',
+  /** Titles and labels of the white pages and the profile card. */
+  onPage: '#1F1F1F',
+  /** The chevron of a profile link. */
+  quiet: '#9E9E9E',
+} as const;
+
+/** What a pressed control shows: the ripple on Android, a tint elsewhere. */
+export const touchColors = {
+  rippleOnDark: '#33FFFFFF',
+  pressedOnDark: '#26FFFFFF',
+  rippleOnLight: '#1F000000',
+  pressedOnLight: '#14000000',
+  /** The not-found page's back control, on the primary colour. */
+  pressedOnPrimary: '#1F000000',
+  rippleOnYellow: '#33000000',
+} as const;
+
+/** The white pages: the web page's frame and bar, the profile card. */
+export const pageColors = {
+  surface: '#FFFFFF',
+  hairline: '#D6D6D6',
+  linkPressed: '#F2F2F2',
+  /** A red that still reads at the profile heading's size on white (4.98:1). */
+  heading: '#D32F2F',
+} as const;
+
+/** The world map, drawn in one tint: faint while the tunnel is on, dark grey while it is off. */
+export const mapTint = { on: '#00000015', off: '#373737' } as const;
+
+/** The speed test page: dark, with the app's amber as its accent. */
+export const speedTestColors = {
+  background: '#2D2D2D',
+  accent: '#FFC107',
+  accentPressed: '#26FFC107',
+  testButton: '#484848',
+  testButtonPressed: '#5A5A5A',
+  note: '#BDBDBD',
+} as const;
+
+export const serverListColors = {
+  /** The dot of a server the backend checked in the last ten minutes. */
+  freshDot: '#4CAF50',
+  staleDot: '#009E1D',
+  scan: '#C47F00',
+  ripple: '#33C47F00',
+  scanPressed: '#1FC47F00',
+  speed: '#4CAF50',
+} as const;
+
+export const locationCardColors = {
+  card: '#FDD835',
+  pressed: '#EBC72E',
+} as const;
+
+export const powerButtonColors = {
+  ringOn: '#00000020',
+  ringOff: '#606060',
+  discOff: '#9E9E9E',
+} as const;
+
+export const sheetColors = {
+  barrier: 'rgba(0, 0, 0, 0.12)',
+  /** Grouped-list grey: white rows and cards stand out on it. */
+  background: '#F2F2F7',
+  grabber: 'rgba(60, 60, 67, 0.3)',
+} as const;
+
+export const toastColors = { background: '#000', text: '#fff' } as const;
+
+export const loaderColor = '#4CAF50';
+
+export const notFoundTint = '#FF5722';
+
+/** Shadows, by what they lift. */
+export const shadows = {
+  bar: '0px 2px 4px rgba(0, 0, 0, 0.2)',
+  card: '0px 2px 8px rgba(0, 0, 0, 0.18)',
+  raisedCard: '0px 2px 6px rgba(0, 0, 0, 0.24)',
+  button: '0px 4px 12px rgba(0, 0, 0, 0.35)',
+  floatingButton: '0px 3px 6px rgba(0, 0, 0, 0.28)',
+  sheet: '0px -2px 16px rgba(0, 0, 0, 0.12)',
+  /** The soft yellow glow under the location card. */
+  locationGlow: '0px 6px 18px rgba(253, 216, 53, 0.45)',
+} as const;

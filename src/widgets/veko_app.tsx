@@ -1,4 +1,4 @@
-import { ThemeProvider, useNavigationContainerRef } from 'expo-router';
+import { ThemeProvider } from 'expo-router';
 import { useLocales } from 'expo-localization';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { type ReactNode, useEffect } from 'react';
@@ -12,7 +12,6 @@ import {
 } from '../localization/app_localizations';
 import type { BaseModel } from '../models/base_model';
 import { ModelProvider } from '../models/model_provider';
-import { Application } from '../router/application';
 import { logError } from '../utils/error_log';
 import { LoaderOverlay } from './loader';
 import { BehindSheets, SheetHost } from './sheet_host';
@@ -36,11 +35,6 @@ export async function lockPortrait(): Promise<void> {
  */
 export function VekoApp({ models, children }: { models: readonly BaseModel[]; children: ReactNode }) {
   const locale = resolveAppLocale(useLocales());
-  const navigationRef = useNavigationContainerRef();
-
-  useEffect(() => {
-    Application.navigatorKey.current = navigationRef;
-  }, [navigationRef]);
 
   useEffect(() => {
     void lockPortrait();

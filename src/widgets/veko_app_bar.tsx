@@ -2,14 +2,14 @@ import { Platform, StyleSheet, Text, View } from 'react-native';
 
 import { AppModel } from '../models/app_model';
 import { useModel } from '../models/model_provider';
-import { frameColors } from './theme';
+import { frameColors, inkColors } from './theme';
 
 /** The platform's standard toolbar height. */
 export const TOOLBAR_HEIGHT = 56;
 
 export const APP_BAR_COLORS = {
-  on: { background: frameColors.yellow, text: '#000000' },
-  off: { background: frameColors.darkGrey, text: '#FFFFFF' },
+  on: { background: frameColors.yellow, text: inkColors.onLight },
+  off: { background: frameColors.darkGrey, text: inkColors.onDark },
 } as const;
 
 /** The home page's flat top bar: only the title, coloured by whether the tunnel is on. */

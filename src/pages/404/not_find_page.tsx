@@ -1,14 +1,15 @@
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useToolkitTexts } from '../../localization/app_localizations';
+import { BarButton } from '../../widgets/bar_button';
 import { BackArrowIcon } from '../../widgets/icons';
-import { appTheme } from '../../widgets/theme';
+import { appTheme, notFoundTint, shadows } from '../../widgets/theme';
 import { TOOLBAR_HEIGHT } from '../../widgets/veko_app_bar';
 
 const notFoundPicture = require('../../../assets/images/404.png');
 
-export const NOT_FOUND_TINT = '#FF5722';
+export const NOT_FOUND_TINT = notFoundTint;
 
 /**
  * The page for a route name that matches nothing: the app's name in the bar and the 404 picture.
@@ -25,16 +26,9 @@ export function NotFindPage({ onBack }: { onBack?: () => void }) {
             ToviVpn
           </Text>
           {onBack ? (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={texts.backButtonLabel}
-              onPress={onBack}
-              hitSlop={8}
-              android_ripple={{ color: '#1F000000', borderless: true, radius: 22 }}
-              style={({ pressed }) => [styles.back, pressed && styles.backPressed]}
-            >
+            <BarButton label={texts.backButtonLabel} onPress={onBack} surface="primary" style={styles.back}>
               <BackArrowIcon size={24} color={appTheme.onPrimary} />
-            </Pressable>
+            </BarButton>
           ) : null}
         </View>
       </View>
@@ -60,7 +54,7 @@ const styles = StyleSheet.create({
   },
   barArea: {
     backgroundColor: appTheme.primary,
-    boxShadow: '0px 2px 4px rgba(0, 0, 0, 0.2)',
+    boxShadow: shadows.bar,
     zIndex: 1,
   },
   bar: {
@@ -81,11 +75,6 @@ const styles = StyleSheet.create({
     width: 48,
     height: 48,
     borderRadius: 24,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  backPressed: {
-    backgroundColor: '#1F000000',
   },
   body: {
     flex: 1,

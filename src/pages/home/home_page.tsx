@@ -1,23 +1,23 @@
 import { StatusBar } from 'expo-status-bar';
-import { type ReactElement, useEffect, useRef, useState } from 'react';
-import { AppState, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { type ReactElement, useState } from 'react';
+import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppModel } from '../../models/app_model';
 import { useModel } from '../../models/model_provider';
 import { ServerModel } from '../../models/server_model';
-import { runGuarded } from '../../utils/error_log';
-import { sw } from '../../utils/screen_util';
+import { ScreenUtil } from '../../utils/screen_util';
 import { bottomBarHeight, NotchedBottomBar } from '../../widgets/bottom_bar';
 import { HomeWidget } from '../../widgets/home_widget';
 import { HomeIcon, PersonIcon } from '../../widgets/icons';
 import { useKeyActivation } from '../../widgets/keyboard';
 import { PowerButton, powerButtonDiameter } from '../../widgets/power_btn';
-import { frameColors } from '../../widgets/theme';
+import { frameColors, inkColors, touchColors } from '../../widgets/theme';
 import { VekoAppBar } from '../../widgets/veko_app_bar';
 import { webAttributes } from '../../widgets/web_attributes';
 import { MyProfile } from '../my_profile';
 import { ServerListPage } from '../server_list';
+import { useHomeStartUp } from './home_start_up';
 
 export const FRAME_COLORS = {
   on: { background: frameColors.yellow, bottomBar: frameColors.darkGrey, statusBar: 'dark' },
@@ -45,31 +45,6 @@ const PAGES: readonly PageEntry[] = [
   { build: () => <MyProfile />, scrollsBehindBar: false },
 ];
 
-/**
- * Restores the chosen server, then fills the configuration's proxies from the list, with no
- * render in between: the render that the restore's announcement causes is the one in which the
- * location card sends the configuration for the restored server, so it must find the proxies.
- * React runs that render in a microtask of its own, which would come before the code after an
- * `await`; so the proxies are filled in the announcement itself, or right after a restore that
- * had nothing to announce. A restore that fails still fills them: without proxies no later choice
- * could be configured in this run.
- */
-async function restoreThenFillProxies(appModel: AppModel, serverModel: ServerModel): Promise<void> {
-  let filled = false;
-  const fill = () => {
-    if (filled) return;
-    filled = true;
-    runGuarded('home: setConfigProxies', () => appModel.setConfigProxies(serverModel));
-  };
-  const stopListening = serverModel.addListener(fill);
-  try {
-    await serverModel.getSelectServer();
-  } finally {
-    stopListening();
-    fill();
-  }
-}
-
 function TabButton({
   label,
   selected,
@@ -90,7 +65,7 @@ function TabButton({
       onPress={onPress}
       {...keys}
       hitSlop={8}
-      android_ripple={{ color: '#33FFFFFF', borderless: true, radius: 26 }}
+      android_ripple={{ color: touchColors.rippleOnDark, borderless: true, radius: 26 }}
       style={({ pressed }) => [styles.tabButton, pressed && styles.tabPressed]}
     >
       {children}
@@ -111,38 +86,7 @@ export function HomePage() {
   // Lengths are in design units of the current window; follow it when it changes.
   const { width } = useWindowDimensions();
 
-  const setupDone = useRef(false);
-  const statusRequested = useRef(false);
-
-  // The dependency step: after the first render and after every render a notification of either
-  // model causes. The flags make the start-up work run once however many passes there are; a pass
-  // that runs while the set-up is suspended goes straight on to the status query.
-  useEffect(() => {
-    runGuarded('home: first set-up', async () => {
-      if (!setupDone.current) {
-        setupDone.current = true;
-        await serverModel.getServerList();
-        await restoreThenFillProxies(appModel, serverModel);
-        runGuarded('home: getDownloadServer', () => serverModel.getDownloadServer());
-      }
-      if (!statusRequested.current) {
-        statusRequested.current = true;
-        runGuarded('home: getStatus', () => appModel.getStatus());
-      }
-    });
-  });
-
-  useEffect(() => {
-    const subscription = AppState.addEventListener('change', (state) => {
-      if (state !== 'active') return;
-      runGuarded('home: getStatus on resume', () => appModel.getStatus());
-      runGuarded('home: refresh on resume', async () => {
-        await serverModel.getServerList();
-        await restoreThenFillProxies(appModel, serverModel);
-      });
-    });
-    return () => subscription.remove();
-  }, [appModel, serverModel]);
+  useHomeStartUp(appModel, serverModel);
 
   // Pages are built when first shown and kept alive from then on, as a page view does.
   const page = Math.min(Math.max(appModel.pageController.page, 0), PAGES.length - 1);
@@ -189,7 +133,7 @@ export function HomePage() {
         width={width}
         height={barHeight}
         bottomInset={insets.bottom}
-        cornerRadius={sw(BAR_CORNER_RADIUS)}
+        cornerRadius={ScreenUtil.sw(BAR_CORNER_RADIUS)}
         buttonDiameter={buttonDiameter}
         color={colors.bottomBar}
       >
@@ -198,15 +142,15 @@ export function HomePage() {
           selected={page === HOME_PAGE_INDEX}
           onPress={() => appModel.jumpToPage(HOME_PAGE_INDEX)}
         >
-          <HomeIcon size={TAB_ICON_SIZE} color="#FFFFFF" />
+          <HomeIcon size={TAB_ICON_SIZE} color={inkColors.onDark} />
         </TabButton>
-        <View style={{ width: sw(BAR_CENTRE_GAP) }} />
+        <View style={{ width: ScreenUtil.sw(BAR_CENTRE_GAP) }} />
         <TabButton
           label="Profile"
           selected={page === PAGES.length - 1}
           onPress={() => appModel.jumpToPage(PROFILE_PAGE_INDEX)}
         >
-          <PersonIcon size={TAB_ICON_SIZE} color="#FFFFFF" />
+          <PersonIcon size={TAB_ICON_SIZE} color={inkColors.onDark} />
         </TabButton>
       </NotchedBottomBar>
       <View
@@ -243,7 +187,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   tabPressed: {
-    backgroundColor: '#26FFFFFF',
+    backgroundColor: touchColors.pressedOnDark,
   },
   dock: {
     position: 'absolute',
