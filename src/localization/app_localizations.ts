@@ -30,13 +30,14 @@ export function localeTag(locale: AppLocale): string {
   return locale.countryCode ? `${locale.languageCode}-${locale.countryCode}` : locale.languageCode;
 }
 
+/** The first supported locale, and the one taken when the device's languages match none. */
+const ENGLISH_US: AppLocale = Object.freeze({ languageCode: 'en', countryCode: 'US' });
+const CHINESE_CN: AppLocale = Object.freeze({ languageCode: 'zh', countryCode: 'CN' });
+
 export abstract class AppLocalizations {
   protected constructor(readonly localeName: string) {}
 
-  static readonly supportedLocales: readonly AppLocale[] = Object.freeze([
-    { languageCode: 'en', countryCode: 'US' },
-    { languageCode: 'zh', countryCode: 'CN' },
-  ]);
+  static readonly supportedLocales: readonly AppLocale[] = Object.freeze([ENGLISH_US, CHINESE_CN]);
 
   static readonly delegate = {
     isSupported(locale: AppLocale): boolean {
@@ -102,7 +103,7 @@ export function resolveAppLocale(preferred: readonly DeviceLocale[]): AppLocale 
     const sameLanguage = supported.find((locale) => locale.languageCode === language);
     if (sameLanguage) return sameLanguage;
   }
-  return supported[0];
+  return ENGLISH_US;
 }
 
 /** The toolkit's own wording of the controls it draws, in the two supported languages. */
@@ -122,7 +123,7 @@ export function toolkitTexts(locale: AppLocale): ToolkitTexts {
 }
 
 /** The locale the application view settled on; English until the root provides one. */
-export const AppLocaleContext = createContext<AppLocale>(AppLocalizations.supportedLocales[0]);
+export const AppLocaleContext = createContext<AppLocale>(ENGLISH_US);
 
 export function useToolkitTexts(): ToolkitTexts {
   return toolkitTexts(useContext(AppLocaleContext));

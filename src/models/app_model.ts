@@ -170,7 +170,7 @@ export class AppModel extends BaseModel {
   }
 
   private setFinalTarget(target: string): void {
-    const rules = this.config.rules;
-    if (rules && rules.length > 0) rules[rules.length - 1].target = target;
+    const last = this.config.rules?.at(-1);
+    if (last) last.target = target;
   }
 }

@@ -72,13 +72,12 @@ export async function runScanStep(
     catalogue.isScanning = true;
     catalogue.notifyListeners();
   }
-  const list = catalogue.serverEntityList ?? [];
-  if (index >= list.length) {
+  const record = catalogue.serverEntityList?.[index];
+  if (record === undefined) {
     catalogue.isScanning = false;
     catalogue.notifyListeners();
     return;
   }
-  const record = list[index];
   const step = stepModel();
   let switchingOn: Promise<void> | undefined;
   let speed = 0;

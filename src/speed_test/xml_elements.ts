@@ -67,7 +67,8 @@ function isXmlChar(codePoint: number): boolean {
 
 export function resolveReferences(value: string): string {
   return value.replace(REFERENCE, (reference, body: string) => {
-    if (!body.startsWith('#')) return PREDEFINED_ENTITIES[body];
+    // The pattern admits only the five predefined names besides character references.
+    if (!body.startsWith('#')) return PREDEFINED_ENTITIES[body] ?? reference;
     const codePoint = body[1] === 'x' ? parseInt(body.slice(2), 16) : parseInt(body.slice(1), 10);
     return isXmlChar(codePoint) ? String.fromCodePoint(codePoint) : reference;
   });

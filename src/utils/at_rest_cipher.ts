@@ -109,27 +109,31 @@ const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 const VALUES = new Int16Array(128).fill(-1);
 for (let i = 0; i < ALPHABET.length; i++) VALUES[ALPHABET.charCodeAt(i)] = i;
 
-const CODES = Uint8Array.from(ALPHABET, (char) => char.charCodeAt(0));
 const PAD = 0x3d;
+
+/** The character code of a sextet's digit. */
+const digit = (sextet: number): number => ALPHABET.charCodeAt(sextet);
 
 /** Standard base64 with padding; `btoa` is absent from some of the app's runtimes. */
 export function encodeBase64(bytes: Uint8Array): string {
   const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  // Past the end reads as 0, which is what the padded last group takes.
+  const byte = (index: number): number => bytes[index] ?? 0;
   const whole = bytes.length - (bytes.length % 3);
   let o = 0;
   for (let i = 0; i < whole; i += 3) {
-    const word = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    out[o++] = CODES[word >> 18];
-    out[o++] = CODES[(word >> 12) & 0x3f];
-    out[o++] = CODES[(word >> 6) & 0x3f];
-    out[o++] = CODES[word & 0x3f];
+    const word = (byte(i) << 16) | (byte(i + 1) << 8) | byte(i + 2);
+    out[o++] = digit(word >> 18);
+    out[o++] = digit((word >> 12) & 0x3f);
+    out[o++] = digit((word >> 6) & 0x3f);
+    out[o++] = digit(word & 0x3f);
   }
   if (whole < bytes.length) {
     const two = whole + 1 < bytes.length;
-    const word = (bytes[whole] << 16) | (two ? bytes[whole + 1] << 8 : 0);
-    out[o++] = CODES[word >> 18];
-    out[o++] = CODES[(word >> 12) & 0x3f];
-    out[o++] = two ? CODES[(word >> 6) & 0x3f] : PAD;
+    const word = (byte(whole) << 16) | (byte(whole + 1) << 8);
+    out[o++] = digit(word >> 18);
+    out[o++] = digit((word >> 12) & 0x3f);
+    out[o++] = two ? digit((word >> 6) & 0x3f) : PAD;
     out[o++] = PAD;
   }
   return textOfCharCodes(out);
@@ -137,7 +141,7 @@ export function encodeBase64(bytes: Uint8Array): string {
 
 function sextet(text: string, index: number): number {
   const code = text.charCodeAt(index);
-  return code < 128 ? VALUES[code] : -1;
+  return code < 128 ? (VALUES[code] ?? -1) : -1;
 }
 
 /** The bytes of canonical padded base64, or undefined for anything else. */

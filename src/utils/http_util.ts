@@ -45,7 +45,7 @@ export interface HttpUtilOptions {
 /** Media types whose body is JSON: application/json, text/json and any "+json" subtype. */
 export function isJsonContentType(contentType: string | undefined): boolean {
   if (!contentType) return false;
-  const mediaType = contentType.split(';', 1)[0].trim().toLowerCase();
+  const mediaType = (contentType.split(';', 1)[0] ?? '').trim().toLowerCase();
   const slash = mediaType.indexOf('/');
   if (slash < 0) return false;
   const type = mediaType.slice(0, slash);

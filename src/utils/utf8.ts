@@ -63,7 +63,8 @@ export function decodeUtf8Portable(bytes: Uint8Array, options: Utf8DecodeOptions
   };
 
   for (let i = 0; i < bytes.length; i++) {
-    const byte = bytes[i];
+    // The loop's bound keeps the index inside the array.
+    const byte = bytes[i] ?? 0;
     if (needed === 0) {
       if (byte <= 0x7f) {
         units[length++] = byte;

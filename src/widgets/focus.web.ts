@@ -34,9 +34,9 @@ export function keepTabWithin(target: FocusTarget): () => void {
     const container = target.current as unknown as HTMLElement | null;
     if (event.key !== 'Tab' || !container) return;
     const stops = tabStopsIn(container);
-    if (stops.length === 0) return;
     const first = stops[0];
-    const last = stops[stops.length - 1];
+    const last = stops.at(-1);
+    if (first === undefined || last === undefined) return;
     const active = document.activeElement;
     const inside = active instanceof Node && container.contains(active);
     const wraps = event.shiftKey
