@@ -1,6 +1,8 @@
 // https://docs.expo.dev/guides/using-eslint/
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+const prettierConfig = require('eslint-config-prettier/flat');
+const simpleImportSort = require('eslint-plugin-simple-import-sort');
 
 const importCycles = require('./lint/import_cycles');
 
@@ -23,11 +25,18 @@ module.exports = defineConfig([
   {
     ignores: ['dist/*', 'node_modules/*', 'e2e-artifacts/*', 'bench-artifacts/*'],
   },
+  // Layout is Prettier's (`npm run format`; `npm run lint` checks it): no lint rule argues with it.
+  prettierConfig,
   {
-    plugins: { local: { rules: { 'import-cycles': importCycles } } },
+    plugins: {
+      local: { rules: { 'import-cycles': importCycles } },
+      'simple-import-sort': simpleImportSort,
+    },
     rules: {
       'import/no-cycle': 'error',
       'local/import-cycles': 'error',
+      'simple-import-sort/imports': 'error',
+      'simple-import-sort/exports': 'error',
     },
   },
   {
@@ -48,7 +57,14 @@ module.exports = defineConfig([
   {
     // Tests and their support may reach across the layers.
     files: ['src/**', 'app/**'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/*_test_support.ts', '**/*_test_support.tsx', 'src/testing/**', 'src/**/testing/**'],
+    ignores: [
+      '**/*.test.ts',
+      '**/*.test.tsx',
+      '**/*_test_support.ts',
+      '**/*_test_support.tsx',
+      'src/testing/**',
+      'src/**/testing/**',
+    ],
     rules: {
       'import/no-restricted-paths': [
         'error',
@@ -88,7 +104,8 @@ module.exports = defineConfig([
                 './src/utils/device_store.ts',
                 './src/utils/device_store.web.ts',
               ],
-              message: 'Screens read models and call their operations; the network, the channel and the store are theirs.',
+              message:
+                'Screens read models and call their operations; the network, the channel and the store are theirs.',
             },
             {
               target: BELOW_MODELS,

@@ -58,11 +58,21 @@ export async function main(): Promise<void> {
       again.toFixed(4),
     ]);
   }
-  printTable(['servers', 'rebuild+render ms', 'JSON.stringify ms', 'ratio', 'render again ms'], rows);
-  console.log(`JSON.stringify alone scales ${(jsonMs[10_000] / jsonMs[1_000]).toFixed(2)}× from 1,000 to 10,000`);
+  printTable(
+    ['servers', 'rebuild+render ms', 'JSON.stringify ms', 'ratio', 'render again ms'],
+    rows,
+  );
+  console.log(
+    `JSON.stringify alone scales ${(jsonMs[10_000] / jsonMs[1_000]).toFixed(2)}× from 1,000 to 10,000`,
+  );
   for (const count of [1_000, 10_000]) {
     const ratio = renderMs[count] / jsonMs[count];
-    meetsTarget(`rebuild + render of ${count.toLocaleString('en-US')}`, `${ratio.toFixed(2)}× JSON.stringify`, '≤ 2×', ratio <= 2);
+    meetsTarget(
+      `rebuild + render of ${count.toLocaleString('en-US')}`,
+      `${ratio.toFixed(2)}× JSON.stringify`,
+      '≤ 2×',
+      ratio <= 2,
+    );
   }
   const scaling = renderMs[10_000] / renderMs[1_000];
   meetsTarget('10,000 servers against 1,000', `${scaling.toFixed(2)}×`, '≤ 12×', scaling <= 12);

@@ -49,11 +49,19 @@ export async function main(): Promise<void> {
   const plain = await time(takeIn(body));
   const cipher = new AtRestCipher(randomBytes(32), (length) => randomBytes(length), gcm);
   const sealed = await time(takeIn(body, cipher));
-  const decode = await time(() => serverEntityFromList((JSON.parse(body) as { data: JsonMap[] }).data));
+  const decode = await time(() =>
+    serverEntityFromList((JSON.parse(body) as { data: JsonMap[] }).data),
+  );
   const records = serverEntityFromList((JSON.parse(body) as { data: JsonMap[] }).data);
   const screen = await time(() => keepUsableServers(records, 'bench'));
-  const row = (name: string, ms: number): string[] => [name, ms.toFixed(1), (ms / baseline).toFixed(2)];
-  console.log(`feed of ${SERVERS.toLocaleString('en-US')} servers, ${(body.length / 1e6).toFixed(1)} MB; median of ${ROUNDS} runs`);
+  const row = (name: string, ms: number): string[] => [
+    name,
+    ms.toFixed(1),
+    (ms / baseline).toFixed(2),
+  ];
+  console.log(
+    `feed of ${SERVERS.toLocaleString('en-US')} servers, ${(body.length / 1e6).toFixed(1)} MB; median of ${ROUNDS} runs`,
+  );
   printTable(
     ['path', 'ms', '× baseline'],
     [
@@ -62,7 +70,12 @@ export async function main(): Promise<void> {
       row('… with at-rest cipher', sealed),
     ],
   );
-  meetsTarget('decode + screen + setList', `${(plain / baseline).toFixed(2)}× the baseline`, '≤ 3×', plain <= 3 * baseline);
+  meetsTarget(
+    'decode + screen + setList',
+    `${(plain / baseline).toFixed(2)}× the baseline`,
+    '≤ 3×',
+    plain <= 3 * baseline,
+  );
   meetsTarget(
     'screening against the decode',
     `${screen.toFixed(2)} ms of ${decode.toFixed(1)} ms, ${((screen / decode) * 100).toFixed(1)} %`,

@@ -19,7 +19,12 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { startDevStack } from '../dev/server';
 import { exportWebBuild } from '../dev/web_build';
-import { CHROMIUM_ARGS, findChromium, missingChromiumMessage, sandboxAllowed } from '../e2e/chromium';
+import {
+  CHROMIUM_ARGS,
+  findChromium,
+  missingChromiumMessage,
+  sandboxAllowed,
+} from '../e2e/chromium';
 import { meetsTarget, median } from './util';
 
 const ROOT = path.join(__dirname, '..');
@@ -186,7 +191,8 @@ async function measureSize(
       await page.waitForTimeout(1000);
       scroll = await scrollFrameRate(page);
     }
-    if (consoleErrors > 0) console.warn(`${count} servers: the page reported ${consoleErrors} errors`);
+    if (consoleErrors > 0)
+      console.warn(`${count} servers: the page reported ${consoleErrors} errors`);
     return { times, scroll };
   } finally {
     await context.close();
@@ -218,11 +224,18 @@ async function main(): Promise<void> {
       medians[count] = median(result.times);
       scroll = result.scroll ?? scroll;
       const runs = result.times.map((ms) => ms.toFixed(0)).join(', ');
-      console.log(`${count} servers: tap → first rows ${medians[count].toFixed(1)} ms (runs: ${runs})`);
+      console.log(
+        `${count} servers: tap → first rows ${medians[count].toFixed(1)} ms (runs: ${runs})`,
+      );
     }
 
     const ratio = medians[SIZES[1]] / medians[SIZES[0]];
-    meetsTarget(`first rows, ${SIZES[1]} servers against ${SIZES[0]}`, `${ratio.toFixed(2)}×`, `≤ ${TARGET_RATIO}×`, ratio <= TARGET_RATIO);
+    meetsTarget(
+      `first rows, ${SIZES[1]} servers against ${SIZES[0]}`,
+      `${ratio.toFixed(2)}×`,
+      `≤ ${TARGET_RATIO}×`,
+      ratio <= TARGET_RATIO,
+    );
     if (scroll) {
       console.log(
         `scrolling ${SIZES[1]} rows for ${SCROLL_MS / 1000} s: ${scroll.fps.toFixed(1)} fps, ` +
@@ -238,6 +251,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.stack ?? error.message : error);
+  console.error(error instanceof Error ? (error.stack ?? error.message) : error);
   process.exit(1);
 });

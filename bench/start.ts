@@ -13,7 +13,12 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 
 import { startDevStack } from '../dev/server';
-import { CHROMIUM_ARGS, findChromium, missingChromiumMessage, sandboxAllowed } from '../e2e/chromium';
+import {
+  CHROMIUM_ARGS,
+  findChromium,
+  missingChromiumMessage,
+  sandboxAllowed,
+} from '../e2e/chromium';
 import { median } from './util';
 
 const SERVER = 'DE-Frankfurt';
@@ -22,7 +27,8 @@ async function main(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(missingChromiumMessage());
   const runs = Number(process.env.RUNS ?? 5);
-  if (!Number.isInteger(runs) || runs < 1) throw new Error(`RUNS must be a positive integer, not "${process.env.RUNS}"`);
+  if (!Number.isInteger(runs) || runs < 1)
+    throw new Error(`RUNS must be a positive integer, not "${process.env.RUNS}"`);
 
   const stack = await startDevStack({
     port: 0,
@@ -55,7 +61,9 @@ async function main(): Promise<void> {
     }
     const shown = timings.map((ms) => ms.toFixed(0)).join(', ');
     console.log(`address opened → restored server shown, ${runs} runs: ${shown} ms`);
-    console.log(`median ${median(timings).toFixed(0)} ms, best ${Math.min(...timings).toFixed(0)} ms`);
+    console.log(
+      `median ${median(timings).toFixed(0)} ms, best ${Math.min(...timings).toFixed(0)} ms`,
+    );
   } finally {
     await browser.close();
     await stack.close();

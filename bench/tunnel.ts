@@ -19,11 +19,18 @@ import { loadSpeedTestFixture } from '../dev/speedtest_service';
 import { loadParkFixture } from '../dev/tunnel/park_fixture';
 import type { Supervised } from '../dev/tunnel/supervised';
 import { MethodChannel } from '../src/channels/method_channel';
-import { createWebSocketTransport, type SocketFactory } from '../src/channels/method_channel_transport';
+import {
+  createWebSocketTransport,
+  type SocketFactory,
+} from '../src/channels/method_channel_transport';
 import { VPN_CHANNEL_NAME } from '../src/channels/vpn_manager';
 import { serverEntityFromList } from '../src/entity/server_entity';
 import { AppModel } from '../src/models/app_model';
-import { DOWNLOAD_REPETITIONS, DOWNLOAD_SIZES, SpeedTestClient } from '../src/speed_test/speed_test_client';
+import {
+  DOWNLOAD_REPETITIONS,
+  DOWNLOAD_SIZES,
+  SpeedTestClient,
+} from '../src/speed_test/speed_test_client';
 import { median, printTable } from './util';
 
 const PACED_MBPS = 400;
@@ -39,8 +46,16 @@ const MIN_RATIO = 0.95;
 const MAX_CONNECT_MS = 500;
 
 /** Body sizes of the test images, as the development service sends them. */
-const IMAGE_BYTES: Record<number, number> = { 350: 245_388, 750: 1_118_012, 1500: 4_468_241, 3000: 17_816_816 };
-const MEASUREMENT_BYTES = DOWNLOAD_SIZES.reduce((sum, size) => sum + IMAGE_BYTES[size] * DOWNLOAD_REPETITIONS, 0);
+const IMAGE_BYTES: Record<number, number> = {
+  350: 245_388,
+  750: 1_118_012,
+  1500: 4_468_241,
+  3000: 17_816_816,
+};
+const MEASUREMENT_BYTES = DOWNLOAD_SIZES.reduce(
+  (sum, size) => sum + IMAGE_BYTES[size] * DOWNLOAD_REPETITIONS,
+  0,
+);
 
 /** The app prints its debug lines (configurations, status) on the console; not here. */
 async function quietly<T>(work: () => Promise<T>): Promise<T> {
@@ -90,7 +105,8 @@ function measureApart(stackUrl: string): Promise<number> {
       { timeout: 120_000 },
       (error, stdout, stderr) => {
         const mbps = Number(stdout.trim());
-        if (error || !Number.isFinite(mbps)) reject(new Error(`the measurement failed: ${stderr.trim() || error?.message}`));
+        if (error || !Number.isFinite(mbps))
+          reject(new Error(`the measurement failed: ${stderr.trim() || error?.message}`));
         else resolve(mbps);
       },
     );
@@ -108,15 +124,26 @@ interface Row {
 
 async function main(): Promise<void> {
   const fixture = loadParkFixture();
-  const paced = { servers: fixture.servers.map((server) => ({ ...server, bandwidthMbps: PACED_MBPS })) };
+  const paced = {
+    servers: fixture.servers.map((server) => ({ ...server, bandwidthMbps: PACED_MBPS })),
+  };
   const stack = await startDevStack({ port: 0, parkFixture: paced, log: () => {} });
-  const connect: SocketFactory = (url) => new WebSocket(url) as unknown as ReturnType<SocketFactory>;
-  const transport = createWebSocketTransport({ url: () => `${stack.url.replace(/^http/, 'ws')}native`, connect });
+  const connect: SocketFactory = (url) =>
+    new WebSocket(url) as unknown as ReturnType<SocketFactory>;
+  const transport = createWebSocketTransport({
+    url: () => `${stack.url.replace(/^http/, 'ws')}native`,
+    connect,
+  });
   const rows: Row[] = [];
   let directMbps = 0;
   try {
-    const app = new AppModel({ channel: new MethodChannel(VPN_CHANNEL_NAME, transport), platform: 'web', registerHandler: true });
-    const feed = ((await (await fetch(`${stack.url}tovifr2.json`)).json()) as { data: unknown[] }).data;
+    const app = new AppModel({
+      channel: new MethodChannel(VPN_CHANNEL_NAME, transport),
+      platform: 'web',
+      registerHandler: true,
+    });
+    const feed = ((await (await fetch(`${stack.url}tovifr2.json`)).json()) as { data: unknown[] })
+      .data;
     await quietly(() => app.setConfigProxies({ serverEntityList: serverEntityFromList(feed) }));
     // One measurement with the tunnel off and one through it, not reported, warm the stack up,
     // so the first kind is not charged for it; the first also shows the path without tunnel.
@@ -152,7 +179,8 @@ async function main(): Promise<void> {
       const engineBefore = engine.cpuSeconds();
       const serverBefore = server.process.cpuSeconds();
       const measuredMbps: number[] = [];
-      for (let run = 0; run < MEASUREMENTS; run += 1) measuredMbps.push(await measureApart(stack.url));
+      for (let run = 0; run < MEASUREMENTS; run += 1)
+        measuredMbps.push(await measureApart(stack.url));
       const gigabytes = (MEASUREMENTS * MEASUREMENT_BYTES) / 1e9;
       rows.push({
         kind: server.spec.kind + ('cipher' in server.spec ? ` ${server.spec.cipher}` : ''),
@@ -173,14 +201,26 @@ async function main(): Promise<void> {
   console.log(
     `paced at ${PACED_MBPS} Mb/s; per kind ${MEASUREMENTS} measurements of twelve downloads (${(MEASUREMENT_BYTES / 1e6).toFixed(1)} MB each), median shown`,
   );
-  console.log(`tunnel off, for comparison: ${directMbps.toFixed(2)} Mb/s at the direct pacing of ${directPacing} Mb/s`);
+  console.log(
+    `tunnel off, for comparison: ${directMbps.toFixed(2)} Mb/s at the direct pacing of ${directPacing} Mb/s`,
+  );
   printTable(
-    ['kind', 'server', 'measured Mb/s (all)', 'ratio', 'toggle→connected ms (median of 5)', 'engine CPU s/GB', 'server CPU s/GB'],
+    [
+      'kind',
+      'server',
+      'measured Mb/s (all)',
+      'ratio',
+      'toggle→connected ms (median of 5)',
+      'engine CPU s/GB',
+      'server CPU s/GB',
+    ],
     rows.map((row) => {
       const measured = median(row.measuredMbps);
       const ratio = measured / PACED_MBPS;
       const connect = median(row.connectMs);
-      const flags = [ratio < MIN_RATIO ? ' LOW' : '', connect > MAX_CONNECT_MS ? ' SLOW' : ''].join('');
+      const flags = [ratio < MIN_RATIO ? ' LOW' : '', connect > MAX_CONNECT_MS ? ' SLOW' : ''].join(
+        '',
+      );
       return [
         row.kind,
         row.server,
@@ -193,7 +233,8 @@ async function main(): Promise<void> {
     }),
   );
   const missed = rows.some(
-    (row) => median(row.measuredMbps) / PACED_MBPS < MIN_RATIO || median(row.connectMs) > MAX_CONNECT_MS,
+    (row) =>
+      median(row.measuredMbps) / PACED_MBPS < MIN_RATIO || median(row.connectMs) > MAX_CONNECT_MS,
   );
   if (missed) process.exitCode = 1;
 }

@@ -15,15 +15,36 @@ import { checkTunnelConfiguration } from './config_checker';
 /** Characters a line carries as they are. */
 const PLAIN = ['a', 'Z', '7', '-', '.', '/', ':', '_', 'é', '密', '😀'];
 /** ... and the ones that matter to the line format (blanks matter at the ends only). */
-const HOSTILE = [' ', '\t', ',', '#', '=', '[', ']', '\n', '\r', '\u2028', '\u0085', '\u00a0', '\u0000'];
+const HOSTILE = [
+  ' ',
+  '\t',
+  ',',
+  '#',
+  '=',
+  '[',
+  ']',
+  '\n',
+  '\r',
+  '\u2028',
+  '\u0085',
+  '\u00a0',
+  '\u0000',
+];
 
 const plainText = fc
-  .tuple(fc.constantFrom(...PLAIN), fc.string({ unit: fc.constantFrom(...PLAIN, ' '), maxLength: 6 }), fc.constantFrom(...PLAIN))
+  .tuple(
+    fc.constantFrom(...PLAIN),
+    fc.string({ unit: fc.constantFrom(...PLAIN, ' '), maxLength: 6 }),
+    fc.constantFrom(...PLAIN),
+  )
   .map(([first, middle, last]) => first + middle + last);
 
 const text = fc.oneof(
   { weight: 12, arbitrary: plainText },
-  { weight: 3, arbitrary: fc.string({ unit: fc.constantFrom(...PLAIN, ...HOSTILE), maxLength: 8 }) },
+  {
+    weight: 3,
+    arbitrary: fc.string({ unit: fc.constantFrom(...PLAIN, ...HOSTILE), maxLength: 8 }),
+  },
   // Near the length limits: 253 for host names, 255 for credentials, 128 for names.
   { weight: 1, arbitrary: fc.integer({ min: 120, max: 300 }).map((length) => 'x'.repeat(length)) },
   { weight: 1, arbitrary: fc.integer({ min: 80, max: 90 }).map((length) => '密'.repeat(length)) },
@@ -35,12 +56,35 @@ const optional = <T extends Json>(value: fc.Arbitrary<T>) =>
 
 const record: fc.Arbitrary<JsonMap> = fc.record({
   name: fc.oneof(
-    { weight: 3, arbitrary: fc.constantFrom('Tokyo', 'Osaka', 'UrlTest', 'Direct', '[Proxy Group]', ' Tokyo', 'Tokyo ') },
+    {
+      weight: 3,
+      arbitrary: fc.constantFrom(
+        'Tokyo',
+        'Osaka',
+        'UrlTest',
+        'Direct',
+        '[Proxy Group]',
+        ' Tokyo',
+        'Tokyo ',
+      ),
+    },
     { weight: 6, arbitrary: text },
     { weight: 1, arbitrary: fc.constantFrom<Json>(null, 7, ['Tokyo']) },
   ),
   type: fc.oneof(
-    { weight: 12, arbitrary: fc.constantFrom('socks', 'shadowsocks', 'ss', 'trojan', 'vmess', 'vless', 'direct', 'reject') },
+    {
+      weight: 12,
+      arbitrary: fc.constantFrom(
+        'socks',
+        'shadowsocks',
+        'ss',
+        'trojan',
+        'vmess',
+        'vless',
+        'direct',
+        'reject',
+      ),
+    },
     { weight: 1, arbitrary: fc.constantFrom('wireguard', 'ss x', 'Socks', ' trojan', '') },
     { weight: 1, arbitrary: text },
   ),
@@ -54,18 +98,31 @@ const record: fc.Arbitrary<JsonMap> = fc.record({
     { weight: 1, arbitrary: fc.constantFrom<Json>('443', 443.5, null) },
   ),
   cipher: optional(fc.oneof(fc.constantFrom('aes-256-gcm', 'chacha20-ietf-poly1305'), text)),
-  password: optional(fc.oneof({ weight: 8, arbitrary: text }, { weight: 1, arbitrary: fc.constant<Json>(1234) })),
+  password: optional(
+    fc.oneof({ weight: 8, arbitrary: text }, { weight: 1, arbitrary: fc.constant<Json>(1234) }),
+  ),
   username: optional(text),
   wsPath: optional(fc.oneof(fc.constant('/ws'), text)),
   wsHost: optional(text),
   sni: optional(text),
-  ws: optional(fc.oneof({ weight: 8, arbitrary: fc.boolean() }, { weight: 1, arbitrary: fc.constant<Json>('true') })),
-  tls: optional(fc.oneof({ weight: 8, arbitrary: fc.boolean() }, { weight: 1, arbitrary: fc.constant<Json>(1) })),
+  ws: optional(
+    fc.oneof(
+      { weight: 8, arbitrary: fc.boolean() },
+      { weight: 1, arbitrary: fc.constant<Json>('true') },
+    ),
+  ),
+  tls: optional(
+    fc.oneof(
+      { weight: 8, arbitrary: fc.boolean() },
+      { weight: 1, arbitrary: fc.constant<Json>(1) },
+    ),
+  ),
 });
 
 const feed = fc.array(record, { minLength: 1, maxLength: 8 });
 
-const general = () => new General('{{tunFd}}', 'info', '{{leafLogFile}}', ['8.8.8.8', '8.8.4.4'], true);
+const general = () =>
+  new General('{{tunFd}}', 'info', '{{leafLogFile}}', ['8.8.8.8', '8.8.4.4'], true);
 
 /** A record written into a text the way the app's printer would, without any screening. */
 function unscreenedProxy(entity: ServerEntity): Proxy | undefined {
@@ -92,7 +149,14 @@ function textOf(proxies: Proxy[], target: string): string {
   const config = new Config();
   config.general = general();
   config.proxies = proxies;
-  config.proxyGroups = [new ProxyGroup('UrlTest', 'url-test', proxies.map((proxy) => proxy.name), 600)];
+  config.proxyGroups = [
+    new ProxyGroup(
+      'UrlTest',
+      'url-test',
+      proxies.map((proxy) => proxy.name),
+      600,
+    ),
+  ];
   config.rules = [new Rule('FINAL', target)];
   return config.toString();
 }
@@ -101,7 +165,10 @@ describe('the screened feed and the engine format', () => {
   it('every text the app sends for a screened feed is accepted, whichever server is chosen', async () => {
     await fc.assert(
       fc.asyncProperty(feed, fc.nat(), async (maps, choice) => {
-        const kept = keepUsableServers(maps.map((map) => ServerEntity.fromMap(map)), 'server feed');
+        const kept = keepUsableServers(
+          maps.map((map) => ServerEntity.fromMap(map)),
+          'server feed',
+        );
         const channel = new RecordingChannel();
         const model = new AppModel({ channel, platform: 'android' });
         await model.setConfigProxies({ serverEntityList: kept });
@@ -110,7 +177,8 @@ describe('the screened feed and the engine format', () => {
         expect(sent).toHaveLength(kept.length > 0 ? 1 : 0);
         for (const configuration of sent) {
           const check = checkTunnelConfiguration(configuration);
-          if (!check.ok) throw new Error(`refused: ${check.reason} (line ${check.line})\n${configuration}`);
+          if (!check.ok)
+            throw new Error(`refused: ${check.reason} (line ${check.line})\n${configuration}`);
           expect(check.proxies).toEqual(kept.map((entity) => entity.name));
         }
       }),
@@ -126,7 +194,9 @@ describe('the screened feed and the engine format', () => {
         const before: Proxy[] = [];
         entities.forEach((entity) => {
           const proxy = unscreenedProxy(entity);
-          const refused = proxy === undefined || !checkTunnelConfiguration(textOf([...before, proxy], proxy.name)).ok;
+          const refused =
+            proxy === undefined ||
+            !checkTunnelConfiguration(textOf([...before, proxy], proxy.name)).ok;
           if (refused && kept.has(entity)) {
             throw new Error(`kept a record the checker refuses: ${JSON.stringify(entity.toMap())}`);
           }

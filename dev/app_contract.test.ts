@@ -11,7 +11,10 @@ import path from 'node:path';
 import WebSocket from 'ws';
 
 import { ChannelCallError, MethodChannel } from '../src/channels/method_channel';
-import { createWebSocketTransport, type SocketFactory } from '../src/channels/method_channel_transport';
+import {
+  createWebSocketTransport,
+  type SocketFactory,
+} from '../src/channels/method_channel_transport';
 import { VPN_CHANNEL_NAME } from '../src/channels/vpn_manager';
 import { serverEntityFromList } from '../src/entity/server_entity';
 import { AppModel } from '../src/models/app_model';
@@ -19,7 +22,14 @@ import { type NativeSideServer, serveNativeSide } from './native_side';
 import { type DevStack, startDevStack } from './server';
 
 const FIXTURES = path.join(__dirname, 'fixtures');
-const FEED_NAMES = ['US-NewYork', 'DE-Frankfurt', 'JP-Tokyo', 'SG-Singapore', 'GB-London', 'NL-Amsterdam'];
+const FEED_NAMES = [
+  'US-NewYork',
+  'DE-Frankfurt',
+  'JP-Tokyo',
+  'SG-Singapore',
+  'GB-London',
+  'NL-Amsterdam',
+];
 
 let stack: DevStack;
 let transport: ReturnType<typeof createWebSocketTransport>;
@@ -58,10 +68,18 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await stack.native.reset();
-  const connect: SocketFactory = (url) => new WebSocket(url) as unknown as ReturnType<SocketFactory>;
-  transport = createWebSocketTransport({ url: () => `${stack.url.replace(/^http/, 'ws')}native`, connect });
+  const connect: SocketFactory = (url) =>
+    new WebSocket(url) as unknown as ReturnType<SocketFactory>;
+  transport = createWebSocketTransport({
+    url: () => `${stack.url.replace(/^http/, 'ws')}native`,
+    connect,
+  });
   // The browser build, which speaks to its native side as Android does.
-  app = new AppModel({ channel: new MethodChannel(VPN_CHANNEL_NAME, transport), platform: 'web', registerHandler: true });
+  app = new AppModel({
+    channel: new MethodChannel(VPN_CHANNEL_NAME, transport),
+    platform: 'web',
+    registerHandler: true,
+  });
   await app.setConfigProxies({ serverEntityList: serverEntityFromList(await servedFeed()) });
 });
 
@@ -71,45 +89,57 @@ afterEach(() => {
 
 describe('the feed fixture through the app', () => {
   it('names the servers the speed-test routes are keyed by', () => {
-    const routes = (JSON.parse(readFileSync(path.join(FIXTURES, 'speedtest.json'), 'utf8')) as {
-      routes: Record<string, number>;
-    }).routes;
+    const routes = (
+      JSON.parse(readFileSync(path.join(FIXTURES, 'speedtest.json'), 'utf8')) as {
+        routes: Record<string, number>;
+      }
+    ).routes;
     expect(app.config.proxies?.map((proxy) => proxy.name)).toEqual(FEED_NAMES);
     expect(Object.keys(routes).sort()).toEqual([...FEED_NAMES].sort());
   });
 
-  it.each(FEED_NAMES)('routes the tunnel through %s with a text the native side accepts', async (name) => {
-    await app.setConfigRule(name);
-    // The send is not awaited by the model; a reply on the same socket comes after it.
-    await app.getStatus();
-    expect(stack.native.calls.map((call) => [call.method, call.check])).toEqual([
-      ['setTunnelConfiguration', 'ok'],
-      ['getStatus', null],
-    ]);
-    expect(stack.native.finalTarget).toBe(name);
-    expect(stack.native.lastConfiguration).toBe(app.config.toString());
-  });
+  it.each(FEED_NAMES)(
+    'routes the tunnel through %s with a text the native side accepts',
+    async (name) => {
+      await app.setConfigRule(name);
+      // The send is not awaited by the model; a reply on the same socket comes after it.
+      await app.getStatus();
+      expect(stack.native.calls.map((call) => [call.method, call.check])).toEqual([
+        ['setTunnelConfiguration', 'ok'],
+        ['getStatus', null],
+      ]);
+      expect(stack.native.finalTarget).toBe(name);
+      expect(stack.native.lastConfiguration).toBe(app.config.toString());
+    },
+  );
 });
 
 describe('switching on through the app', () => {
-  it.each(FEED_NAMES)('carries traffic through %s: "connected", then the service sees that server', async (name) => {
-    const server = stack.tunnel?.park.servers.find((candidate) => candidate.spec.name === name);
-    expect(await addressSeenByTheService()).toBe('127.0.0.1');
-    await app.getStatus();
-    expect(app.isOn).toBe(false);
+  it.each(FEED_NAMES)(
+    'carries traffic through %s: "connected", then the service sees that server',
+    async (name) => {
+      const server = stack.tunnel?.park.servers.find((candidate) => candidate.spec.name === name);
+      expect(await addressSeenByTheService()).toBe('127.0.0.1');
+      await app.getStatus();
+      expect(app.isOn).toBe(false);
 
-    await app.setConfigRule(name);
-    await app.togglePowerButton();
-    expect(app.isOn).toBe(true);
-    expect(stack.native.isOn).toBe(true);
-    expect(stack.native.calls.map((call) => call.method)).toEqual(['getStatus', 'setTunnelConfiguration', 'toggle']);
-    await until(() => app.isConnected);
-    expect(await addressSeenByTheService()).toBe(server?.spec.source);
+      await app.setConfigRule(name);
+      await app.togglePowerButton();
+      expect(app.isOn).toBe(true);
+      expect(stack.native.isOn).toBe(true);
+      expect(stack.native.calls.map((call) => call.method)).toEqual([
+        'getStatus',
+        'setTunnelConfiguration',
+        'toggle',
+      ]);
+      await until(() => app.isConnected);
+      expect(await addressSeenByTheService()).toBe(server?.spec.source);
 
-    await app.togglePowerButton();
-    expect(stack.native.isOn).toBe(false);
-    expect(await addressSeenByTheService()).toBe('127.0.0.1');
-  });
+      await app.togglePowerButton();
+      expect(stack.native.isOn).toBe(false);
+      expect(await addressSeenByTheService()).toBe('127.0.0.1');
+    },
+  );
 });
 
 describe('the web transport against the format-checking native side', () => {
@@ -122,7 +152,11 @@ describe('the web transport against the format-checking native side', () => {
       connect: (address) => new WebSocket(address) as unknown as ReturnType<SocketFactory>,
     });
     closeTransport = own.close;
-    return new AppModel({ channel: new MethodChannel(VPN_CHANNEL_NAME, own), platform, registerHandler: true });
+    return new AppModel({
+      channel: new MethodChannel(VPN_CHANNEL_NAME, own),
+      platform,
+      registerHandler: true,
+    });
   }
 
   beforeEach(async () => {
@@ -148,7 +182,9 @@ describe('the web transport against the format-checking native side', () => {
     const bad = '[General]\ntun-fd = {{tunFd}}\r\n';
     const failure = model.vpnManager.setTunnelConfiguration(bad);
     await expect(failure).rejects.toBeInstanceOf(ChannelCallError);
-    await expect(failure).rejects.toThrow(/setTunnelConfiguration on com\.veko_tunnel\.veko3\/vpn_manager: .*line 2/);
+    await expect(failure).rejects.toThrow(
+      /setTunnelConfiguration on com\.veko_tunnel\.veko3\/vpn_manager: .*line 2/,
+    );
     expect(side.native.lastConfiguration).toBeUndefined();
   });
 
@@ -156,7 +192,9 @@ describe('the web transport against the format-checking native side', () => {
     const port = side.port;
     await side.close();
     const model = connectedModel();
-    await expect(model.getStatus()).rejects.toThrow(/getStatus on com\.veko_tunnel\.veko3\/vpn_manager: cannot reach the native side/);
+    await expect(model.getStatus()).rejects.toThrow(
+      /getStatus on com\.veko_tunnel\.veko3\/vpn_manager: cannot reach the native side/,
+    );
     side = await serveNativeSide({ port, connectDelayMs: 20, log: () => undefined });
     await model.getStatus();
     expect(side.native.calls.map((call) => call.method)).toContain('getStatus');

@@ -8,7 +8,13 @@ const GENERAL = [
   'dns-server = 8.8.8.8, 8.8.4.4',
   'routing-domain-resolve = true',
 ];
-const GENERAL_KEYS_OF_TEXT = ['tun-fd', 'loglevel', 'logoutput', 'dns-server', 'routing-domain-resolve'];
+const GENERAL_KEYS_OF_TEXT = [
+  'tun-fd',
+  'loglevel',
+  'logoutput',
+  'dns-server',
+  'routing-domain-resolve',
+];
 const NODE_1 = 'Node-1 = socks, 192.0.2.10, 1080';
 const NODE_2 = 'Node-2 = trojan, 198.51.100.20, 443, ws = true, tls = true, ws-path = /ws';
 const GROUP = 'UrlTest = url-test, Node-1, Node-2, check-interval = 600';
@@ -92,7 +98,9 @@ describe('texts the app writes are accepted', () => {
     {
       name: 'a false flag',
       text: configText({
-        proxies: ['T = trojan, t.example, 443, password = p, ws = false, tls = true, sni = t.example'],
+        proxies: [
+          'T = trojan, t.example, 443, password = p, ws = false, tls = true, sni = t.example',
+        ],
         groups: [],
         rules: ['FINAL, T'],
       }),
@@ -159,7 +167,12 @@ describe('a faulty text is rejected at its line, with the reason', () => {
   crlf[LINE.loglevel - 1] += '\r';
 
   it.each<Bad>([
-    { name: 'a carriage return', text: crlf.join('\n'), line: LINE.loglevel, reason: /carriage return/ },
+    {
+      name: 'a carriage return',
+      text: crlf.join('\n'),
+      line: LINE.loglevel,
+      reason: /carriage return/,
+    },
     {
       name: 'a "," in a proxy name',
       text: configText({ proxies: ['Node,1 = socks, 192.0.2.10, 1080', NODE_2] }),
@@ -216,7 +229,9 @@ describe('a faulty text is rejected at its line, with the reason', () => {
     },
     {
       name: 'settings out of the app order',
-      text: configText({ proxies: [NODE_1, NODE_2.replace('ws = true, tls = true', 'tls = true, ws = true')] }),
+      text: configText({
+        proxies: [NODE_1, NODE_2.replace('ws = true, tls = true', 'tls = true, ws = true')],
+      }),
       line: LINE.node2,
       reason: /setting ws after tls/,
     },
@@ -300,7 +315,9 @@ describe('a faulty text is rejected at its line, with the reason', () => {
     },
     {
       name: 'an unknown [General] key',
-      text: configText({ general: GENERAL.slice(1).map((l) => l.replace('loglevel', 'log-level')) }),
+      text: configText({
+        general: GENERAL.slice(1).map((l) => l.replace('loglevel', 'log-level')),
+      }),
       line: LINE.loglevel,
       reason: /unknown \[General\] key/,
     },
@@ -318,7 +335,9 @@ describe('a faulty text is rejected at its line, with the reason', () => {
     },
     {
       name: 'a DNS server that is no address',
-      text: configText({ general: GENERAL.slice(1).map((l) => l.replace('8.8.4.4', 'dns.example')) }),
+      text: configText({
+        general: GENERAL.slice(1).map((l) => l.replace('8.8.4.4', 'dns.example')),
+      }),
       line: 5,
       reason: /a dns-server is not an IP address/,
     },
@@ -350,8 +369,16 @@ describe('a rejection never quotes a password', () => {
   it.each<SecretCase>([
     { name: 'a "#" in it', password: `${SECRET}#Qz7k`, reason: /password contains "#"/ },
     { name: 'a "=" in it', password: `${SECRET}=Qz7k`, reason: /password contains "="/ },
-    { name: 'a "," in it', password: `${SECRET},Qz7k=Wv8j`, reason: /password value may contain ","/ },
-    { name: 'a "," then a setting name', password: `${SECRET},tls`, reason: /password value may contain ","/ },
+    {
+      name: 'a "," in it',
+      password: `${SECRET},Qz7k=Wv8j`,
+      reason: /password value may contain ","/,
+    },
+    {
+      name: 'a "," then a setting name',
+      password: `${SECRET},tls`,
+      reason: /password value may contain ","/,
+    },
   ])('says why for a password with $name, without its value', ({ password, reason }) => {
     const text = configText({
       proxies: [NODE_1, `Node-2 = trojan, 198.51.100.20, 443, password = ${password}, ws = true`],
@@ -376,60 +403,142 @@ describe('a rejection never quotes a password', () => {
 describe('a refusal never quotes the line', () => {
   const SECRET = 'Sup3r-S3cret-Qz7k';
   /** Forms of the secret that a refusal can arise from, wherever it stands. */
-  const FORMS = [SECRET, ` ${SECRET}`, `${SECRET} `, `[${SECRET}`, `${SECRET},x`, `${SECRET}#x`, `${SECRET}=x`, `${SECRET}\r`, ''];
-  const proxyWith = (line: string) => configText({ proxies: [NODE_1, line], rules: ['FINAL, Node-2'] });
+  const FORMS = [
+    SECRET,
+    ` ${SECRET}`,
+    `${SECRET} `,
+    `[${SECRET}`,
+    `${SECRET},x`,
+    `${SECRET}#x`,
+    `${SECRET}=x`,
+    `${SECRET}\r`,
+    '',
+  ];
+  const proxyWith = (line: string) =>
+    configText({ proxies: [NODE_1, line], rules: ['FINAL, Node-2'] });
   const generalWith = (key: string, value: string) =>
-    configText({ general: GENERAL.slice(1).map((l) => (l.startsWith(`${key} =`) ? `${key} = ${value}` : l)) });
+    configText({
+      general: GENERAL.slice(1).map((l) => (l.startsWith(`${key} =`) ? `${key} = ${value}` : l)),
+    });
 
   /** Every place of a text where the secret could stand. */
   const places: { name: string; text: (secret: string) => string }[] = [
-    { name: 'a proxy name', text: (s) => configText({ proxies: [NODE_1, `${s} = socks, 192.0.2.11, 1080`] }) },
+    {
+      name: 'a proxy name',
+      text: (s) => configText({ proxies: [NODE_1, `${s} = socks, 192.0.2.11, 1080`] }),
+    },
     { name: 'the protocol', text: (s) => proxyWith(`Node-2 = ${s}, 192.0.2.11, 1080`) },
     { name: 'the host', text: (s) => proxyWith(`Node-2 = socks, ${s}, 1080`) },
     { name: 'the port', text: (s) => proxyWith(`Node-2 = socks, 192.0.2.11, ${s}`) },
     { name: 'a setting key', text: (s) => proxyWith(`Node-2 = trojan, 192.0.2.11, 443, ${s} = x`) },
-    ...['encrypt-method', 'password', 'ws', 'tls', 'ws-path', 'ws-host', 'sni', 'username'].map((key) => ({
-      name: `the value of ${key}`,
-      text: (s: string) => proxyWith(`Node-2 = vmess, 192.0.2.11, 443, ${key} = ${s}`),
-    })),
-    { name: 'an element after the password', text: (s) => proxyWith(`Node-2 = trojan, 192.0.2.11, 443, password = p, ${s}`) },
-    { name: 'the group name', text: (s) => configText({ groups: [`${s} = url-test, Node-1, Node-2, check-interval = 600`] }) },
-    { name: 'the group type', text: (s) => configText({ groups: [`UrlTest = ${s}, Node-1, Node-2, check-interval = 600`] }) },
-    { name: 'a group member', text: (s) => configText({ groups: [`UrlTest = url-test, Node-1, ${s}, check-interval = 600`] }) },
-    { name: 'the check interval', text: (s) => configText({ groups: [`UrlTest = url-test, Node-1, Node-2, check-interval = ${s}`] }) },
-    { name: 'a group setting', text: (s) => configText({ groups: [`UrlTest = url-test, Node-1, Node-2, ${s} = 600`] }) },
+    ...['encrypt-method', 'password', 'ws', 'tls', 'ws-path', 'ws-host', 'sni', 'username'].map(
+      (key) => ({
+        name: `the value of ${key}`,
+        text: (s: string) => proxyWith(`Node-2 = vmess, 192.0.2.11, 443, ${key} = ${s}`),
+      }),
+    ),
+    {
+      name: 'an element after the password',
+      text: (s) => proxyWith(`Node-2 = trojan, 192.0.2.11, 443, password = p, ${s}`),
+    },
+    {
+      name: 'the group name',
+      text: (s) =>
+        configText({ groups: [`${s} = url-test, Node-1, Node-2, check-interval = 600`] }),
+    },
+    {
+      name: 'the group type',
+      text: (s) => configText({ groups: [`UrlTest = ${s}, Node-1, Node-2, check-interval = 600`] }),
+    },
+    {
+      name: 'a group member',
+      text: (s) =>
+        configText({ groups: [`UrlTest = url-test, Node-1, ${s}, check-interval = 600`] }),
+    },
+    {
+      name: 'the check interval',
+      text: (s) =>
+        configText({ groups: [`UrlTest = url-test, Node-1, Node-2, check-interval = ${s}`] }),
+    },
+    {
+      name: 'a group setting',
+      text: (s) => configText({ groups: [`UrlTest = url-test, Node-1, Node-2, ${s} = 600`] }),
+    },
     { name: 'the FINAL target', text: (s) => configText({ rules: [`FINAL, ${s}`] }) },
     { name: 'the rule type', text: (s) => configText({ rules: [`${s}, Node-2`] }) },
     { name: 'a third rule element', text: (s) => configText({ rules: [`FINAL, Node-2, ${s}`] }) },
     { name: 'a section header', text: (s) => configText().replace('[Proxy Group]', `[${s}]`) },
     { name: 'a comment line', text: (s) => configText({ proxies: [NODE_1, `# ${s}`, NODE_2] }) },
     { name: 'text before the first section', text: (s) => `${s}\n${CANONICAL}` },
-    { name: 'a [General] key', text: (s) => configText({ general: [...GENERAL.slice(1), `${s} = 1`] }) },
-    ...GENERAL_KEYS_OF_TEXT.map((key) => ({ name: `the [General] value of ${key}`, text: (s: string) => generalWith(key, s) })),
+    {
+      name: 'a [General] key',
+      text: (s) => configText({ general: [...GENERAL.slice(1), `${s} = 1`] }),
+    },
+    ...GENERAL_KEYS_OF_TEXT.map((key) => ({
+      name: `the [General] value of ${key}`,
+      text: (s: string) => generalWith(key, s),
+    })),
   ];
 
   it.each(places)('in $name', ({ text }) => {
-    const refusals = FORMS.map((form) => checkTunnelConfiguration(text(form))).filter((result) => !result.ok);
+    const refusals = FORMS.map((form) => checkTunnelConfiguration(text(form))).filter(
+      (result) => !result.ok,
+    );
     // Each place refuses some form of the secret, or the check would prove nothing there.
     expect(refusals.length).toBeGreaterThan(0);
     for (const result of refusals) {
-      for (const piece of ['Sup3r', 'S3cret', 'Qz7k']) expect(JSON.stringify(result)).not.toContain(piece);
+      for (const piece of ['Sup3r', 'S3cret', 'Qz7k'])
+        expect(JSON.stringify(result)).not.toContain(piece);
     }
   });
 });
 
 describe('a text the engine would read otherwise is refused', () => {
   it.each<{ name: string; line: string; reason: RegExp }>([
-    { name: 'a password with blanks at its ends', line: 'Node-2 = trojan, 198.51.100.20, 443, password =  pw  , ws = true', reason: /element 4 is blank, has blanks/ },
-    { name: 'a password at the line end with a blank after it', line: 'Node-2 = trojan, 198.51.100.20, 443, password = pw ', reason: /blanks at the start or end of the line/ },
-    { name: 'an empty value', line: 'Node-2 = trojan, 198.51.100.20, 443, password = , ws = true', reason: /element 4 is blank, has blanks/ },
-    { name: 'a name with a blank before it', line: ' Node-2 = trojan, 198.51.100.20, 443', reason: /blanks at the start or end of the line/ },
-    { name: 'a name with a blank after it', line: 'Node-2  = trojan, 198.51.100.20, 443', reason: /proxy line/ },
-    { name: 'a host holding a blank', line: 'Node-2 = trojan, 198.51 .100.20, 443', reason: /host contains a blank/ },
-    { name: 'a protocol with a word after it', line: 'Node-2 = ss x, 198.51.100.20, 443', reason: /unknown protocol/ },
-    { name: 'a name that starts with "["', line: '[Node-2] = trojan, 198.51.100.20, 443', reason: /unknown section header/ },
+    {
+      name: 'a password with blanks at its ends',
+      line: 'Node-2 = trojan, 198.51.100.20, 443, password =  pw  , ws = true',
+      reason: /element 4 is blank, has blanks/,
+    },
+    {
+      name: 'a password at the line end with a blank after it',
+      line: 'Node-2 = trojan, 198.51.100.20, 443, password = pw ',
+      reason: /blanks at the start or end of the line/,
+    },
+    {
+      name: 'an empty value',
+      line: 'Node-2 = trojan, 198.51.100.20, 443, password = , ws = true',
+      reason: /element 4 is blank, has blanks/,
+    },
+    {
+      name: 'a name with a blank before it',
+      line: ' Node-2 = trojan, 198.51.100.20, 443',
+      reason: /blanks at the start or end of the line/,
+    },
+    {
+      name: 'a name with a blank after it',
+      line: 'Node-2  = trojan, 198.51.100.20, 443',
+      reason: /proxy line/,
+    },
+    {
+      name: 'a host holding a blank',
+      line: 'Node-2 = trojan, 198.51 .100.20, 443',
+      reason: /host contains a blank/,
+    },
+    {
+      name: 'a protocol with a word after it',
+      line: 'Node-2 = ss x, 198.51.100.20, 443',
+      reason: /unknown protocol/,
+    },
+    {
+      name: 'a name that starts with "["',
+      line: '[Node-2] = trojan, 198.51.100.20, 443',
+      reason: /unknown section header/,
+    },
   ])('$name', ({ line, reason }) => {
-    const result = checkTunnelConfiguration(configText({ proxies: [NODE_1, line], groups: [], rules: ['FINAL, Node-1'] }));
+    const result = checkTunnelConfiguration(
+      configText({ proxies: [NODE_1, line], groups: [], rules: ['FINAL, Node-1'] }),
+    );
     expect(result).toEqual({ ok: false, line: LINE.node2, reason: expect.stringMatching(reason) });
   });
 
@@ -438,6 +547,10 @@ describe('a text the engine would read otherwise is refused', () => {
       proxies: [NODE_1, 'UrlTest = socks, 192.0.2.11, 1080'],
       groups: ['UrlTest = url-test, Node-1, UrlTest, check-interval = 600'],
     });
-    expect(checkTunnelConfiguration(text)).toEqual({ ok: false, line: LINE.group, reason: expect.stringMatching(/already taken/) });
+    expect(checkTunnelConfiguration(text)).toEqual({
+      ok: false,
+      line: LINE.group,
+      reason: expect.stringMatching(/already taken/),
+    });
   });
 });

@@ -114,12 +114,17 @@ function checkPlain(line: number, what: string, value: string): void {
 function commaPieces(text: string): { parts: string[]; faultAt: number | undefined } {
   const raw = text.split(',');
   const parts = raw.map((part) => part.trim());
-  const index = raw.findIndex((part, i) => part !== (i === 0 ? parts[i] : ` ${parts[i]}`) || parts[i] === '');
+  const index = raw.findIndex(
+    (part, i) => part !== (i === 0 ? parts[i] : ` ${parts[i]}`) || parts[i] === '',
+  );
   return { parts, faultAt: index < 0 ? undefined : index + 1 };
 }
 
 function layoutFault(line: number, what: string, position: number): never {
-  reject(line, `${what}: element ${position} is blank, has blanks at its ends, or does not follow ", "`);
+  reject(
+    line,
+    `${what}: element ${position} is blank, has blanks at its ends, or does not follow ", "`,
+  );
 }
 
 /** The pieces of a line with no further hints to give about a fault. */
@@ -130,14 +135,21 @@ function pieces(line: number, text: string, what: string): string[] {
 }
 
 /** `key = value` as the engine reads it: at the first "=", both sides trimmed. */
-function keyValue(line: number, piece: string, what: string): { key: string; value: string } | undefined {
+function keyValue(
+  line: number,
+  piece: string,
+  what: string,
+): { key: string; value: string } | undefined {
   const eq = piece.indexOf('=');
   if (eq < 0) return undefined;
   const key = piece.slice(0, eq).trim();
   const value = piece.slice(eq + 1).trim();
   if (key === '' || value === '') reject(line, `${what}: a key or its value is blank`);
   if (`${key} = ${value}` !== piece) {
-    reject(line, `${what}: a key or its value has blanks at its ends, or they are not separated by " = "`);
+    reject(
+      line,
+      `${what}: a key or its value has blanks at its ends, or they are not separated by " = "`,
+    );
   }
   return { key, value };
 }
@@ -254,7 +266,10 @@ class Checker {
     if (this.generalKeys.includes(key)) reject(line, `[General] key ${key} appears twice`);
     const previous = this.generalKeys[this.generalKeys.length - 1];
     if (previous !== undefined && (GENERAL_KEYS as readonly string[]).indexOf(previous) > order) {
-      reject(line, `[General] key ${key} after ${previous}: the order is ${GENERAL_KEYS.join(', ')}`);
+      reject(
+        line,
+        `[General] key ${key} after ${previous}: the order is ${GENERAL_KEYS.join(', ')}`,
+      );
     }
     this.generalKeys.push(key);
 
@@ -265,14 +280,16 @@ class Checker {
         }
         return;
       case 'loglevel':
-        if (!LOG_LEVELS.includes(value)) reject(line, `loglevel is not one of ${LOG_LEVELS.join(', ')}`);
+        if (!LOG_LEVELS.includes(value))
+          reject(line, `loglevel is not one of ${LOG_LEVELS.join(', ')}`);
         return;
       case 'logoutput':
         checkPlain(line, 'logoutput', value);
         return;
       case 'dns-server': {
         const servers = pieces(line, value, 'dns-server');
-        if (servers.some((server) => isIP(server) === 0)) reject(line, 'a dns-server is not an IP address');
+        if (servers.some((server) => isIP(server) === 0))
+          reject(line, 'a dns-server is not an IP address');
         return;
       }
       case 'routing-domain-resolve':
@@ -291,7 +308,8 @@ class Checker {
     };
     if (!isProtocol(protocol)) reject(line, 'unknown protocol of the proxy');
     const earlier = this.proxies.get(name);
-    if (earlier !== undefined) reject(line, `the proxy's name is defined twice (first on line ${earlier})`);
+    if (earlier !== undefined)
+      reject(line, `the proxy's name is defined twice (first on line ${earlier})`);
 
     if (BARE_PROTOCOLS.includes(protocol)) {
       if (rest.length > 0) reject(line, `a ${protocol} proxy takes no address or settings`);
@@ -320,7 +338,10 @@ class Checker {
       if (key === undefined || !isProxySetting(key)) {
         // Right after a password a stray element is most likely the rest of that password.
         if (previous === 'password') {
-          reject(line, `element ${position} is not a known setting: the password value may contain ","`);
+          reject(
+            line,
+            `element ${position} is not a known setting: the password value may contain ","`,
+          );
         }
         layoutAt(position);
         if (key === undefined) {
@@ -330,14 +351,18 @@ class Checker {
       }
       layoutAt(position);
       const { value } = keyValue(line, piece, `element ${position}`) ?? { value: '' };
-      if (previous !== undefined && PROXY_SETTINGS.indexOf(previous) >= PROXY_SETTINGS.indexOf(key)) {
+      if (
+        previous !== undefined &&
+        PROXY_SETTINGS.indexOf(previous) >= PROXY_SETTINGS.indexOf(key)
+      ) {
         reject(
           line,
           `setting ${key} after ${previous}: each appears once, in the order ${PROXY_SETTINGS.join(', ')}`,
         );
       }
       if (BOOLEAN_SETTINGS.includes(key)) {
-        if (value !== 'true' && value !== 'false') reject(line, `${key} must be lower-case true or false`);
+        if (value !== 'true' && value !== 'false')
+          reject(line, `${key} must be lower-case true or false`);
       } else {
         checkPlain(line, `the value of ${key}`, value);
       }
@@ -361,8 +386,10 @@ class Checker {
       const position = index + 2;
       const entry = keyValue(line, element, `element ${position}`);
       if (!entry) {
-        if (interval !== undefined) reject(line, `member at element ${position} after check-interval`);
-        if (!this.proxies.has(element)) reject(line, `member at element ${position} is not a defined proxy`);
+        if (interval !== undefined)
+          reject(line, `member at element ${position} after check-interval`);
+        if (!this.proxies.has(element))
+          reject(line, `member at element ${position} is not a defined proxy`);
         members.push(element);
         return;
       }

@@ -37,7 +37,10 @@ export function resolveCheckTime(value: unknown, nowSeconds: number): unknown {
 /** Where a server really is, for a feed record's host and port; undefined keeps the record's. */
 export type AddressMap = (host: string, port: number) => { host: string; port: number } | undefined;
 
-function mapAddress(server: Record<string, unknown>, map: AddressMap | undefined): Record<string, unknown> {
+function mapAddress(
+  server: Record<string, unknown>,
+  map: AddressMap | undefined,
+): Record<string, unknown> {
   if (!map || typeof server.host !== 'string' || typeof server.port !== 'number') return server;
   const actual = map(server.host, server.port);
   return actual ? { ...server, host: actual.host, port: actual.port } : server;
@@ -63,6 +66,10 @@ export function renderFeed(fileText: string, nowMs: number, addresses?: AddressM
   return JSON.stringify({ ...document, data });
 }
 
-export async function loadFeed(file: string, nowMs: number = Date.now(), addresses?: AddressMap): Promise<string> {
+export async function loadFeed(
+  file: string,
+  nowMs: number = Date.now(),
+  addresses?: AddressMap,
+): Promise<string> {
   return renderFeed(await readFile(file, 'utf8'), nowMs, addresses);
 }

@@ -9,7 +9,13 @@ export function requestWithHost(
 ): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const request = http.request(
-      { host: '127.0.0.1', port, path, setHost: host !== undefined, headers: host === undefined ? {} : { Host: host } },
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        setHost: host !== undefined,
+        headers: host === undefined ? {} : { Host: host },
+      },
       (response) => {
         let body = '';
         response.setEncoding('utf8');

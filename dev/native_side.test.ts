@@ -68,7 +68,8 @@ class AppEnd {
   /** Sends `{id, method, argument}`; `argument` left out is not sent at all. */
   call(method: string, ...argument: [] | [unknown]): Promise<Frame> {
     const id = this.nextId++;
-    const frame: Frame = argument.length > 0 ? { id, method, argument: argument[0] } : { id, method };
+    const frame: Frame =
+      argument.length > 0 ? { id, method, argument: argument[0] } : { id, method };
     return this.send(frame, id);
   }
 
@@ -145,13 +146,21 @@ describe('tunnel state: getStatus and toggle', () => {
   it.each<StateCase>([
     { name: 'on with true', steps: [{ toggle: true }], replies: [true] },
     { name: 'off with false while off', steps: [{ toggle: false }], replies: [false] },
-    { name: 'true twice stays on', steps: [{ toggle: true }, { toggle: true }], replies: [true, true] },
+    {
+      name: 'true twice stays on',
+      steps: [{ toggle: true }, { toggle: true }],
+      replies: [true, true],
+    },
     {
       name: 'no argument flips',
       steps: [{ toggle: 'flip' }, { toggle: 'flip' }, { toggle: 'flip' }],
       replies: [true, false, true],
     },
-    { name: 'set then flip', steps: [{ toggle: true }, { toggle: 'flip' }], replies: [true, false] },
+    {
+      name: 'set then flip',
+      steps: [{ toggle: true }, { toggle: 'flip' }],
+      replies: [true, false],
+    },
   ])('$name', async ({ steps, replies }) => {
     await start();
     const app = await connectApp();
@@ -159,7 +168,8 @@ describe('tunnel state: getStatus and toggle', () => {
 
     const got: unknown[] = [];
     for (const step of steps) {
-      const reply = step.toggle === 'flip' ? await app.call('toggle') : await app.call('toggle', step.toggle);
+      const reply =
+        step.toggle === 'flip' ? await app.call('toggle') : await app.call('toggle', step.toggle);
       got.push(reply.result);
     }
     expect(got).toEqual(replies);
@@ -172,7 +182,10 @@ describe('tunnel state: getStatus and toggle', () => {
     const app = await connectApp();
     expect((await app.call('toggle', null)).result).toBe(true);
     const refused = await app.call('toggle', 'on');
-    expect(refused.error).toEqual({ code: 'bad_argument', message: expect.stringContaining('boolean') });
+    expect(refused.error).toEqual({
+      code: 'bad_argument',
+      message: expect.stringContaining('boolean'),
+    });
     expect(side.native.isOn).toBe(true);
   });
 });
@@ -254,7 +267,9 @@ describe('setTunnelConfiguration', () => {
     logLines.length = 0;
 
     const faulty = configuration('Tokyo').replace(
-      'ws = true, tls = true, ws-path', 'ws = True, tls = true, ws-path');
+      'ws = true, tls = true, ws-path',
+      'ws = True, tls = true, ws-path',
+    );
     const reply = await app.call('setTunnelConfiguration', faulty);
 
     expect(reply.error).toEqual({
@@ -283,7 +298,10 @@ describe('frames the side does not serve', () => {
     await start();
     const app = await connectApp();
     const reply = await app.call('reboot', 1);
-    expect(reply.error).toEqual({ code: 'not_implemented', message: expect.stringContaining('"reboot"') });
+    expect(reply.error).toEqual({
+      code: 'not_implemented',
+      message: expect.stringContaining('"reboot"'),
+    });
   });
 
   it('answers a frame without a method with an error', async () => {
@@ -329,7 +347,12 @@ describe('the read-only view', () => {
         check: 'ok',
         at: 1_700_000_000_010,
       },
-      { method: 'setTunnelConfiguration', argumentLength: 19, check: 'rejected', at: 1_700_000_000_010 },
+      {
+        method: 'setTunnelConfiguration',
+        argumentLength: 19,
+        check: 'rejected',
+        at: 1_700_000_000_010,
+      },
       { method: 'toggle', argumentLength: 0, check: null, at: 1_700_000_000_010 },
     ]);
   });
@@ -389,7 +412,9 @@ describe('callers from other origins', () => {
 
   it('accepts a WebSocket from a loopback page', async () => {
     await start();
-    const app = await AppEnd.open(`ws://127.0.0.1:${side.port}/native`, { Origin: 'http://localhost:8081' });
+    const app = await AppEnd.open(`ws://127.0.0.1:${side.port}/native`, {
+      Origin: 'http://localhost:8081',
+    });
     apps.push(app);
     expect((await app.call('getStatus')).result).toBe(false);
   });
@@ -397,7 +422,10 @@ describe('callers from other origins', () => {
   it('refuses a reset posted from another site', async () => {
     await start();
     side.native.isOn = true;
-    const response = await view('reset', { method: 'POST', headers: { Origin: 'https://attacker.example' } });
+    const response = await view('reset', {
+      method: 'POST',
+      headers: { Origin: 'https://attacker.example' },
+    });
     expect(response.status).toBe(403);
     expect(side.native.isOn).toBe(true);
   });
@@ -408,9 +436,14 @@ describe('frames that would break a careless side', () => {
     await start();
     const app = await connectApp();
     const deep = `${'['.repeat(200_000)}${']'.repeat(200_000)}`;
-    const reply = new Promise<Frame>((resolve) => app.socket.once('message', (data) => resolve(JSON.parse(String(data)))));
+    const reply = new Promise<Frame>((resolve) =>
+      app.socket.once('message', (data) => resolve(JSON.parse(String(data)))),
+    );
     app.socket.send(`{"id":1,"method":"setTunnelConfiguration","argument":${deep}}`);
-    expect(await reply).toEqual({ id: 1, error: { code: 'bad_argument', message: expect.stringContaining('nests deeper') } });
+    expect(await reply).toEqual({
+      id: 1,
+      error: { code: 'bad_argument', message: expect.stringContaining('nests deeper') },
+    });
     app.socket.send(`{"method":"toggle","argument":${deep}}`);
     expect((await app.call('getStatus')).result).toBe(false);
     expect(side.native.calls.map((call) => call.method)).toEqual(['getStatus']);
@@ -435,17 +468,24 @@ describe('requests under a name that is not loopback', () => {
     async (host) => {
       await start();
       // Without any Host, Node's own server refuses the request before it reaches the side.
-      expect([host === undefined ? 400 : 421, 421]).toContain((await requestWithHost(side.port, '/__native/state', host)).status);
+      expect([host === undefined ? 400 : 421, 421]).toContain(
+        (await requestWithHost(side.port, '/__native/state', host)).status,
+      );
       // A WebSocket client always names a host; the browser names the page's.
       if (host !== undefined) {
-        await expect(AppEnd.open(`ws://127.0.0.1:${side.port}/native`, { Host: host })).rejects.toThrow(/421/);
+        await expect(
+          AppEnd.open(`ws://127.0.0.1:${side.port}/native`, { Host: host }),
+        ).rejects.toThrow(/421/);
         expect(side.native.clientCount).toBe(0);
       }
     },
   );
 
-  it.each(['127.0.0.1', 'localhost:8420', '[::1]:8420', 'LOCALHOST'])('serves Host %p', async (host) => {
-    await start();
-    expect((await requestWithHost(side.port, '/__native/state', host)).status).toBe(200);
-  });
+  it.each(['127.0.0.1', 'localhost:8420', '[::1]:8420', 'LOCALHOST'])(
+    'serves Host %p',
+    async (host) => {
+      await start();
+      expect((await requestWithHost(side.port, '/__native/state', host)).status).toBe(200);
+    },
+  );
 });

@@ -29,7 +29,13 @@ import {
   listen,
   MISDIRECTED_RESPONSE,
 } from './loopback';
-import { DEFAULT_CONNECT_DELAY_MS, standInTunnel, type Tunnel, TunnelFailure, type TunnelFactory } from './tunnel/tunnel';
+import {
+  DEFAULT_CONNECT_DELAY_MS,
+  standInTunnel,
+  type Tunnel,
+  TunnelFailure,
+  type TunnelFactory,
+} from './tunnel/tunnel';
 
 export { DEFAULT_CONNECT_DELAY_MS };
 
@@ -136,7 +142,8 @@ export class NativeSide {
   constructor(options: NativeSideOptions = {}) {
     this.log = options.log ?? ((line) => console.log(line));
     this.now = options.now ?? Date.now;
-    const factory = options.tunnel ?? standInTunnel(options.connectDelayMs ?? DEFAULT_CONNECT_DELAY_MS);
+    const factory =
+      options.tunnel ?? standInTunnel(options.connectDelayMs ?? DEFAULT_CONNECT_DELAY_MS);
     this.tunnel = factory({ connected: () => this.broadcast('connected', null), log: this.log });
     this.sockets.on('connection', (socket) => this.attach(socket));
   }
@@ -199,9 +206,19 @@ export class NativeSide {
       case 'config':
         if (!reading) return this.notAllowed(res, 'GET, HEAD');
         if (this.lastConfiguration === undefined) {
-          return this.send(res, 404, 'text/plain; charset=utf-8', 'no configuration received yet\n');
+          return this.send(
+            res,
+            404,
+            'text/plain; charset=utf-8',
+            'no configuration received yet\n',
+          );
         }
-        return this.send(res, 200, 'text/plain; charset=utf-8', maskSecrets(this.lastConfiguration));
+        return this.send(
+          res,
+          200,
+          'text/plain; charset=utf-8',
+          maskSecrets(this.lastConfiguration),
+        );
       case 'reset':
         if (method !== 'POST') return this.notAllowed(res, 'POST');
         if (!isAllowedOrigin(req.headers.origin)) {
@@ -209,7 +226,8 @@ export class NativeSide {
         }
         this.reset().then(
           () => this.send(res, 204, undefined, ''),
-          (error: unknown) => this.send(res, 500, 'text/plain; charset=utf-8', `reset failed: ${String(error)}\n`),
+          (error: unknown) =>
+            this.send(res, 500, 'text/plain; charset=utf-8', `reset failed: ${String(error)}\n`),
         );
         return true;
       default:
@@ -265,10 +283,14 @@ export class NativeSide {
     if (!('method' in frame)) {
       // The app's answer to one of our calls; nothing waits for it.
       if ('result' in frame || 'error' in frame) return undefined;
-      return hasId ? { id, error: { code: 'bad_frame', message: 'frame has no method' } } : undefined;
+      return hasId
+        ? { id, error: { code: 'bad_frame', message: 'frame has no method' } }
+        : undefined;
     }
     if (typeof frame.method !== 'string') {
-      return hasId ? { id, error: { code: 'bad_frame', message: 'method is not a text' } } : undefined;
+      return hasId
+        ? { id, error: { code: 'bad_frame', message: 'method is not a text' } }
+        : undefined;
     }
     if (nestsDeeperThan(frame.argument, MAX_ARGUMENT_DEPTH)) {
       this.log('native side: dropped a frame whose argument nests too deeply');
@@ -287,7 +309,8 @@ export class NativeSide {
       at: this.now(),
     };
     this.calls.push(record);
-    if (this.calls.length > MAX_CALLS_KEPT) this.calls.splice(0, this.calls.length - MAX_CALLS_KEPT);
+    if (this.calls.length > MAX_CALLS_KEPT)
+      this.calls.splice(0, this.calls.length - MAX_CALLS_KEPT);
     try {
       switch (method) {
         case 'getStatus':

@@ -16,7 +16,14 @@ let feedFile: string;
 let stack: DevStack;
 
 function server(fields: Record<string, unknown>): Record<string, unknown> {
-  return { name: 'Node-1', type: 'socks', host: 'node-1.example', port: 1080, group_id: [], ...fields };
+  return {
+    name: 'Node-1',
+    type: 'socks',
+    host: 'node-1.example',
+    port: 1080,
+    group_id: [],
+    ...fields,
+  };
 }
 
 function writeFeed(servers: Record<string, unknown>[]): void {
@@ -36,7 +43,13 @@ beforeAll(async () => {
   writeFileSync(path.join(dist, BUNDLE_PATH), 'console.log("app");');
   writeFileSync(path.join(dist, 'favicon.ico'), Buffer.from([0, 0, 1, 0]));
   feedFile = path.join(workDir, 'feed.json');
-  stack = await startDevStack({ port: 0, host: '127.0.0.1', distDir: dist, feedFile, log: () => {} });
+  stack = await startDevStack({
+    port: 0,
+    host: '127.0.0.1',
+    distDir: dist,
+    feedFile,
+    log: () => {},
+  });
 });
 
 beforeEach(async () => {
@@ -65,9 +78,14 @@ describe('the server feed', () => {
   });
 
   it('turns a relative check time into seconds before now', async () => {
-    writeFeed([server({ last_check_at: 'now-60' }), server({ name: 'Old', last_check_at: '1700000000' })]);
+    writeFeed([
+      server({ last_check_at: 'now-60' }),
+      server({ name: 'Old', last_check_at: '1700000000' }),
+    ]);
     const before = Math.floor(Date.now() / 1000);
-    const body = (await (await get('/tovifr2.json')).json()) as { data: { last_check_at: string }[] };
+    const body = (await (await get('/tovifr2.json')).json()) as {
+      data: { last_check_at: string }[];
+    };
     const after = Math.floor(Date.now() / 1000);
     const served = Number(body.data[0].last_check_at);
     expect(body.data[0].last_check_at).toMatch(/^\d+$/);
@@ -79,9 +97,17 @@ describe('the server feed', () => {
   it("serves a record at a park server's fixture address with the address that server has", async () => {
     const fixture = loadParkFixture().servers[0];
     const running = stack.tunnel?.park.servers[0];
-    writeFeed([server({ host: '127.0.0.1', port: fixture.port }), server({ name: 'Elsewhere', port: 1080 })]);
-    const body = (await (await get('/tovifr2.json')).json()) as { data: { host: string; port: number }[] };
-    expect(body.data[0]).toMatchObject({ host: running?.address.host, port: running?.address.port });
+    writeFeed([
+      server({ host: '127.0.0.1', port: fixture.port }),
+      server({ name: 'Elsewhere', port: 1080 }),
+    ]);
+    const body = (await (await get('/tovifr2.json')).json()) as {
+      data: { host: string; port: number }[];
+    };
+    expect(body.data[0]).toMatchObject({
+      host: running?.address.host,
+      port: running?.address.port,
+    });
     expect(body.data[1]).toMatchObject({ host: 'node-1.example', port: 1080 });
   });
 
@@ -135,14 +161,17 @@ describe('the web build as a single-page app', () => {
 });
 
 describe("the maker's pages", () => {
-  it.each(['/privacy/', '/terms/'])('%s carries the site header and the padded container', async (pathname) => {
-    const response = await get(pathname);
-    const html = await response.text();
-    expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8');
-    expect(html).toContain('id="page-header"');
-    expect(html).toContain('id="main-container"');
-    expect(html).toMatch(/#main-container\s*{[^}]*padding:\s*96px/);
-  });
+  it.each(['/privacy/', '/terms/'])(
+    '%s carries the site header and the padded container',
+    async (pathname) => {
+      const response = await get(pathname);
+      const html = await response.text();
+      expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8');
+      expect(html).toContain('id="page-header"');
+      expect(html).toContain('id="main-container"');
+      expect(html).toMatch(/#main-container\s*{[^}]*padding:\s*96px/);
+    },
+  );
 
   it('sends /privacy to /privacy/', async () => {
     const response = await get('/privacy');
@@ -215,17 +244,24 @@ describe('requests under a name that is not loopback', () => {
 
   it('refuses a request without a Host', async () => {
     // Node's own server refuses it before it reaches us.
-    expect([400, 421]).toContain((await requestWithHost(stack.port, '/tovifr2.json', undefined)).status);
+    expect([400, 421]).toContain(
+      (await requestWithHost(stack.port, '/tovifr2.json', undefined)).status,
+    );
   });
 
-  it.each(['127.0.0.1', '127.0.0.1:8420', 'localhost:8420', '[::1]:8420'])('serve the feed under Host %s', async (host) => {
-    const answer = await requestWithHost(stack.port, '/tovifr2.json', host);
-    expect(answer.status).toBe(200);
-    expect(answer.body).toContain('Node-1');
-  });
+  it.each(['127.0.0.1', '127.0.0.1:8420', 'localhost:8420', '[::1]:8420'])(
+    'serve the feed under Host %s',
+    async (host) => {
+      const answer = await requestWithHost(stack.port, '/tovifr2.json', host);
+      expect(answer.status).toBe(200);
+      expect(answer.body).toContain('Node-1');
+    },
+  );
 
   it('refuses an upgrade under another name', async () => {
-    const socket = new WebSocket(`${stack.url.replace(/^http/, 'ws')}native`, { headers: { Host: 'attacker.example' } });
+    const socket = new WebSocket(`${stack.url.replace(/^http/, 'ws')}native`, {
+      headers: { Host: 'attacker.example' },
+    });
     await expect(
       new Promise((resolve, reject) => {
         socket.once('open', resolve);

@@ -20,10 +20,21 @@ import path from 'node:path';
 
 import { DEV_STACK_DEFAULT_PORT } from '../src/settings';
 import { type AddressMap, FEED_CONTENT_TYPE, loadFeed } from './feed';
-import { closeServer, httpUrl, isLoopbackHostHeader, listen, MISDIRECTED_RESPONSE } from './loopback';
+import {
+  closeServer,
+  httpUrl,
+  isLoopbackHostHeader,
+  listen,
+  MISDIRECTED_RESPONSE,
+} from './loopback';
 import { NativeSide, type NativeSideOptions } from './native_side';
 import { renderSitePage, SITE_PAGES } from './site_pages';
-import { createSpeedTestService, isSpeedTestPath, loadSpeedTestFixture, paceByRoute } from './speedtest_service';
+import {
+  createSpeedTestService,
+  isSpeedTestPath,
+  loadSpeedTestFixture,
+  paceByRoute,
+} from './speedtest_service';
 import { createStaticSite } from './static_site';
 import { requireTunnelBinaries } from './tunnel/binaries';
 import { loadParkFixture, type ParkFixture } from './tunnel/park_fixture';
@@ -71,7 +82,11 @@ export interface DevStack {
   close(): Promise<void>;
 }
 
-function chooseFile(option: string | undefined, fromEnv: string | undefined, fallback: string): string {
+function chooseFile(
+  option: string | undefined,
+  fromEnv: string | undefined,
+  fallback: string,
+): string {
   return option ?? (fromEnv !== undefined && fromEnv !== '' ? fromEnv : fallback);
 }
 
@@ -81,13 +96,22 @@ function send(
   headers: http.OutgoingHttpHeaders,
   body: string,
 ): void {
-  res.writeHead(status, { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', ...headers });
+  res.writeHead(status, {
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+    ...headers,
+  });
   res.end(res.req.method === 'HEAD' ? undefined : body);
 }
 
 function reading(req: http.IncomingMessage, res: http.ServerResponse): boolean {
   if (req.method === 'GET' || req.method === 'HEAD') return true;
-  send(res, 405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' }, 'method not allowed\n');
+  send(
+    res,
+    405,
+    { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' },
+    'method not allowed\n',
+  );
   return false;
 }
 
@@ -119,7 +143,10 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     ? undefined
     : createSpeedTestService({
         fixture: speedTestFixture,
-        pacing: paceByRoute(speedTestFixture, () => ({ tunnelOn: native.isOn, finalTarget: native.finalTarget })),
+        pacing: paceByRoute(speedTestFixture, () => ({
+          tunnelOn: native.isOn,
+          finalTarget: native.finalTarget,
+        })),
       });
   const feedAddresses: AddressMap | undefined = tunnel?.feedAddresses;
   const site = createStaticSite(options.distDir ?? DEFAULT_DIST_DIR);

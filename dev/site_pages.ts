@@ -148,7 +148,9 @@ export function renderSitePage(page: SitePage): string {
   const { title, sections, other } = CONTENT[page];
   const body = sections
     .map(({ heading, paragraphs, list }) => {
-      const items = list ? `<ul>${list.map((li) => `<li>${escapeHtml(li)}</li>`).join('')}</ul>` : '';
+      const items = list
+        ? `<ul>${list.map((li) => `<li>${escapeHtml(li)}</li>`).join('')}</ul>`
+        : '';
       return `<h2>${escapeHtml(heading)}</h2>${paragraphs
         .map((p) => `<p>${escapeHtml(p)}</p>`)
         .join('')}${items}`;

@@ -541,7 +541,12 @@ describe('pacing a download', () => {
     { state: 'tunnel off', tunnelOn: false, mbps: 100 },
     { state: 'tunnel on via NL-Amsterdam', tunnelOn: true, finalTarget: 'NL-Amsterdam', mbps: 250 },
     { state: 'tunnel on via GB-London', tunnelOn: true, finalTarget: 'GB-London', mbps: 50 },
-    { state: 'tunnel on via an unlisted proxy', tunnelOn: true, finalTarget: 'XX-Nowhere', mbps: 100 },
+    {
+      state: 'tunnel on via an unlisted proxy',
+      tunnelOn: true,
+      finalTarget: 'XX-Nowhere',
+      mbps: 100,
+    },
     { state: 'tunnel on without a final target', tunnelOn: true, mbps: 100 },
     { state: 'tunnel off, a route named', tunnelOn: false, finalTarget: 'NL-Amsterdam', mbps: 100 },
     { state: 'tunnel on via "constructor"', tunnelOn: true, finalTarget: 'constructor', mbps: 100 },

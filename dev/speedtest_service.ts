@@ -448,7 +448,11 @@ function testImage(): Buffer {
 // ---------------------------------------------------------------------------------------------
 // Service
 
-const DOCUMENT_PATHS = ['/speedtest-config.php', '/speedtest-servers-static.php', '/speedtest-servers.php'];
+const DOCUMENT_PATHS = [
+  '/speedtest-config.php',
+  '/speedtest-servers-static.php',
+  '/speedtest-servers.php',
+];
 
 /** Whether a request path (without its query) is one of the service's addresses. */
 export function isSpeedTestPath(path: string): boolean {

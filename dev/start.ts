@@ -25,7 +25,9 @@ async function main() {
 
   const binaries = findTunnelBinaries();
   if (!binaries.ok) {
-    console.log(`No real tunnel here: \`${INSTALL_COMMAND}\` installs one; running the format-checking stand-in.`);
+    console.log(
+      `No real tunnel here: \`${INSTALL_COMMAND}\` installs one; running the format-checking stand-in.`,
+    );
   }
   const stack = await startDevStack({
     port,

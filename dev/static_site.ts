@@ -49,7 +49,10 @@ async function fileSize(file: string): Promise<number | undefined> {
 }
 
 function plain(res: http.ServerResponse, status: number, text: string): void {
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Cache-Control': 'no-store',
+  });
   res.end(text);
 }
 
@@ -115,7 +118,11 @@ export function createStaticSite(distDir: string): {
 
       const indexSize = await fileSize(indexFile);
       if (indexSize === undefined) {
-        return plain(res, 503, 'The web build is missing: run `npm run build:web` or `npm start`.\n');
+        return plain(
+          res,
+          503,
+          'The web build is missing: run `npm run build:web` or `npm start`.\n',
+        );
       }
       return sendFile(req, res, indexFile, indexSize, NO_CACHE);
     },

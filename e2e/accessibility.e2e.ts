@@ -376,8 +376,10 @@ async function watchStatuses(page: Page): Promise<void> {
       const box = element.getBoundingClientRect();
       if (element.scrollWidth > element.clientWidth + 1) problems.push('wider than its box');
       if (element.scrollHeight > element.clientHeight + 1) problems.push('taller than its box');
-      if (text.left < -0.5 || text.right > window.innerWidth + 0.5) problems.push('outside the window');
-      if (text.left < box.left - 0.5 || text.right > box.right + 0.5) problems.push('outside its box');
+      if (text.left < -0.5 || text.right > window.innerWidth + 0.5)
+        problems.push('outside the window');
+      if (text.left < box.left - 0.5 || text.right > box.right + 0.5)
+        problems.push('outside its box');
       return problems;
     };
     probe.statusesSeen = {};
@@ -420,7 +422,9 @@ test.describe('at 200 % zoom', () => {
   // A 390 × 844 window at 200 % zoom lays out in 195 × 422 CSS pixels, four device pixels each.
   test.use({ viewport: { width: 195, height: 422 }, deviceScaleFactor: 4 });
 
-  test('the status and the card fit; the dashboard and the sheet as they look', async ({ page }) => {
+  test('the status and the card fit; the dashboard and the sheet as they look', async ({
+    page,
+  }) => {
     await expectStatusesFit(page, path.join(ARTIFACTS, 'zoom-200-dashboard-off.png'));
     await page.screenshot({ path: path.join(ARTIFACTS, 'zoom-200-dashboard-on.png') });
 

@@ -47,7 +47,10 @@ async function expectConfiguredFor(native: NativeView, name: string): Promise<vo
 }
 
 test.describe('first start', () => {
-  test('asks for a server, and the power button says to choose one first', async ({ page, native }) => {
+  test('asks for a server, and the power button says to choose one first', async ({
+    page,
+    native,
+  }) => {
     await openDashboard(page);
     await expect(page.getByText('Please Choose Server', { exact: true })).toBeVisible();
     await expect(page.getByTestId('app-bar-title')).toHaveText('TOVI VPN');
@@ -71,7 +74,9 @@ test.describe('server list sheet', () => {
       const row = sheet(page).getByTestId(`server-row-${index}`);
       await expect(row).toContainText(server.name);
       const dot = sheet(page).getByTestId(`server-dot-${index}`);
-      expect(await backgroundOf(dot), server.name).toBe(checkedRecently(server) ? FRESH_DOT : STALE_DOT);
+      expect(await backgroundOf(dot), server.name).toBe(
+        checkedRecently(server) ? FRESH_DOT : STALE_DOT,
+      );
     }
     await expect(sheet(page).locator('[data-testid^="server-row-"]')).toHaveCount(servers.length);
     await page.screenshot({ path: path.join(ARTIFACTS, 'server-list-sheet.png') });
@@ -118,7 +123,9 @@ test.describe('power button', () => {
 
     await page.getByRole('switch', { name: 'Power' }).click();
     await expect(statusText(page, 'CONNECTED')).toBeVisible();
-    const seen = await page.evaluate(() => (window as unknown as { statusSeen: string[] }).statusSeen);
+    const seen = await page.evaluate(
+      () => (window as unknown as { statusSeen: string[] }).statusSeen,
+    );
     expect(seen.slice(0, 2)).toEqual(['CONNECTING...', 'CONNECTED']);
     await expect.poll(() => backgroundOf(page.getByTestId('home-page'))).toBe(FRAME_ON);
     await expect(page.getByRole('switch', { name: 'Power' })).toBeChecked();
@@ -140,11 +147,19 @@ test.describe('power button with a wrong secret', () => {
   // Past two full tries of the native side's check (10 s each): it never comes back.
   test.setTimeout(60_000);
 
-  test('never shows CONNECTED when the server refuses the password', async ({ page, native, feed }) => {
+  test('never shows CONNECTED when the server refuses the password', async ({
+    page,
+    native,
+    feed,
+  }) => {
     // A shadowsocks server holds a connection with a wrong password open instead of refusing it.
     const records = feed.records();
     const wrong = records.find((record) => record.name === 'DE-Frankfurt') as FeedRecord;
-    feed.serve(records.map((record) => (record === wrong ? { ...record, password: 'not-the-servers-password' } : record)));
+    feed.serve(
+      records.map((record) =>
+        record === wrong ? { ...record, password: 'not-the-servers-password' } : record,
+      ),
+    );
 
     await openDashboard(page);
     await chooseServer(page, 'DE-Frankfurt');
@@ -164,7 +179,9 @@ test.describe('power button with a wrong secret', () => {
     await page.waitForTimeout(22_000);
 
     await expect(statusText(page, 'CONNECTING...')).toBeVisible();
-    expect(await page.evaluate(() => (window as unknown as { statusSeen: string[] }).statusSeen)).not.toContain('CONNECTED');
+    expect(
+      await page.evaluate(() => (window as unknown as { statusSeen: string[] }).statusSeen),
+    ).not.toContain('CONNECTED');
     await page.getByRole('switch', { name: 'Power' }).click();
     await expect(page.getByTestId('connection-stats')).toHaveCount(0);
     expect((await native.state()).isOn).toBe(false);
@@ -197,7 +214,10 @@ test.describe('tabs', () => {
     await openDashboard(page);
     await page.getByRole('tab', { name: 'Profile' }).click();
     await expect(page.getByTestId('app-bar-title')).toHaveText('TOVI VPN');
-    await expect(page.getByRole('tab', { name: 'Profile' })).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByRole('tab', { name: 'Profile' })).toHaveAttribute(
+      'aria-selected',
+      'true',
+    );
     await expect(page.getByText('See the latest updates on Instagram')).toBeVisible();
     await expect(page.getByTestId('dashboard')).toBeHidden();
 

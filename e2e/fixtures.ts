@@ -140,7 +140,8 @@ export const test = base.extend<Fixtures>({
   // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern.
   feed: async ({}, provide) => {
     const file = process.env.E2E_FEED_FILE;
-    if (!file) throw new Error('E2E_FEED_FILE is not set: run the browser tests with `npm run e2e`.');
+    if (!file)
+      throw new Error('E2E_FEED_FILE is not set: run the browser tests with `npm run e2e`.');
     const feed = new FeedFile(file);
     try {
       await provide(feed);

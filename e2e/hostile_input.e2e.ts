@@ -29,7 +29,9 @@ async function servedFeed(request: APIRequestContext): Promise<FeedRecord[]> {
 function secretsOf(records: readonly FeedRecord[]): string[] {
   return records.flatMap((record) => [
     ...(typeof record.password === 'string' ? [record.password.trim()] : []),
-    ...(['vmess', 'vless'].includes(record.type) && typeof record.username === 'string' ? [record.username] : []),
+    ...(['vmess', 'vless'].includes(record.type) && typeof record.username === 'string'
+      ? [record.username]
+      : []),
   ]);
 }
 
@@ -86,7 +88,9 @@ test.describe('a hostile feed', () => {
     await page.getByTestId('select-location').click();
     const rows = page.getByTestId('sheet').locator('[data-testid^="server-row-"]');
     await expect(rows).toHaveCount(good.length);
-    expect(await rows.allInnerTexts()).toEqual(good.map((record) => expect.stringContaining(record.name)));
+    expect(await rows.allInnerTexts()).toEqual(
+      good.map((record) => expect.stringContaining(record.name)),
+    );
     await page.getByTestId('sheet-barrier').click({ position: { x: 10, y: 10 } });
     await expect(page.getByTestId('sheet')).toHaveCount(0);
 
@@ -96,15 +100,23 @@ test.describe('a hostile feed', () => {
       await switchOnThrough(page, native, record.name);
     }
     const proxySection = (await native.config())?.split('[Proxy]\n')[1]?.split('\n\n')[0] ?? '';
-    expect(proxySection.split('\n').map((line) => line.split(' = ')[0])).toEqual(good.map((record) => record.name));
-    const leaked = secretsOf([...good, ...hostile]).filter((secret) => lines.some((line) => line.includes(secret)));
+    expect(proxySection.split('\n').map((line) => line.split(' = ')[0])).toEqual(
+      good.map((record) => record.name),
+    );
+    const leaked = secretsOf([...good, ...hostile]).filter((secret) =>
+      lines.some((line) => line.includes(secret)),
+    );
     expect(leaked, 'secrets in the console').toEqual([]);
     expect(lines.some((line) => line.includes('left out'))).toBe(true);
   });
 });
 
 test.describe('a damaged stored choice', () => {
-  test('counts as nothing chosen, and the next choice is the one switched on', async ({ page, native, request }) => {
+  test('counts as nothing chosen, and the next choice is the one switched on', async ({
+    page,
+    native,
+    request,
+  }) => {
     const good = await servedFeed(request);
     const lines = consoleOf(page);
     await page.evaluate(() => {
@@ -119,7 +131,10 @@ test.describe('a damaged stored choice', () => {
     await chooseServer(page, chosen);
     await expect.poll(async () => (await native.state()).finalTarget).toBe(chosen);
     await switchOnThrough(page, native, chosen);
-    const stored = await page.evaluate(() => [localStorage.getItem('tovi.SELECT_SERVER'), localStorage.getItem('tovi.SELECT_SERVER_INDEX')]);
+    const stored = await page.evaluate(() => [
+      localStorage.getItem('tovi.SELECT_SERVER'),
+      localStorage.getItem('tovi.SELECT_SERVER_INDEX'),
+    ]);
     expect(JSON.parse(stored[0] ?? '{}')).toMatchObject({ name: chosen });
     expect(stored[1]).toBe('2');
     const leaked = secretsOf(good).filter((secret) => lines.some((line) => line.includes(secret)));
@@ -167,29 +182,44 @@ test.describe('a feed body that expands without end', () => {
     await new Promise((resolve) => bomb.close(resolve));
   });
 
-  test('is stopped at the limit: the list stays and the page stays small', async ({ page, request }) => {
+  test('is stopped at the limit: the list stays and the page stays small', async ({
+    page,
+    request,
+  }) => {
     const good = await servedFeed(request);
     await page.goto('/');
     await page.getByTestId('select-location').click();
-    await expect(page.getByTestId('sheet').locator('[data-testid^="server-row-"]')).toHaveCount(good.length);
+    await expect(page.getByTestId('sheet').locator('[data-testid^="server-row-"]')).toHaveCount(
+      good.length,
+    );
     await page.getByTestId('sheet').getByText(good[0].name, { exact: true }).click();
 
     // The next reload of the list gets the bomb, from a loopback server of its own.
-    await page.route('**/tovifr2.json*', (route) => route.continue({ url: `${bombOrigin}/tovifr2.json` }));
+    await page.route('**/tovifr2.json*', (route) =>
+      route.continue({ url: `${bombOrigin}/tovifr2.json` }),
+    );
     await page.getByTestId('select-location').click();
-    await expect(page.getByTestId('sheet').locator('[data-testid^="server-row-"]')).toHaveCount(good.length);
+    await expect(page.getByTestId('sheet').locator('[data-testid^="server-row-"]')).toHaveCount(
+      good.length,
+    );
     await expect.poll(() => expandedMb.length).toBe(1);
     // The reader stopped it: the sender was held back long before the 300 MB.
     expect(expandedMb[0]).toBeLessThan(200);
     const heapMb = await page.evaluate(
-      () => ((performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0) / 1e6,
+      () =>
+        ((performance as unknown as { memory?: { usedJSHeapSize: number } }).memory
+          ?.usedJSHeapSize ?? 0) / 1e6,
     );
     expect(heapMb).toBeLessThan(150);
   });
 });
 
 test.describe('pages of another origin', () => {
-  test('cannot take the app over from the in-app web page', async ({ page, baseURL, expectedErrors }) => {
+  test('cannot take the app over from the in-app web page', async ({
+    page,
+    baseURL,
+    expectedErrors,
+  }) => {
     expectedErrors.allow(/^Unsafe attempt to initiate navigation .* sandboxed/);
     // The same stack under its other loopback name is another origin to the browser.
     const foreign = new URL(baseURL!);
@@ -201,7 +231,9 @@ test.describe('pages of another origin', () => {
       }),
     );
     const address = `${foreign.origin}/escape.html`;
-    await page.goto(`/web-view?titleName=%22%22&url=${encodeURIComponent(JSON.stringify(address))}`);
+    await page.goto(
+      `/web-view?titleName=%22%22&url=${encodeURIComponent(JSON.stringify(address))}`,
+    );
     const frame = page.getByTestId('web-view');
     await expect(frame).toHaveAttribute('sandbox', 'allow-scripts allow-forms allow-same-origin');
     await page.frameLocator('[data-testid="web-view"]').locator('#away').click();
@@ -219,7 +251,10 @@ test.describe('names the router would answer itself', () => {
 });
 
 test.describe('the speed test opened first', () => {
-  test('asks the tunnel\'s state and takes the look of a tunnel that is on', async ({ page, native }) => {
+  test("asks the tunnel's state and takes the look of a tunnel that is on", async ({
+    page,
+    native,
+  }) => {
     await page.goto('/');
     await chooseServer(page, 'DE-Frankfurt');
     await expect.poll(async () => (await native.state()).finalTarget).toBe('DE-Frankfurt');
@@ -228,8 +263,13 @@ test.describe('the speed test opened first', () => {
 
     await page.goto('/speed-test');
     await expect(page.getByTestId('speed-test-page')).toBeVisible();
-    await expect.poll(async () => (await native.callsOf('getStatus')).length).toBeGreaterThanOrEqual(2);
+    await expect
+      .poll(async () => (await native.callsOf('getStatus')).length)
+      .toBeGreaterThanOrEqual(2);
     // The map's tint is drawn by an SVG flood; faint black while the tunnel is on.
-    await expect(page.getByTestId('speed-test-map').locator('feFlood')).toHaveAttribute('flood-color', '#00000015');
+    await expect(page.getByTestId('speed-test-map').locator('feFlood')).toHaveAttribute(
+      'flood-color',
+      '#00000015',
+    );
   });
 });

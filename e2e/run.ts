@@ -22,7 +22,11 @@ import { findChromium, missingChromiumMessage } from './chromium';
 const ROOT = path.join(__dirname, '..');
 const ARTIFACTS_DIR = path.join(ROOT, 'e2e-artifacts');
 
-function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
+function run(
+  command: string,
+  args: string[],
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<number> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { cwd: ROOT, env, stdio: 'inherit' });
     child.on('error', reject);
@@ -60,7 +64,9 @@ async function main(): Promise<number> {
       log: (line) => stackLog.write(`${line}\n`),
     });
   } catch (error) {
-    console.error(`The development stack did not start: ${error instanceof Error ? error.message : error}`);
+    console.error(
+      `The development stack did not start: ${error instanceof Error ? error.message : error}`,
+    );
     return 1;
   }
   console.log(`development stack for the browser tests: ${stack.url}`);
@@ -74,7 +80,13 @@ async function main(): Promise<number> {
   try {
     return await run(
       'npx',
-      ['playwright', 'test', '-c', path.join('e2e', 'playwright.config.ts'), ...process.argv.slice(2)],
+      [
+        'playwright',
+        'test',
+        '-c',
+        path.join('e2e', 'playwright.config.ts'),
+        ...process.argv.slice(2),
+      ],
       { ...process.env, E2E_BASE_URL: stack.url, E2E_FEED_FILE: feedFile, CHROMIUM_PATH: chromium },
     );
   } finally {

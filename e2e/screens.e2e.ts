@@ -109,14 +109,19 @@ test.describe('server list scan', () => {
   // at the fixture's bandwidths), 1 s after.
   test.setTimeout(180_000);
 
-  test('measures every server through its real server and labels its row', async ({ page, native }) => {
+  test('measures every server through its real server and labels its row', async ({
+    page,
+    native,
+  }) => {
     const sent = recordSentCalls(page);
     const names = await openServerList(page);
     expect(names.length).toBeGreaterThan(1);
     for (const name of names) expect(serverMbps[name], name).toBeDefined();
 
     const labels = await scanAll(page, names);
-    console.log(`scan: ${names.map((name, index) => `${name} ${labels[index]} (paced at ${serverMbps[name]})`).join(', ')}`);
+    console.log(
+      `scan: ${names.map((name, index) => `${name} ${labels[index]} (paced at ${serverMbps[name]})`).join(', ')}`,
+    );
     labels.forEach((label, index) => {
       expectWithinTenPercent(mbpsOf(label), serverMbps[names[index]], names[index]);
     });
@@ -146,7 +151,7 @@ test.describe('server list scan', () => {
     expect(await native.state()).toEqual({ isOn: false, finalTarget: names[last] });
   });
 
-  test('a server whose password is not its server\'s scans to 0.00 Mb/s, and the scan goes on', async ({
+  test("a server whose password is not its server's scans to 0.00 Mb/s, and the scan goes on", async ({
     page,
     feed,
     expectedErrors,
@@ -154,7 +159,8 @@ test.describe('server list scan', () => {
     // The tunnel carries nothing for that server: the browser sees its downloads go unanswered.
     expectedErrors.allow(/Failed to load resource: net::ERR_EMPTY_RESPONSE/);
     // Three servers, the middle one's password changed: the others must still be measured.
-    const pick = (name: string) => feed.records().find((record) => record.name === name) as FeedRecord;
+    const pick = (name: string) =>
+      feed.records().find((record) => record.name === name) as FeedRecord;
     const wrong = { ...pick('JP-Tokyo'), password: 'not-the-servers-password' };
     feed.serve([pick('NL-Amsterdam'), wrong, pick('SG-Singapore')]);
 
@@ -225,14 +231,19 @@ test.describe('speed test page', () => {
     await expect(page).toHaveURL(/\/$/);
   });
 
-  test('with the tunnel on, measures the bandwidth of the server it routes through', async ({ page, native }) => {
+  test('with the tunnel on, measures the bandwidth of the server it routes through', async ({
+    page,
+    native,
+  }) => {
     const name = 'SG-Singapore';
     await page.goto('/');
     await page.getByTestId('select-location').click();
     await page.getByTestId('sheet').getByText(name, { exact: true }).click();
     await expect.poll(async () => (await native.state()).finalTarget).toBe(name);
     await page.getByRole('switch', { name: 'Power' }).click();
-    await expect(page.getByTestId('connection-stats').getByText('CONNECTED', { exact: true })).toBeVisible();
+    await expect(
+      page.getByTestId('connection-stats').getByText('CONNECTED', { exact: true }),
+    ).toBeVisible();
 
     // The tunnel stays on in the native side while the app opens the page by its address.
     await page.goto('/speed-test');

@@ -135,7 +135,10 @@ function sparkle(cx: number, cy: number, r: number): Ring {
     // An astroid-like curve: sharp tips on the axes, pinched between them.
     const c = Math.cos(a);
     const s = Math.sin(a);
-    points.push([cx + r * Math.sign(c) * Math.abs(c) ** 3, cy + r * Math.sign(s) * Math.abs(s) ** 3]);
+    points.push([
+      cx + r * Math.sign(c) * Math.abs(c) ** 3,
+      cy + r * Math.sign(s) * Math.abs(s) ** 3,
+    ]);
   }
   return solid(points);
 }
@@ -234,7 +237,9 @@ function rasterise(shape: Shape, width: number, height: number, rule: FillRule =
       const rowX = xs[j];
       if (rowX.length === 0) continue;
       const rowDir = dirs[j];
-      const order = rowX.map((_, i) => i).sort((a, b) => rowX[a] - rowX[b] || rowDir[a] - rowDir[b]);
+      const order = rowX
+        .map((_, i) => i)
+        .sort((a, b) => rowX[a] - rowX[b] || rowDir[a] - rowDir[b]);
       let winding = 0;
       let spanStart = 0;
       for (const i of order) {
@@ -333,7 +338,12 @@ function sampleStops(stops: readonly Stop[], t: number): Rgba {
   const f = o1 > o0 ? Math.min(1, Math.max(0, (u - o0) / (o1 - o0))) : 0;
   const p = rgba(c0, a0);
   const q = rgba(c1, a1);
-  return [p[0] + (q[0] - p[0]) * f, p[1] + (q[1] - p[1]) * f, p[2] + (q[2] - p[2]) * f, p[3] + (q[3] - p[3]) * f];
+  return [
+    p[0] + (q[0] - p[0]) * f,
+    p[1] + (q[1] - p[1]) * f,
+    p[2] + (q[2] - p[2]) * f,
+    p[3] + (q[3] - p[3]) * f,
+  ];
 }
 
 function linear(x0: number, y0: number, x1: number, y1: number, stops: readonly Stop[]): Paint {
@@ -473,7 +483,10 @@ function landWithoutAntarctica(): GeoJSON.MultiPolygon {
   return { type: 'MultiPolygon', coordinates: northOfAntarctica };
 }
 
-function projectRings(geometry: GeoJSON.MultiPolygon, width: number): { rings: Shape; height: number } {
+function projectRings(
+  geometry: GeoJSON.MultiPolygon,
+  width: number,
+): { rings: Shape; height: number } {
   const projection = geoNaturalEarth1().fitWidth(width - 2 * MAP_PADDING, geometry);
   const [[, top], [, bottom]] = geoPath(projection).bounds(geometry);
   const height = Math.ceil(bottom - top + 2 * MAP_PADDING);
@@ -529,7 +542,10 @@ function glyphFour(x: number, y: number, w: number, h: number, stroke: number): 
 }
 
 function glyphZero(x: number, y: number, w: number, h: number, stroke: number): Shape {
-  return [roundRect(x, y, w, h, w / 2), hole(roundRect(x + stroke, y + stroke, w - 2 * stroke, h - 2 * stroke, w / 2 - stroke))];
+  return [
+    roundRect(x, y, w, h, w / 2),
+    hole(roundRect(x + stroke, y + stroke, w - 2 * stroke, h - 2 * stroke, w / 2 - stroke)),
+  ];
 }
 
 function draw404(): Canvas {
@@ -577,7 +593,13 @@ interface Badge {
 function drawBadge(canvas: Canvas, { cx, cy, r }: Badge, shadow: boolean): void {
   const disc = [circle(cx, cy, r)];
   if (shadow) canvas.shadow(disc, 0, r * 0.05, r * 0.09, 0x000000, 0.35);
-  canvas.fill(disc, radial(cx - r * 0.3, cy - r * 0.35, r * 1.5, [[0, 0x444444], [1, 0x242424]]));
+  canvas.fill(
+    disc,
+    radial(cx - r * 0.3, cy - r * 0.35, r * 1.5, [
+      [0, 0x444444],
+      [1, 0x242424],
+    ]),
+  );
   // A faint light rim lifts the disc's edge off the background.
   canvas.fill([circle(cx, cy, r), hole(circle(cx, cy, r * 0.97))], flat(WHITE), { opacity: 0.1 });
   const symbol = powerSymbol(cx, cy + r * 0.02, r * 0.46, r * 0.17);
@@ -587,11 +609,25 @@ function drawBadge(canvas: Canvas, { cx, cy, r }: Badge, shadow: boolean): void 
 
 function amberBackground(canvas: Canvas, shape: Shape): void {
   const { width, height } = canvas;
-  canvas.fill(shape, linear(0, 0, width, height, [[0, AMBER_LIGHT], [0.55, AMBER], [1, AMBER_DEEP]]));
+  canvas.fill(
+    shape,
+    linear(0, 0, width, height, [
+      [0, AMBER_LIGHT],
+      [0.55, AMBER],
+      [1, AMBER_DEEP],
+    ]),
+  );
 }
 
 function fullFrame(canvas: Canvas): Shape {
-  return [solid([[0, 0], [canvas.width, 0], [canvas.width, canvas.height], [0, canvas.height]])];
+  return [
+    solid([
+      [0, 0],
+      [canvas.width, 0],
+      [canvas.width, canvas.height],
+      [0, canvas.height],
+    ]),
+  ];
 }
 
 function drawIcon(size: number, corner: number): Canvas {
@@ -617,7 +653,10 @@ function drawAdaptiveBackground(size: number): Canvas {
 
 function drawMonochrome(size: number): Canvas {
   const canvas = new Canvas(size, size);
-  canvas.fill(powerSymbol(size / 2, size / 2 + size * 0.01, size * 0.19, size * 0.082), flat(WHITE));
+  canvas.fill(
+    powerSymbol(size / 2, size / 2 + size * 0.01, size * 0.19, size * 0.082),
+    flat(WHITE),
+  );
   return canvas;
 }
 
@@ -635,20 +674,42 @@ interface Unit {
   progress: number;
 }
 
-function drawServerUnit(canvas: Canvas, x: number, y: number, w: number, h: number, unit: Unit): void {
+function drawServerUnit(
+  canvas: Canvas,
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+  unit: Unit,
+): void {
   const body = [roundRect(x, y, w, h, 18)];
-  canvas.fill(body, linear(0, y, 0, y + h, [[0, 0x505050], [1, 0x2f2f2f]]));
+  canvas.fill(
+    body,
+    linear(0, y, 0, y + h, [
+      [0, 0x505050],
+      [1, 0x2f2f2f],
+    ]),
+  );
   const face = [roundRect(x + 5, y + 5, w - 10, h - 10, 14)];
-  canvas.fill(face, linear(0, y, 0, y + h, [[0, 0x3e3e3e], [1, DARK]]));
+  canvas.fill(
+    face,
+    linear(0, y, 0, y + h, [
+      [0, 0x3e3e3e],
+      [1, DARK],
+    ]),
+  );
   // A thin light along the top edge reads as a bevel.
   canvas.fill([roundRect(x + 14, y + 6, w - 28, 3, 1.5)], flat(WHITE), { opacity: 0.12 });
 
   const cy = y + h / 2;
   unit.leds.forEach((colour, i) => {
     const lx = x + 38 + i * 30;
-    if (colour !== LED_OFF) canvas.fillMask(blur(canvas.mask([circle(lx, cy, 10)]), 9), flat(colour, 0.65));
+    if (colour !== LED_OFF)
+      canvas.fillMask(blur(canvas.mask([circle(lx, cy, 10)]), 9), flat(colour, 0.65));
     canvas.fill([circle(lx, cy, 8.5)], flat(colour));
-    canvas.fill([circle(lx - 2.5, cy - 2.5, 3)], flat(WHITE), { opacity: colour === LED_OFF ? 0.12 : 0.45 });
+    canvas.fill([circle(lx - 2.5, cy - 2.5, 3)], flat(WHITE), {
+      opacity: colour === LED_OFF ? 0.12 : 0.45,
+    });
   });
 
   const barX = x + 128;
@@ -656,7 +717,13 @@ function drawServerUnit(canvas: Canvas, x: number, y: number, w: number, h: numb
   canvas.fill([roundRect(barX, cy - 8, barW, 16, 8)], flat(0x1c1c1c));
   if (unit.progress > 0) {
     const fillW = Math.max(16, barW * unit.progress);
-    canvas.fill([roundRect(barX, cy - 8, fillW, 16, 8)], linear(barX, 0, barX + fillW, 0, [[0, AMBER_DEEP], [1, YELLOW]]));
+    canvas.fill(
+      [roundRect(barX, cy - 8, fillW, 16, 8)],
+      linear(barX, 0, barX + fillW, 0, [
+        [0, AMBER_DEEP],
+        [1, YELLOW],
+      ]),
+    );
   }
 
   for (let i = 0; i < 4; i++) {
@@ -676,20 +743,38 @@ function cloud(cx: number, cy: number, s: number): Shape {
 function drawMagnifier(canvas: Canvas, cx: number, cy: number, r: number): void {
   const ringW = 22;
   const dir = Math.PI / 4;
-  const handleFrom: Point = [cx + Math.cos(dir) * (r + ringW * 0.2), cy + Math.sin(dir) * (r + ringW * 0.2)];
+  const handleFrom: Point = [
+    cx + Math.cos(dir) * (r + ringW * 0.2),
+    cy + Math.sin(dir) * (r + ringW * 0.2),
+  ];
   const handleTo: Point = [cx + Math.cos(dir) * (r + 92), cy + Math.sin(dir) * (r + 92)];
   const handle = [capsule(handleFrom[0], handleFrom[1], handleTo[0], handleTo[1], 34)];
   const lensOuter = circle(cx, cy, r + ringW / 2);
 
   canvas.shadow([lensOuter, ...handle], 6, 10, 14, 0x000000, 0.22);
-  canvas.fill(handle, linear(handleFrom[0], handleFrom[1] - 20, handleFrom[0] + 20, handleFrom[1], [[0, 0x4a4a4a], [1, DARK]]));
+  canvas.fill(
+    handle,
+    linear(handleFrom[0], handleFrom[1] - 20, handleFrom[0] + 20, handleFrom[1], [
+      [0, 0x4a4a4a],
+      [1, DARK],
+    ]),
+  );
   const ferruleEnd: Point = [cx + Math.cos(dir) * (r + 34), cy + Math.sin(dir) * (r + 34)];
-  canvas.fill([capsule(handleFrom[0], handleFrom[1], ferruleEnd[0], ferruleEnd[1], 38)], flat(AMBER_DEEP));
+  canvas.fill(
+    [capsule(handleFrom[0], handleFrom[1], ferruleEnd[0], ferruleEnd[1], 38)],
+    flat(AMBER_DEEP),
+  );
 
   // The glass: a pale tint over whatever lies behind, with a small globe seen through it.
   const lens = [circle(cx, cy, r)];
   const lensMask = canvas.mask(lens);
-  canvas.fillMask(lensMask, radial(cx - r * 0.3, cy - r * 0.3, r * 1.4, [[0, 0xfffdf4, 0.92], [1, 0xfff3c4, 0.86]]));
+  canvas.fillMask(
+    lensMask,
+    radial(cx - r * 0.3, cy - r * 0.3, r * 1.4, [
+      [0, 0xfffdf4, 0.92],
+      [1, 0xfff3c4, 0.86],
+    ]),
+  );
   const globeR = r * 0.62;
   const line = 5;
   const globe: Shape = [
@@ -703,11 +788,17 @@ function drawMagnifier(canvas: Canvas, cx: number, cy: number, r: number): void 
     capsule(cx - globeR * 0.86, cy + globeR * 0.5, cx + globeR * 0.86, cy + globeR * 0.5, line),
   ];
   canvas.fill(globe, flat(AMBER_DEEP), { clip: lensMask, opacity: 0.75 });
-  canvas.fill([arcStroke(cx, cy, r * 0.78, 9, Math.PI * 1.08, Math.PI * 1.42)], flat(WHITE), { opacity: 0.9 });
+  canvas.fill([arcStroke(cx, cy, r * 0.78, 9, Math.PI * 1.08, Math.PI * 1.42)], flat(WHITE), {
+    opacity: 0.9,
+  });
 
   canvas.fill(
     [lensOuter, hole(circle(cx, cy, r - ringW / 2))],
-    linear(cx - r, cy - r, cx + r, cy + r, [[0, AMBER_LIGHT], [0.5, AMBER], [1, AMBER_DEEP]]),
+    linear(cx - r, cy - r, cx + r, cy + r, [
+      [0, AMBER_LIGHT],
+      [0.5, AMBER],
+      [1, AMBER_DEEP],
+    ]),
   );
 }
 
@@ -715,7 +806,13 @@ function drawLoadServer(): Canvas {
   const canvas = new Canvas(1200, 400);
 
   // Backdrop: a soft amber disc and a few specks, behind everything.
-  canvas.fill([circle(600, 200, 182)], radial(600, 200, 182, [[0, AMBER, 0.3], [1, AMBER, 0.14]]));
+  canvas.fill(
+    [circle(600, 200, 182)],
+    radial(600, 200, 182, [
+      [0, AMBER, 0.3],
+      [1, AMBER, 0.14],
+    ]),
+  );
   canvas.fill([circle(330, 300, 9)], flat(AMBER), { opacity: 0.55 });
   canvas.fill([circle(872, 62, 8)], flat(CHARCOAL), { opacity: 0.25 });
   canvas.fill([circle(905, 300, 6)], flat(AMBER), { opacity: 0.6 });
@@ -725,7 +822,13 @@ function drawLoadServer(): Canvas {
   // A cloud on the left, joined to the rack by a dotted link.
   const cloudShape = cloud(318, 172, 0.9);
   canvas.shadow(cloudShape, 0, 6, 10, 0x000000, 0.12);
-  canvas.fill(cloudShape, linear(0, 130, 0, 210, [[0, 0xf4f6f7], [1, 0xd9dee2]]));
+  canvas.fill(
+    cloudShape,
+    linear(0, 130, 0, 210, [
+      [0, 0xf4f6f7],
+      [1, 0xd9dee2],
+    ]),
+  );
   for (const [x, y] of quadraticPoints([352, 212], [372, 272], [438, 268], 6).slice(1, -1)) {
     canvas.fill([circle(x, y, 4.5)], flat(AMBER_DEEP), { opacity: 0.8 });
   }
@@ -767,7 +870,8 @@ function checkSilhouette(file: string, canvas: Canvas): void {
       throw new Error(`${file}: the shape reaches the image border at (${x}, ${y})`);
     }
     for (let c = 0; c < 3; c++) {
-      if (Math.abs(pixels[i * 4 + c] - a) > 1e-4) throw new Error(`${file}: pixel (${x}, ${y}) is not white`);
+      if (Math.abs(pixels[i * 4 + c] - a) > 1e-4)
+        throw new Error(`${file}: pixel (${x}, ${y}) is not white`);
     }
   }
 }
@@ -795,7 +899,9 @@ function main(): void {
     fs.mkdirSync(path.dirname(target), { recursive: true });
     fs.writeFileSync(target, bytes);
     const ms = Math.round(performance.now() - started);
-    console.log(`assets/${asset.file}  ${canvas.width}x${canvas.height}  ${bytes.length} bytes  ${ms} ms`);
+    console.log(
+      `assets/${asset.file}  ${canvas.width}x${canvas.height}  ${bytes.length} bytes  ${ms} ms`,
+    );
   }
 }
 

@@ -1,7 +1,7 @@
 import { AppModel } from './models/app_model';
 import { ServerModel } from './models/server_model';
 import { showServerListSheet } from './pages/server_list';
-import { AppRouter, Application } from './router/application';
+import { Application, AppRouter } from './router/application';
 import { Routers } from './router/routers';
 import { registerServerListSheet } from './utils/navigator_util';
 

@@ -101,8 +101,9 @@ export const settings = {
 
   /** WebSocket address of the native side, used by the web transport of the tunnel channel. */
   get nativeSideUrl(): string {
-    return orDefault(process.env.EXPO_PUBLIC_NATIVE_SIDE_URL, () =>
-      `${devOrigin().replace(/^http/, 'ws')}/native`,
+    return orDefault(
+      process.env.EXPO_PUBLIC_NATIVE_SIDE_URL,
+      () => `${devOrigin().replace(/^http/, 'ws')}/native`,
     );
   },
 };

@@ -5,7 +5,11 @@ describe("the real tunnel's programs", () => {
     const found = findTunnelBinaries();
     expect(found).toEqual({
       ok: true,
-      binaries: { v2ray: expect.stringMatching(/\/v2ray$/), ssServer: expect.stringMatching(/\/ss-server$/), openssl: expect.stringMatching(/\/openssl$/) },
+      binaries: {
+        v2ray: expect.stringMatching(/\/v2ray$/),
+        ssServer: expect.stringMatching(/\/ss-server$/),
+        openssl: expect.stringMatching(/\/openssl$/),
+      },
     });
   });
 

@@ -18,7 +18,8 @@ export interface ParkCertificates {
 }
 
 /** A DNS name as a certificate may carry it: nothing that could change the openssl extension text. */
-const DNS_NAME = /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+const DNS_NAME =
+  /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
 
 function run(openssl: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -37,21 +38,38 @@ export async function makeParkCertificates(
   const unique = [...new Set(names)];
   if (unique.length === 0) throw new Error('no server name to certify');
   for (const name of unique) {
-    if (!DNS_NAME.test(name)) throw new Error(`"${name}" is not a DNS name a certificate can carry`);
+    if (!DNS_NAME.test(name))
+      throw new Error(`"${name}" is not a DNS name a certificate can carry`);
   }
 
   const file = (name: string) => path.join(directory, name);
   const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
   await run(openssl, [
-    'req', '-x509', ...ec,
-    '-keyout', file('ca.key'), '-out', file('ca.pem'),
-    '-days', '2', '-subj', '/CN=ToviVpn development park CA',
-    '-addext', 'basicConstraints=critical,CA:TRUE',
-    '-addext', 'keyUsage=critical,keyCertSign,cRLSign',
+    'req',
+    '-x509',
+    ...ec,
+    '-keyout',
+    file('ca.key'),
+    '-out',
+    file('ca.pem'),
+    '-days',
+    '2',
+    '-subj',
+    '/CN=ToviVpn development park CA',
+    '-addext',
+    'basicConstraints=critical,CA:TRUE',
+    '-addext',
+    'keyUsage=critical,keyCertSign,cRLSign',
   ]);
   await run(openssl, [
-    'req', ...ec, '-keyout', file('server.key'), '-out', file('server.csr'),
-    '-subj', '/CN=ToviVpn development park',
+    'req',
+    ...ec,
+    '-keyout',
+    file('server.key'),
+    '-out',
+    file('server.csr'),
+    '-subj',
+    '/CN=ToviVpn development park',
   ]);
   writeFileSync(
     file('server.ext'),
@@ -65,9 +83,21 @@ export async function makeParkCertificates(
     { mode: 0o600 },
   );
   await run(openssl, [
-    'x509', '-req', '-in', file('server.csr'),
-    '-CA', file('ca.pem'), '-CAkey', file('ca.key'), '-CAcreateserial',
-    '-out', file('server.pem'), '-days', '2', '-extfile', file('server.ext'),
+    'x509',
+    '-req',
+    '-in',
+    file('server.csr'),
+    '-CA',
+    file('ca.pem'),
+    '-CAkey',
+    file('ca.key'),
+    '-CAcreateserial',
+    '-out',
+    file('server.pem'),
+    '-days',
+    '2',
+    '-extfile',
+    file('server.ext'),
   ]);
   return {
     caPem: readFileSync(file('ca.pem'), 'utf8'),

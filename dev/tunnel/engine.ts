@@ -43,8 +43,14 @@ export async function startEngine(plan: EnginePlan, options: EngineStartOptions)
   for (let attempt = 1; ; attempt++) {
     const [tunPort, ...probes] = await freeLoopbackPorts(1 + members.length);
     const probePorts = new Map(members.map((member, index) => [member, probes[index]]));
-    const chosenMember = plan.route.kind === 'url-test' ? (options.chosenMember ?? members[0]) : undefined;
-    const config = engineConfig(plan, { tunPort, probePorts, chosenMember, trustedCaPem: options.trustedCaPem });
+    const chosenMember =
+      plan.route.kind === 'url-test' ? (options.chosenMember ?? members[0]) : undefined;
+    const config = engineConfig(plan, {
+      tunPort,
+      probePorts,
+      chosenMember,
+      trustedCaPem: options.trustedCaPem,
+    });
 
     let child: Supervised;
     try {
@@ -64,7 +70,9 @@ export async function startEngine(plan: EnginePlan, options: EngineStartOptions)
       await child.stop();
       if (lostItsPort(error, child) && attempt < START_ATTEMPTS) continue;
       const output = child.output().split('\n').slice(-5).join('\n');
-      throw new EngineStartFailure(`the engine did not start: ${(error as Error).message}\n${output}`);
+      throw new EngineStartFailure(
+        `the engine did not start: ${(error as Error).message}\n${output}`,
+      );
     }
 
     return {

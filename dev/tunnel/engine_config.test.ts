@@ -6,7 +6,11 @@ const TUN_PORT = 40100;
 const UUID = '5f3c2a1e-8b4d-4e6f-9a7c-2d1b0e9f8a6c';
 
 /** A whole configuration text as the app writes it, around the given proxy lines. */
-function text(proxies: string[], final: string, options: { group?: string[]; loglevel?: string } = {}): string {
+function text(
+  proxies: string[],
+  final: string,
+  options: { group?: string[]; loglevel?: string } = {},
+): string {
   const lines = [
     '[General]',
     'tun-fd = {{tunFd}}',
@@ -17,7 +21,12 @@ function text(proxies: string[], final: string, options: { group?: string[]; log
     '',
   ];
   if (proxies.length > 0) lines.push('[Proxy]', ...proxies, '');
-  if (options.group) lines.push('[Proxy Group]', `UrlTest = url-test, ${options.group.join(', ')}, check-interval = 600`, '');
+  if (options.group)
+    lines.push(
+      '[Proxy Group]',
+      `UrlTest = url-test, ${options.group.join(', ')}, check-interval = 600`,
+      '',
+    );
   lines.push('[Rule]', `FINAL, ${final}`, '', '');
   return lines.join('\n');
 }
@@ -47,7 +56,8 @@ function outbounds(config: V2rayJson): Outbound[] {
 
 /** The outbound the tun inbound is routed to. */
 function routed(config: V2rayJson): Outbound {
-  const rules = (config.routing as { rules: { inboundTag: string[]; outboundTag: string }[] }).rules;
+  const rules = (config.routing as { rules: { inboundTag: string[]; outboundTag: string }[] })
+    .rules;
   const tag = rules.find((rule) => rule.inboundTag.includes('tun'))?.outboundTag;
   const outbound = outbounds(config).find((candidate) => candidate.tag === tag);
   if (!outbound) throw new Error('the tun inbound goes nowhere');
@@ -75,30 +85,41 @@ describe('translating each kind of proxy and its settings', () => {
     {
       name: 'socks without credentials',
       line: 'S = socks, 127.0.0.1, 1080',
-      outbound: { protocol: 'socks', settings: { servers: [{ address: '127.0.0.1', port: 1080 }] } },
+      outbound: {
+        protocol: 'socks',
+        settings: { servers: [{ address: '127.0.0.1', port: 1080 }] },
+      },
     },
     {
       name: 'socks with username and password',
       line: 'S = socks, 127.0.0.1, 1080, password = pw, username = tovi',
       outbound: {
         protocol: 'socks',
-        settings: { servers: [{ address: '127.0.0.1', port: 1080, users: [{ user: 'tovi', pass: 'pw' }] }] },
+        settings: {
+          servers: [{ address: '127.0.0.1', port: 1080, users: [{ user: 'tovi', pass: 'pw' }] }],
+        },
       },
     },
     {
-      name: 'shadowsocks with leaf\'s default cipher',
+      name: "shadowsocks with leaf's default cipher",
       line: 'S = shadowsocks, 127.0.0.1, 8388, password = pw',
       outbound: {
         protocol: 'shadowsocks',
-        settings: { servers: [{ address: '127.0.0.1', port: 8388, method: 'chacha20-ietf-poly1305', password: 'pw' }] },
+        settings: {
+          servers: [
+            { address: '127.0.0.1', port: 8388, method: 'chacha20-ietf-poly1305', password: 'pw' },
+          ],
+        },
       },
     },
     {
-      name: 'ss, leaf\'s other name, with aes-256-gcm',
+      name: "ss, leaf's other name, with aes-256-gcm",
       line: 'S = ss, 127.0.0.1, 8388, encrypt-method = aes-256-gcm, password = pw',
       outbound: {
         protocol: 'shadowsocks',
-        settings: { servers: [{ address: '127.0.0.1', port: 8388, method: 'aes-256-gcm', password: 'pw' }] },
+        settings: {
+          servers: [{ address: '127.0.0.1', port: 8388, method: 'aes-256-gcm', password: 'pw' }],
+        },
       },
     },
     {
@@ -106,7 +127,9 @@ describe('translating each kind of proxy and its settings', () => {
       line: 'S = shadowsocks, 127.0.0.1, 8388, encrypt-method = aes-128-gcm, password = pw, ws = true, tls = true, sni = x.example',
       outbound: {
         protocol: 'shadowsocks',
-        settings: { servers: [{ address: '127.0.0.1', port: 8388, method: 'aes-128-gcm', password: 'pw' }] },
+        settings: {
+          servers: [{ address: '127.0.0.1', port: 8388, method: 'aes-128-gcm', password: 'pw' }],
+        },
       },
     },
     {
@@ -115,7 +138,11 @@ describe('translating each kind of proxy and its settings', () => {
       outbound: {
         protocol: 'trojan',
         settings: { servers: [{ address: '127.0.0.1', port: 443, password: 'pw' }] },
-        streamSettings: { network: 'tcp', security: 'tls', tlsSettings: { serverName: 't.example', ...TRUST } },
+        streamSettings: {
+          network: 'tcp',
+          security: 'tls',
+          tlsSettings: { serverName: 't.example', ...TRUST },
+        },
       },
     },
     {
@@ -124,7 +151,11 @@ describe('translating each kind of proxy and its settings', () => {
       outbound: {
         protocol: 'trojan',
         settings: { servers: [{ address: '127.0.0.1', port: 443, password: 'pw' }] },
-        streamSettings: { network: 'tcp', security: 'tls', tlsSettings: { serverName: '127.0.0.1', ...TRUST } },
+        streamSettings: {
+          network: 'tcp',
+          security: 'tls',
+          tlsSettings: { serverName: '127.0.0.1', ...TRUST },
+        },
       },
     },
     {
@@ -142,7 +173,7 @@ describe('translating each kind of proxy and its settings', () => {
       },
     },
     {
-      name: 'trojan over ws with leaf\'s default path and no host header',
+      name: "trojan over ws with leaf's default path and no host header",
       line: 'T = trojan, 127.0.0.1, 443, password = pw, ws = true, sni = t.example',
       outbound: {
         protocol: 'trojan',
@@ -156,11 +187,19 @@ describe('translating each kind of proxy and its settings', () => {
       },
     },
     {
-      name: 'vmess over ws+tls, its username the user id, leaf\'s default security',
+      name: "vmess over ws+tls, its username the user id, leaf's default security",
       line: `V = vmess, 127.0.0.1, 443, ws = true, tls = true, ws-path = /vmess, ws-host = cdn.example, sni = v.example, username = ${UUID}`,
       outbound: {
         protocol: 'vmess',
-        settings: { vnext: [{ address: '127.0.0.1', port: 443, users: [{ id: UUID, alterId: 0, security: 'chacha20-poly1305' }] }] },
+        settings: {
+          vnext: [
+            {
+              address: '127.0.0.1',
+              port: 443,
+              users: [{ id: UUID, alterId: 0, security: 'chacha20-poly1305' }],
+            },
+          ],
+        },
         streamSettings: {
           network: 'ws',
           security: 'tls',
@@ -174,7 +213,15 @@ describe('translating each kind of proxy and its settings', () => {
       line: `V = vmess, 127.0.0.1, 10086, encrypt-method = aes-128-gcm, username = ${UUID}`,
       outbound: {
         protocol: 'vmess',
-        settings: { vnext: [{ address: '127.0.0.1', port: 10086, users: [{ id: UUID, alterId: 0, security: 'aes-128-gcm' }] }] },
+        settings: {
+          vnext: [
+            {
+              address: '127.0.0.1',
+              port: 10086,
+              users: [{ id: UUID, alterId: 0, security: 'aes-128-gcm' }],
+            },
+          ],
+        },
       },
     },
     {
@@ -182,8 +229,20 @@ describe('translating each kind of proxy and its settings', () => {
       line: `V = vmess, 127.0.0.1, 443, encrypt-method = none, tls = true, username = ${UUID}`,
       outbound: {
         protocol: 'vmess',
-        settings: { vnext: [{ address: '127.0.0.1', port: 443, users: [{ id: UUID, alterId: 0, security: 'none' }] }] },
-        streamSettings: { network: 'tcp', security: 'tls', tlsSettings: { serverName: '127.0.0.1', ...TRUST } },
+        settings: {
+          vnext: [
+            {
+              address: '127.0.0.1',
+              port: 443,
+              users: [{ id: UUID, alterId: 0, security: 'none' }],
+            },
+          ],
+        },
+        streamSettings: {
+          network: 'tcp',
+          security: 'tls',
+          tlsSettings: { serverName: '127.0.0.1', ...TRUST },
+        },
       },
     },
     {
@@ -201,7 +260,10 @@ describe('translating each kind of proxy and its settings', () => {
     {
       name: 'redirect',
       line: 'R = redirect, 127.0.0.1, 8080',
-      outbound: { protocol: 'freedom', settings: { domainStrategy: 'AsIs', redirect: '127.0.0.1:8080' } },
+      outbound: {
+        protocol: 'freedom',
+        settings: { domainStrategy: 'AsIs', redirect: '127.0.0.1:8080' },
+      },
     },
   ])('$name', ({ line, outbound }) => {
     const name = line.split(' = ')[0];
@@ -218,21 +280,73 @@ describe('what the development engine cannot express', () => {
     reason: RegExp;
   }
   it.each<RefusedCase>([
-    { name: 'a host name: no name is ever resolved', line: 'S = socks, proxy.example, 1080', reason: /proxy\.example: .*loopback addresses only/ },
-    { name: 'an address beyond loopback', line: 'S = socks, 192.0.2.10, 1080', reason: /192\.0\.2\.10: .*loopback/ },
+    {
+      name: 'a host name: no name is ever resolved',
+      line: 'S = socks, proxy.example, 1080',
+      reason: /proxy\.example: .*loopback addresses only/,
+    },
+    {
+      name: 'an address beyond loopback',
+      line: 'S = socks, 192.0.2.10, 1080',
+      reason: /192\.0\.2\.10: .*loopback/,
+    },
     { name: 'localhost by name', line: 'S = socks, localhost, 1080', reason: /localhost/ },
     { name: 'port 0', line: 'S = socks, 127.0.0.1, 0', reason: /port 0/ },
-    { name: 'a proxy without an address', line: 'S = socks, username = u', reason: /no host and port/ },
-    { name: 'a socks username without password', line: 'S = socks, 127.0.0.1, 1080, username = tovi', reason: /username alone/ },
-    { name: 'a socks password without username', line: 'S = socks, 127.0.0.1, 1080, password = s3cret-A', reason: /password alone/ },
-    { name: 'a cipher v2ray 4.34 lacks', line: 'S = shadowsocks, 127.0.0.1, 8388, encrypt-method = xchacha20-ietf-poly1305, password = s3cret-A', reason: /xchacha20-ietf-poly1305/ },
-    { name: 'an old stream cipher', line: 'S = shadowsocks, 127.0.0.1, 8388, encrypt-method = rc4-md5, password = s3cret-A', reason: /rc4-md5/ },
-    { name: 'shadowsocks without a password', line: 'S = shadowsocks, 127.0.0.1, 8388', reason: /no password/ },
-    { name: 'an empty password, which leaf reads as none', line: 'S = trojan, 127.0.0.1, 443, password = , sni = t.example', reason: /no password/ },
-    { name: 'vmess without a user id', line: 'S = vmess, 127.0.0.1, 443, tls = true', reason: /no username/ },
-    { name: 'vmess with a user id that is no UUID', line: 'S = vmess, 127.0.0.1, 443, username = s3cret-A', reason: /not a UUID/ },
-    { name: 'a vmess security v2ray lacks', line: `S = vmess, 127.0.0.1, 443, encrypt-method = aes-256-cfb, username = ${UUID}`, reason: /aes-256-cfb/ },
-    { name: 'vless, which the development engine does not carry', line: `S = vless, 127.0.0.1, 443, username = ${UUID}`, reason: /kind vless/ },
+    {
+      name: 'a proxy without an address',
+      line: 'S = socks, username = u',
+      reason: /no host and port/,
+    },
+    {
+      name: 'a socks username without password',
+      line: 'S = socks, 127.0.0.1, 1080, username = tovi',
+      reason: /username alone/,
+    },
+    {
+      name: 'a socks password without username',
+      line: 'S = socks, 127.0.0.1, 1080, password = s3cret-A',
+      reason: /password alone/,
+    },
+    {
+      name: 'a cipher v2ray 4.34 lacks',
+      line: 'S = shadowsocks, 127.0.0.1, 8388, encrypt-method = xchacha20-ietf-poly1305, password = s3cret-A',
+      reason: /xchacha20-ietf-poly1305/,
+    },
+    {
+      name: 'an old stream cipher',
+      line: 'S = shadowsocks, 127.0.0.1, 8388, encrypt-method = rc4-md5, password = s3cret-A',
+      reason: /rc4-md5/,
+    },
+    {
+      name: 'shadowsocks without a password',
+      line: 'S = shadowsocks, 127.0.0.1, 8388',
+      reason: /no password/,
+    },
+    {
+      name: 'an empty password, which leaf reads as none',
+      line: 'S = trojan, 127.0.0.1, 443, password = , sni = t.example',
+      reason: /no password/,
+    },
+    {
+      name: 'vmess without a user id',
+      line: 'S = vmess, 127.0.0.1, 443, tls = true',
+      reason: /no username/,
+    },
+    {
+      name: 'vmess with a user id that is no UUID',
+      line: 'S = vmess, 127.0.0.1, 443, username = s3cret-A',
+      reason: /not a UUID/,
+    },
+    {
+      name: 'a vmess security v2ray lacks',
+      line: `S = vmess, 127.0.0.1, 443, encrypt-method = aes-256-cfb, username = ${UUID}`,
+      reason: /aes-256-cfb/,
+    },
+    {
+      name: 'vless, which the development engine does not carry',
+      line: `S = vless, 127.0.0.1, 443, username = ${UUID}`,
+      reason: /kind vless/,
+    },
   ])('refuses $name, naming no secret', ({ line, reason }) => {
     const configuration = text([line], 'S');
     const result = planEngine(configuration);
@@ -262,7 +376,13 @@ describe('the general section and the guards', () => {
 
   it('turns tun-fd into a SOCKS5 listener on loopback, without UDP or authentication', () => {
     expect(translate(configuration).inbounds).toEqual([
-      { tag: 'tun', listen: '127.0.0.1', port: TUN_PORT, protocol: 'socks', settings: { auth: 'noauth', udp: false } },
+      {
+        tag: 'tun',
+        listen: '127.0.0.1',
+        port: TUN_PORT,
+        protocol: 'socks',
+        settings: { auth: 'noauth', udp: false },
+      },
     ]);
   });
 
@@ -278,7 +398,14 @@ describe('the general section and the guards', () => {
     expect(outbounds(config)[0]).toEqual({ tag: 'refused', protocol: 'blackhole' });
     expect(config.routing).toEqual({
       domainStrategy: 'AsIs',
-      rules: [{ type: 'field', inboundTag: ['tun'], ip: ['127.0.0.0/8', '::1/128'], outboundTag: routed(config).tag }],
+      rules: [
+        {
+          type: 'field',
+          inboundTag: ['tun'],
+          ip: ['127.0.0.0/8', '::1/128'],
+          outboundTag: routed(config).tag,
+        },
+      ],
     });
   });
 
@@ -300,16 +427,27 @@ describe('the general section and the guards', () => {
 
   it('keeps the secrets of the route, to mask them in the engine output', () => {
     const planned = plan(
-      text([`V = vmess, 127.0.0.1, 443, username = ${UUID}`, 'S = ss, 127.0.0.1, 8388, password = pw-ss'], 'UrlTest', {
-        group: ['V', 'S'],
-      }),
+      text(
+        [
+          `V = vmess, 127.0.0.1, 443, username = ${UUID}`,
+          'S = ss, 127.0.0.1, 8388, password = pw-ss',
+        ],
+        'UrlTest',
+        {
+          group: ['V', 'S'],
+        },
+      ),
     );
     expect(planned.secrets.sort()).toEqual([UUID, 'pw-ss'].sort());
   });
 });
 
 describe('FINAL and the url-test group', () => {
-  const members = ['A = socks, 127.0.0.1, 1081', 'B = socks, 127.0.0.1, 1082', 'C = socks, 127.0.0.1, 1083'];
+  const members = [
+    'A = socks, 127.0.0.1, 1081',
+    'B = socks, 127.0.0.1, 1082',
+    'C = socks, 127.0.0.1, 1083',
+  ];
   const grouped = text(members, 'UrlTest', { group: ['A', 'B', 'C'] });
 
   it('routes FINAL to the proxy it names', () => {
@@ -330,9 +468,11 @@ describe('FINAL and the url-test group', () => {
       { tag: 'probe-1', port: TUN_PORT + 2, listen: '127.0.0.1' },
       { tag: 'probe-2', port: TUN_PORT + 3, listen: '127.0.0.1' },
     ]);
-    const rules = (config.routing as { rules: { inboundTag: string[]; outboundTag: string }[] }).rules;
+    const rules = (config.routing as { rules: { inboundTag: string[]; outboundTag: string }[] })
+      .rules;
     const portOf = (tag: string) =>
-      ((outbounds(config).find((o) => o.tag === tag)?.settings as { servers: { port: number }[] }).servers[0].port);
+      (outbounds(config).find((o) => o.tag === tag)?.settings as { servers: { port: number }[] })
+        .servers[0].port;
     expect(rules.map((rule) => [rule.inboundTag[0], portOf(rule.outboundTag)])).toEqual([
       ['probe-0', 1081],
       ['probe-1', 1082],
@@ -344,13 +484,21 @@ describe('FINAL and the url-test group', () => {
   it('routes the tun inbound to the member the native side chose', () => {
     const config = translate(grouped, 'C');
     expect((routed(config).settings as { servers: { port: number }[] }).servers[0].port).toBe(1083);
-    expect(plan(grouped).route).toEqual({ kind: 'url-test', group: 'UrlTest', members: ['A', 'B', 'C'], checkIntervalSeconds: 600 });
+    expect(plan(grouped).route).toEqual({
+      kind: 'url-test',
+      group: 'UrlTest',
+      members: ['A', 'B', 'C'],
+      checkIntervalSeconds: 600,
+    });
   });
 
   it("routes the app's first document, FINAL to the built-in Direct, straight through", () => {
     const first = text([], 'Direct');
     expect(checkTunnelConfiguration(first)).toMatchObject({ ok: true });
-    expect(withoutTag(routed(translate(first)))).toEqual({ protocol: 'freedom', settings: { domainStrategy: 'AsIs' } });
+    expect(withoutTag(routed(translate(first)))).toEqual({
+      protocol: 'freedom',
+      settings: { domainStrategy: 'AsIs' },
+    });
   });
 
   it('gives proxies tags of its own, whatever their names', () => {

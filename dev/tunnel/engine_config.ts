@@ -43,7 +43,8 @@ export interface LeafProxy {
   settings: Partial<Record<LeafSetting, string>>;
 }
 
-export type LeafSetting = 'encrypt-method' | 'password' | 'ws' | 'tls' | 'ws-path' | 'ws-host' | 'sni' | 'username';
+export type LeafSetting =
+  'encrypt-method' | 'password' | 'ws' | 'tls' | 'ws-path' | 'ws-host' | 'sni' | 'username';
 
 export interface LeafGroup {
   name: string;
@@ -91,7 +92,10 @@ export function readLeafText(text: string): LeafDocument {
     const eq = line.indexOf('=');
     if (eq <= 0) continue;
     const name = line.slice(0, eq).trim();
-    const [protocol = '', ...rest] = line.slice(eq + 1).split(',').map((part) => part.trim());
+    const [protocol = '', ...rest] = line
+      .slice(eq + 1)
+      .split(',')
+      .map((part) => part.trim());
     const proxy: LeafProxy = { name, protocol, settings: {} };
     let first = 0;
     if (rest.length >= 2 && !rest[0].includes('=') && !rest[1].includes('=')) {
@@ -113,7 +117,10 @@ export function readLeafText(text: string): LeafDocument {
   for (const line of sections.get('Proxy Group') ?? []) {
     const eq = line.indexOf('=');
     if (eq <= 0) continue;
-    const [type = '', ...rest] = line.slice(eq + 1).split(',').map((part) => part.trim());
+    const [type = '', ...rest] = line
+      .slice(eq + 1)
+      .split(',')
+      .map((part) => part.trim());
     const interval = rest.find((part) => part.startsWith('check-interval'));
     groups.push({
       name: line.slice(0, eq).trim(),
@@ -200,7 +207,9 @@ function serverOf(proxy: LeafProxy): { host: string; port: number } {
   if (!isLoopbackAddress(proxy.host)) {
     // No name resolution and no address outside this machine: the development engine must
     // never try the network.
-    refuse(`proxy "${proxy.name}" is at ${proxy.host}: the development engine reaches loopback addresses only`);
+    refuse(
+      `proxy "${proxy.name}" is at ${proxy.host}: the development engine reaches loopback addresses only`,
+    );
   }
   if (!Number.isInteger(proxy.port) || proxy.port < 1 || proxy.port > 65535) {
     refuse(`proxy "${proxy.name}" has port ${proxy.port}, outside 1..65535`);
@@ -231,14 +240,27 @@ function stream(proxy: LeafProxy, server: { host: string }, tls: boolean): V2ray
 
 function translateProxy(proxy: LeafProxy, secrets: string[]): EngineOutbound {
   const { name, settings } = proxy;
-  const withStream = (outbound: V2rayJson, server: { host: string; port: number }, tls: boolean): EngineOutbound => {
+  const withStream = (
+    outbound: V2rayJson,
+    server: { host: string; port: number },
+    tls: boolean,
+  ): EngineOutbound => {
     const streamSettings = stream(proxy, server, tls);
-    return { name, server, usesTls: tls, outbound: streamSettings ? { ...outbound, streamSettings } : outbound };
+    return {
+      name,
+      server,
+      usesTls: tls,
+      outbound: streamSettings ? { ...outbound, streamSettings } : outbound,
+    };
   };
 
   switch (proxy.protocol) {
     case 'direct':
-      return { name, usesTls: false, outbound: { protocol: 'freedom', settings: { domainStrategy: 'AsIs' } } };
+      return {
+        name,
+        usesTls: false,
+        outbound: { protocol: 'freedom', settings: { domainStrategy: 'AsIs' } },
+      };
     case 'drop':
     case 'reject':
       return { name, usesTls: false, outbound: { protocol: 'blackhole' } };
@@ -248,22 +270,35 @@ function translateProxy(proxy: LeafProxy, secrets: string[]): EngineOutbound {
         name,
         server,
         usesTls: false,
-        outbound: { protocol: 'freedom', settings: { domainStrategy: 'AsIs', redirect: `${server.host}:${server.port}` } },
+        outbound: {
+          protocol: 'freedom',
+          settings: { domainStrategy: 'AsIs', redirect: `${server.host}:${server.port}` },
+        },
       };
     }
     case 'socks': {
       const server = serverOf(proxy);
       const { username, password } = settings;
       if ((username === undefined) !== (password === undefined)) {
-        refuse(`socks proxy "${name}" has a ${username === undefined ? 'password' : 'username'} alone: the engine's socks client needs both or neither`);
+        refuse(
+          `socks proxy "${name}" has a ${username === undefined ? 'password' : 'username'} alone: the engine's socks client needs both or neither`,
+        );
       }
       if (password !== undefined) secrets.push(password);
-      const users = username !== undefined && password !== undefined ? [{ user: username, pass: password }] : undefined;
+      const users =
+        username !== undefined && password !== undefined
+          ? [{ user: username, pass: password }]
+          : undefined;
       return {
         name,
         server,
         usesTls: false,
-        outbound: { protocol: 'socks', settings: { servers: [{ address: server.host, port: server.port, ...(users ? { users } : {}) }] } },
+        outbound: {
+          protocol: 'socks',
+          settings: {
+            servers: [{ address: server.host, port: server.port, ...(users ? { users } : {}) }],
+          },
+        },
       };
     }
     case 'shadowsocks':
@@ -271,7 +306,9 @@ function translateProxy(proxy: LeafProxy, secrets: string[]): EngineOutbound {
       const server = serverOf(proxy);
       const method = settings['encrypt-method'] ?? 'chacha20-ietf-poly1305';
       if (!SHADOWSOCKS_METHODS.includes(method)) {
-        refuse(`shadowsocks proxy "${name}" uses ${method}, which the development engine cannot carry (it has ${SHADOWSOCKS_METHODS.join(', ')})`);
+        refuse(
+          `shadowsocks proxy "${name}" uses ${method}, which the development engine cannot carry (it has ${SHADOWSOCKS_METHODS.join(', ')})`,
+        );
       }
       if (settings.password === undefined) refuse(`shadowsocks proxy "${name}" has no password`);
       secrets.push(settings.password);
@@ -281,7 +318,11 @@ function translateProxy(proxy: LeafProxy, secrets: string[]): EngineOutbound {
         usesTls: false,
         outbound: {
           protocol: 'shadowsocks',
-          settings: { servers: [{ address: server.host, port: server.port, method, password: settings.password }] },
+          settings: {
+            servers: [
+              { address: server.host, port: server.port, method, password: settings.password },
+            ],
+          },
         },
       };
     }
@@ -290,7 +331,12 @@ function translateProxy(proxy: LeafProxy, secrets: string[]): EngineOutbound {
       if (settings.password === undefined) refuse(`trojan proxy "${name}" has no password`);
       secrets.push(settings.password);
       return withStream(
-        { protocol: 'trojan', settings: { servers: [{ address: server.host, port: server.port, password: settings.password }] } },
+        {
+          protocol: 'trojan',
+          settings: {
+            servers: [{ address: server.host, port: server.port, password: settings.password }],
+          },
+        },
         server,
         true,
       );
@@ -304,19 +350,27 @@ function translateProxy(proxy: LeafProxy, secrets: string[]): EngineOutbound {
       const method = settings['encrypt-method'] ?? 'chacha20-ietf-poly1305';
       const security = VMESS_SECURITY[method];
       if (security === undefined) {
-        refuse(`vmess proxy "${name}" uses ${method}, which the development engine cannot carry (it has ${Object.keys(VMESS_SECURITY).join(', ')})`);
+        refuse(
+          `vmess proxy "${name}" uses ${method}, which the development engine cannot carry (it has ${Object.keys(VMESS_SECURITY).join(', ')})`,
+        );
       }
       return withStream(
         {
           protocol: 'vmess',
-          settings: { vnext: [{ address: server.host, port: server.port, users: [{ id, alterId: 0, security }] }] },
+          settings: {
+            vnext: [
+              { address: server.host, port: server.port, users: [{ id, alterId: 0, security }] },
+            ],
+          },
         },
         server,
         flag(proxy, 'tls'),
       );
     }
     default:
-      refuse(`proxy "${name}" is of kind ${proxy.protocol}, which the development engine does not carry`);
+      refuse(
+        `proxy "${name}" is of kind ${proxy.protocol}, which the development engine does not carry`,
+      );
   }
 }
 
@@ -338,7 +392,8 @@ export function planEngine(text: string): PlanResult {
     let route: EngineRoute;
     const group = document.groups.find((candidate) => candidate.name === target);
     if (group) {
-      if (group.type !== 'url-test') refuse(`group "${group.name}" is of type ${group.type}, not url-test`);
+      if (group.type !== 'url-test')
+        refuse(`group "${group.name}" is of type ${group.type}, not url-test`);
       group.members.forEach(use);
       route = {
         kind: 'url-test',
@@ -350,13 +405,17 @@ export function planEngine(text: string): PlanResult {
       use(target);
       route = { kind: 'proxy', proxy: target };
     } else if (target === BUILT_IN_DIRECT && document.proxies.length === 0) {
-      outbounds.set(target, translateProxy({ name: target, protocol: 'direct', settings: {} }, secrets));
+      outbounds.set(
+        target,
+        translateProxy({ name: target, protocol: 'direct', settings: {} }, secrets),
+      );
       route = { kind: 'proxy', proxy: target };
     } else {
       refuse(`FINAL names "${target}", which is neither a proxy nor a group of the text`);
     }
 
-    if (!('tun-fd' in document.general)) refuse('[General] has no tun-fd: the engine would have no inbound');
+    if (!('tun-fd' in document.general))
+      refuse('[General] has no tun-fd: the engine would have no inbound');
     const level = LOG_LEVELS[document.general.loglevel ?? 'info'] ?? 'warning';
     return { ok: true, plan: { route, outbounds, logLevel: level, secrets } };
   } catch (error) {
@@ -403,7 +462,8 @@ function withTrust(outbound: EngineOutbound, caPem: string): V2rayJson {
         ...tlsSettings,
         allowInsecure: false,
         disableSystemRoot: true,
-        certificates: caPem.trim() === '' ? [] : [{ usage: 'verify', certificate: caPem.trim().split('\n') }],
+        certificates:
+          caPem.trim() === '' ? [] : [{ usage: 'verify', certificate: caPem.trim().split('\n') }],
       },
     },
   };
@@ -420,19 +480,30 @@ export function engineConfig(plan: EnginePlan, layout: EngineLayout): V2rayJson 
   const rules: V2rayJson[] = [];
   if (plan.route.kind === 'url-test') {
     const chosen = layout.chosenMember ?? plan.route.members[0];
-    if (!plan.route.members.includes(chosen)) throw new Error(`"${chosen}" is not a member of ${plan.route.group}`);
+    if (!plan.route.members.includes(chosen))
+      throw new Error(`"${chosen}" is not a member of ${plan.route.group}`);
     tunTarget = chosen;
     plan.route.members.forEach((member, index) => {
       const port = layout.probePorts.get(member);
       if (port === undefined) throw new Error(`no probe port for "${member}"`);
       const tag = `probe-${index}`;
       inbounds.push(socksInbound(tag, port));
-      rules.push({ type: 'field', inboundTag: [tag], ip: LOOPBACK_DESTINATIONS, outboundTag: tagOf(member) });
+      rules.push({
+        type: 'field',
+        inboundTag: [tag],
+        ip: LOOPBACK_DESTINATIONS,
+        outboundTag: tagOf(member),
+      });
     });
   } else {
     tunTarget = plan.route.proxy;
   }
-  rules.push({ type: 'field', inboundTag: [TUN_TAG], ip: LOOPBACK_DESTINATIONS, outboundTag: tagOf(tunTarget) });
+  rules.push({
+    type: 'field',
+    inboundTag: [TUN_TAG],
+    ip: LOOPBACK_DESTINATIONS,
+    outboundTag: tagOf(tunTarget),
+  });
 
   return {
     log: { loglevel: plan.logLevel, access: 'none' },
@@ -440,7 +511,10 @@ export function engineConfig(plan: EnginePlan, layout: EngineLayout): V2rayJson 
     outbounds: [
       // The first outbound takes everything no rule routes: nothing leaves but loopback.
       { tag: REFUSED_TAG, protocol: 'blackhole' },
-      ...names.map((name) => ({ tag: tagOf(name), ...withTrust(plan.outbounds.get(name) as EngineOutbound, layout.trustedCaPem) })),
+      ...names.map((name) => ({
+        tag: tagOf(name),
+        ...withTrust(plan.outbounds.get(name) as EngineOutbound, layout.trustedCaPem),
+      })),
     ],
     routing: { domainStrategy: 'AsIs', rules },
   };

@@ -25,7 +25,9 @@ export async function freeLoopbackPorts(count: number): Promise<number[]> {
     }
     return servers.map((server) => (server.address() as net.AddressInfo).port);
   } finally {
-    await Promise.all(servers.map((server) => new Promise<void>((resolve) => server.close(() => resolve()))));
+    await Promise.all(
+      servers.map((server) => new Promise<void>((resolve) => server.close(() => resolve()))),
+    );
   }
 }
 
@@ -74,7 +76,8 @@ export async function waitForSoleListeners(
   for (;;) {
     if (gone()) throw new Error('it exited before listening');
     if (ports.every((port) => listenerCount(port) > 0)) break;
-    if (Date.now() > deadline) throw new Error(`nothing listens on ${ports.join(', ')} after ${timeoutMs} ms`);
+    if (Date.now() > deadline)
+      throw new Error(`nothing listens on ${ports.join(', ')} after ${timeoutMs} ms`);
     await new Promise((resolve) => setTimeout(resolve, 3));
   }
   for (const port of ports) {

@@ -1,14 +1,25 @@
 import { readFileSync } from 'node:fs';
 
 import { requireTunnelBinaries } from './binaries';
-import { LOOPBACK_NETWORKS, type Park, SS_OUTBOUND_BLOCK_LIST, ssServerFiles, startPark, v2rayServerConfig } from './park';
+import {
+  LOOPBACK_NETWORKS,
+  type Park,
+  SS_OUTBOUND_BLOCK_LIST,
+  ssServerFiles,
+  startPark,
+  v2rayServerConfig,
+} from './park';
 import { loadParkFixture, type ParkServerSpec } from './park_fixture';
 
 /** Six servers, a certificate and their ports: seconds on a machine busy with other tests. */
 const PARK_START_LIMIT_MS = 30_000;
 
 const FILES = {
-  certificates: { caPem: 'CA', certificateFile: '/private/server.pem', keyFile: '/private/server.key' },
+  certificates: {
+    caPem: 'CA',
+    certificateFile: '/private/server.pem',
+    keyFile: '/private/server.key',
+  },
   closedFallback: '/private/closed.sock',
 };
 const specs = loadParkFixture().servers;
@@ -19,10 +30,17 @@ describe("the park's v2ray servers", () => {
     '%s listens on loopback, sends from its own address, reaches loopback only, has no DNS',
     (_name, spec: ParkServerSpec) => {
       const config = v2rayServerConfig(spec, 20000, FILES) as Record<string, unknown>;
-      expect(config.inbounds).toEqual([expect.objectContaining({ listen: '127.0.0.1', port: 20000 })]);
+      expect(config.inbounds).toEqual([
+        expect.objectContaining({ listen: '127.0.0.1', port: 20000 }),
+      ]);
       expect(config.outbounds).toEqual([
         { tag: 'refused', protocol: 'blackhole' },
-        { tag: 'loopback', protocol: 'freedom', sendThrough: spec.source, settings: { domainStrategy: 'AsIs' } },
+        {
+          tag: 'loopback',
+          protocol: 'freedom',
+          sendThrough: spec.source,
+          settings: { domainStrategy: 'AsIs' },
+        },
       ]);
       expect(config.routing).toEqual({
         domainStrategy: 'AsIs',
@@ -34,7 +52,9 @@ describe("the park's v2ray servers", () => {
 
   it('points trojan fallbacks at a socket nothing listens on', () => {
     for (const spec of specs.filter((s) => s.kind.startsWith('trojan'))) {
-      const inbound = (v2rayServerConfig(spec, 20000, FILES)?.inbounds as { settings: unknown }[])[0];
+      const inbound = (
+        v2rayServerConfig(spec, 20000, FILES)?.inbounds as { settings: unknown }[]
+      )[0];
       expect(inbound.settings).toMatchObject({ fallbacks: [{ dest: '/private/closed.sock' }] });
     }
   });
@@ -42,7 +62,10 @@ describe("the park's v2ray servers", () => {
 
 describe("the park's shadowsocks servers", () => {
   it('refuse every destination but loopback, names included', () => {
-    const spec = specs.find((s) => s.kind === 'shadowsocks') as Extract<ParkServerSpec, { kind: 'shadowsocks' }>;
+    const spec = specs.find((s) => s.kind === 'shadowsocks') as Extract<
+      ParkServerSpec,
+      { kind: 'shadowsocks' }
+    >;
     const files = ssServerFiles(spec, 20001);
     expect(files.config).toEqual({
       server: '127.0.0.1',
@@ -52,7 +75,12 @@ describe("the park's shadowsocks servers", () => {
       mode: 'tcp_only',
       timeout: 60,
     });
-    expect(files.acl.split('\n')).toEqual(['[accept_all]', '[outbound_block_list]', ...SS_OUTBOUND_BLOCK_LIST, '']);
+    expect(files.acl.split('\n')).toEqual([
+      '[accept_all]',
+      '[outbound_block_list]',
+      ...SS_OUTBOUND_BLOCK_LIST,
+      '',
+    ]);
     // The blocked IPv4 ranges and 127.0.0.0/8 together cover every address exactly once.
     const size = (cidr: string) => 2 ** (32 - Number(cidr.split('/')[1]));
     const blocked = SS_OUTBOUND_BLOCK_LIST.filter((rule) => /^\d+\.\d+\.\d+\.\d+\/\d+$/.test(rule));
@@ -65,7 +93,11 @@ describe('a running park', () => {
   let park: Park;
 
   beforeAll(async () => {
-    park = await startPark({ fixture: loadParkFixture(), binaries: requireTunnelBinaries(), ports: 'free' });
+    park = await startPark({
+      fixture: loadParkFixture(),
+      binaries: requireTunnelBinaries(),
+      ports: 'free',
+    });
   }, PARK_START_LIMIT_MS);
 
   afterAll(async () => {

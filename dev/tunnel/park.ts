@@ -22,7 +22,13 @@ import path from 'node:path';
 import type { TunnelBinaries } from './binaries';
 import { makeParkCertificates, type ParkCertificates } from './certificates';
 import { freeLoopbackPorts, lostItsPort, waitForSoleListeners } from './loopback_ports';
-import { certifiedNames, PARK_HOST, type ParkFixture, type ParkServerSpec, secretsOf } from './park_fixture';
+import {
+  certifiedNames,
+  PARK_HOST,
+  type ParkFixture,
+  type ParkServerSpec,
+  secretsOf,
+} from './park_fixture';
 import { startSupervised, type Supervised } from './supervised';
 
 /** Destinations a park server may reach: loopback, nothing else. */
@@ -97,7 +103,10 @@ function tlsStream(spec: ParkServerSpec, files: ServerFiles, network: 'tcp' | 'w
     security: 'tls',
     tlsSettings: {
       certificates: [
-        { certificateFile: files.certificates.certificateFile, keyFile: files.certificates.keyFile },
+        {
+          certificateFile: files.certificates.certificateFile,
+          keyFile: files.certificates.keyFile,
+        },
       ],
     },
   };
@@ -106,7 +115,11 @@ function tlsStream(spec: ParkServerSpec, files: ServerFiles, network: 'tcp' | 'w
 }
 
 /** The v2ray configuration of one park server; undefined for kinds ss-server serves. */
-export function v2rayServerConfig(spec: ParkServerSpec, port: number, files: ServerFiles): V2rayJson | undefined {
+export function v2rayServerConfig(
+  spec: ParkServerSpec,
+  port: number,
+  files: ServerFiles,
+): V2rayJson | undefined {
   let inbound: V2rayJson;
   switch (spec.kind) {
     case 'shadowsocks':
@@ -114,14 +127,21 @@ export function v2rayServerConfig(spec: ParkServerSpec, port: number, files: Ser
     case 'socks':
       inbound = {
         protocol: 'socks',
-        settings: { auth: 'password', accounts: [{ user: spec.username, pass: spec.password }], udp: false },
+        settings: {
+          auth: 'password',
+          accounts: [{ user: spec.username, pass: spec.password }],
+          udp: false,
+        },
       };
       break;
     case 'trojan-tls':
     case 'trojan-ws-tls':
       inbound = {
         protocol: 'trojan',
-        settings: { clients: [{ password: spec.password }], fallbacks: [{ dest: files.closedFallback }] },
+        settings: {
+          clients: [{ password: spec.password }],
+          fallbacks: [{ dest: files.closedFallback }],
+        },
         streamSettings: tlsStream(spec, files, spec.kind === 'trojan-tls' ? 'tcp' : 'ws'),
       };
       break;
@@ -139,7 +159,12 @@ export function v2rayServerConfig(spec: ParkServerSpec, port: number, files: Ser
     outbounds: [
       // The first outbound takes whatever no rule routes.
       { tag: 'refused', protocol: 'blackhole' },
-      { tag: 'loopback', protocol: 'freedom', sendThrough: spec.source, settings: { domainStrategy: 'AsIs' } },
+      {
+        tag: 'loopback',
+        protocol: 'freedom',
+        sendThrough: spec.source,
+        settings: { domainStrategy: 'AsIs' },
+      },
     ],
     routing: {
       domainStrategy: 'AsIs',
@@ -201,10 +226,14 @@ async function startServer(
     // ss-server reads both files before it drops to "nobody", so they stay private.
     writeFileSync(`${base}.json`, JSON.stringify(ss.config), { mode: 0o600 });
     writeFileSync(`${base}.acl`, ss.acl, { mode: 0o600 });
-    child = await startSupervised(binaries.ssServer, ssServerArgs(`${base}.json`, `${base}.acl`, spec.source), {
-      name,
-      secrets,
-    });
+    child = await startSupervised(
+      binaries.ssServer,
+      ssServerArgs(`${base}.json`, `${base}.acl`, spec.source),
+      {
+        name,
+        secrets,
+      },
+    );
   }
   try {
     await waitForSoleListeners([port], () => !child.running(), START_TIMEOUT_MS);
@@ -228,8 +257,12 @@ export async function startPark(options: ParkOptions): Promise<Park> {
 
   try {
     const names = certifiedNames(fixture);
-    const certificates = names.length > 0 ? await makeParkCertificates(binaries.openssl, directory, names) : undefined;
-    const files: ServerFiles = { certificates, closedFallback: path.join(directory, 'closed.sock') };
+    const certificates =
+      names.length > 0 ? await makeParkCertificates(binaries.openssl, directory, names) : undefined;
+    const files: ServerFiles = {
+      certificates,
+      closedFallback: path.join(directory, 'closed.sock'),
+    };
     const ports =
       options.ports === 'fixture'
         ? fixture.servers.map((server) => server.port)
@@ -245,7 +278,12 @@ export async function startPark(options: ParkOptions): Promise<Park> {
             break;
           } catch (error) {
             // A free port can be taken between choosing and binding; a fixture port cannot move.
-            if (!(error instanceof PortLost) || options.ports === 'fixture' || attempt >= START_ATTEMPTS) throw error;
+            if (
+              !(error instanceof PortLost) ||
+              options.ports === 'fixture' ||
+              attempt >= START_ATTEMPTS
+            )
+              throw error;
             [port] = await freeLoopbackPorts(1);
           }
         }

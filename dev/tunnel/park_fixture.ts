@@ -24,7 +24,13 @@ export const DEFAULT_PARK_FILE = path.join(__dirname, '..', 'fixtures', 'park.js
 /** Where every park server listens. */
 export const PARK_HOST = '127.0.0.1';
 
-export const PARK_KINDS = ['socks', 'shadowsocks', 'trojan-tls', 'trojan-ws-tls', 'vmess-ws-tls'] as const;
+export const PARK_KINDS = [
+  'socks',
+  'shadowsocks',
+  'trojan-tls',
+  'trojan-ws-tls',
+  'vmess-ws-tls',
+] as const;
 export type ParkKind = (typeof PARK_KINDS)[number];
 
 export const PARK_CIPHERS = ['chacha20-ietf-poly1305', 'aes-256-gcm', 'aes-128-gcm'] as const;
@@ -70,38 +76,58 @@ function readServer(where: string, index: number, value: unknown): ParkServerSpe
   // Secrets are never quoted in a complaint, only named.
   const text = (key: string, pattern?: RegExp): string => {
     const v = value[key];
-    if (typeof v !== 'string' || v.length === 0 || v.trim() !== v) fail(key, 'must be a non-empty text without outer blanks');
+    if (typeof v !== 'string' || v.length === 0 || v.trim() !== v)
+      fail(key, 'must be a non-empty text without outer blanks');
     if (/[\s,#=]/.test(v as string)) fail(key, 'must not hold blanks, ",", "#" or "="');
     if (pattern && !pattern.test(v as string)) fail(key, 'has the wrong form');
     return v as string;
   };
-  const optionalText = (key: string): string | undefined => (value[key] === undefined ? undefined : text(key));
+  const optionalText = (key: string): string | undefined =>
+    value[key] === undefined ? undefined : text(key);
 
   const kind = value.kind;
   if (typeof kind !== 'string' || !(PARK_KINDS as readonly string[]).includes(kind)) {
     fail('kind', `must be one of ${PARK_KINDS.join(', ')}`);
   }
   const port = value.port;
-  if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) fail('port', 'must be a port number');
+  if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535)
+    fail('port', 'must be a port number');
   const bandwidthMbps = value.bandwidthMbps;
   if (typeof bandwidthMbps !== 'number' || !Number.isFinite(bandwidthMbps) || bandwidthMbps <= 0) {
     fail('bandwidthMbps', 'must be a number above 0');
   }
   const source = text('source');
   const octet = SOURCE.exec(source);
-  if (!octet || Number(octet[1]) < 1 || Number(octet[1]) > 254) fail('source', 'must be an address 127.0.1.1 to 127.0.1.254');
+  if (!octet || Number(octet[1]) < 1 || Number(octet[1]) > 254)
+    fail('source', 'must be an address 127.0.1.1 to 127.0.1.254');
 
-  const common: Common = { name: text('name'), port: port as number, source, bandwidthMbps: bandwidthMbps as number };
+  const common: Common = {
+    name: text('name'),
+    port: port as number,
+    source,
+    bandwidthMbps: bandwidthMbps as number,
+  };
   switch (kind as ParkKind) {
     case 'socks':
       return { ...common, kind: 'socks', username: text('username'), password: text('password') };
     case 'shadowsocks': {
       const cipher = text('cipher');
-      if (!(PARK_CIPHERS as readonly string[]).includes(cipher)) fail('cipher', `must be one of ${PARK_CIPHERS.join(', ')}`);
-      return { ...common, kind: 'shadowsocks', cipher: cipher as (typeof PARK_CIPHERS)[number], password: text('password') };
+      if (!(PARK_CIPHERS as readonly string[]).includes(cipher))
+        fail('cipher', `must be one of ${PARK_CIPHERS.join(', ')}`);
+      return {
+        ...common,
+        kind: 'shadowsocks',
+        cipher: cipher as (typeof PARK_CIPHERS)[number],
+        password: text('password'),
+      };
     }
     case 'trojan-tls':
-      return { ...common, kind: 'trojan-tls', password: text('password'), sni: text('sni', HOST_NAME) };
+      return {
+        ...common,
+        kind: 'trojan-tls',
+        password: text('password'),
+        sni: text('sni', HOST_NAME),
+      };
     case 'trojan-ws-tls':
       return {
         ...common,
@@ -138,7 +164,8 @@ export function parseParkFixture(textOfFile: string, where = 'text'): ParkFixtur
   servers.forEach((server, index) => {
     for (const key of ['name', 'port', 'source'] as const) {
       const set = seen[key] as Set<string | number>;
-      if (set.has(server[key])) throw new ParkFixtureError(where, `servers[${index}].${key}`, 'repeats another server\'s');
+      if (set.has(server[key]))
+        throw new ParkFixtureError(where, `servers[${index}].${key}`, "repeats another server's");
       set.add(server[key]);
     }
   });

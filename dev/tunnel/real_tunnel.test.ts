@@ -17,7 +17,13 @@ import { type Park, type ParkServer, startPark } from './park';
 import { loadParkFixture, type ParkFixture, type ParkKind } from './park_fixture';
 import { RealTunnel } from './real_tunnel';
 import { processCpuSeconds } from './supervised';
-import { proxyLine, type ProxySettings, settingsFor, textThrough, tunnelText } from './testing/tunnel_texts';
+import {
+  proxyLine,
+  type ProxySettings,
+  settingsFor,
+  textThrough,
+  tunnelText,
+} from './testing/tunnel_texts';
 import { fetchThrough } from './traffic_path';
 import { TunnelFailure } from './tunnel';
 
@@ -36,7 +42,9 @@ const tunnels: RealTunnel[] = [];
 function startOriginFor(running: Park): Promise<Origin> {
   return startOrigin({
     speedTest: loadSpeedTestFixture(SPEEDTEST_FIXTURE),
-    bandwidthBySource: new Map(running.servers.map((server) => [server.spec.source, server.spec.bandwidthMbps])),
+    bandwidthBySource: new Map(
+      running.servers.map((server) => [server.spec.source, server.spec.bandwidthMbps]),
+    ),
   });
 }
 
@@ -56,14 +64,21 @@ function newTunnel(on: Park = park, at: Origin = origin): Watched {
       expectedSource: (host, port) => on.byAddress(host, port)?.spec.source,
       checkLimitMs: LIMIT_MS,
     },
-    { connected: () => watched.connectedAt.push(performance.now()), log: (line) => watched.log.push(line) },
+    {
+      connected: () => watched.connectedAt.push(performance.now()),
+      log: (line) => watched.log.push(line),
+    },
   );
   tunnels.push(watched.tunnel);
   return watched;
 }
 
 function server(kind: ParkKind, cipher?: string): ParkServer {
-  const found = park.servers.find((s) => s.spec.kind === kind && (cipher === undefined || ('cipher' in s.spec && s.spec.cipher === cipher)));
+  const found = park.servers.find(
+    (s) =>
+      s.spec.kind === kind &&
+      (cipher === undefined || ('cipher' in s.spec && s.spec.cipher === cipher)),
+  );
   if (!found) throw new Error(`no ${kind} server in the park`);
   return found;
 }
@@ -109,7 +124,12 @@ describe('traffic through each kind of park server', () => {
 
       const source = await fetchThrough(tunPort(watched), origin, ORIGIN_SOURCE_PATH, LIMIT_MS);
       expect(source).toEqual({ status: 200, body: target.spec.source });
-      const image = await fetchThrough(tunPort(watched), origin, '/speedtest/28634/random350x350.jpg', LIMIT_MS);
+      const image = await fetchThrough(
+        tunPort(watched),
+        origin,
+        '/speedtest/28634/random350x350.jpg',
+        LIMIT_MS,
+      );
       expect(image.status).toBe(200);
     },
   );
@@ -124,11 +144,29 @@ describe('a wrong secret', () => {
   }
   // All at once: each runs an engine of its own, and the ones that hang take the whole limit.
   const cases: WrongCase[] = [
-    { name: 'a wrong shadowsocks password', kind: 'shadowsocks', cipher: 'chacha20-ietf-poly1305', wrong: { password: 'not-the-password' } },
-    { name: 'a wrong trojan password', kind: 'trojan-tls', wrong: { password: 'not-the-password' } },
+    {
+      name: 'a wrong shadowsocks password',
+      kind: 'shadowsocks',
+      cipher: 'chacha20-ietf-poly1305',
+      wrong: { password: 'not-the-password' },
+    },
+    {
+      name: 'a wrong trojan password',
+      kind: 'trojan-tls',
+      wrong: { password: 'not-the-password' },
+    },
     { name: 'a wrong socks password', kind: 'socks', wrong: { password: 'not-the-password' } },
-    { name: 'a wrong cipher', kind: 'shadowsocks', cipher: 'chacha20-ietf-poly1305', wrong: { 'encrypt-method': 'aes-256-gcm' } },
-    { name: 'a wrong user id', kind: 'vmess-ws-tls', wrong: { username: '00000000-1111-4222-8333-444444444444' } },
+    {
+      name: 'a wrong cipher',
+      kind: 'shadowsocks',
+      cipher: 'chacha20-ietf-poly1305',
+      wrong: { 'encrypt-method': 'aes-256-gcm' },
+    },
+    {
+      name: 'a wrong user id',
+      kind: 'vmess-ws-tls',
+      wrong: { username: '00000000-1111-4222-8333-444444444444' },
+    },
     { name: 'a wrong sni', kind: 'trojan-ws-tls', wrong: { sni: 'not-certified.example' } },
     { name: 'a wrong ws path', kind: 'vmess-ws-tls', wrong: { 'ws-path': '/not-the-path' } },
   ];
@@ -144,18 +182,31 @@ describe('a wrong secret', () => {
         let failure: unknown;
         try {
           const answer = await fetchThrough(tunPort(watched), origin, ORIGIN_SOURCE_PATH, LIMIT_MS);
-          failure = answer.body === target.spec.source ? undefined : new Error(`answered from ${answer.body}`);
+          failure =
+            answer.body === target.spec.source
+              ? undefined
+              : new Error(`answered from ${answer.body}`);
         } catch (error) {
           failure = error;
         }
         const elapsed = performance.now() - started;
         // Past one full try of the check: whatever it was going to report, it has.
         await new Promise((resolve) => setTimeout(resolve, Math.max(0, LIMIT_MS + 1500 - elapsed)));
-        return { name, failed: failure !== undefined, elapsed, connected: watched.connectedAt.length };
+        return {
+          name,
+          failed: failure !== undefined,
+          elapsed,
+          connected: watched.connectedAt.length,
+        };
       }),
     );
     for (const result of results) {
-      expect({ ...result, elapsed: undefined }).toEqual({ name: result.name, failed: true, elapsed: undefined, connected: 0 });
+      expect({ ...result, elapsed: undefined }).toEqual({
+        name: result.name,
+        failed: true,
+        elapsed: undefined,
+        connected: 0,
+      });
       expect(result.elapsed).toBeLessThanOrEqual(LIMIT_MS + 1000);
     }
   }, 40_000);
@@ -179,7 +230,9 @@ describe('one engine at a time', () => {
     const port = tunPort(watched);
     expect(listenerCount(port)).toBe(1);
     await until(() => watched.connectedAt.length >= 1, LIMIT_MS);
-    expect((await fetchThrough(port, origin, ORIGIN_SOURCE_PATH, LIMIT_MS)).body).toBe(target.spec.source);
+    expect((await fetchThrough(port, origin, ORIGIN_SOURCE_PATH, LIMIT_MS)).body).toBe(
+      target.spec.source,
+    );
   });
 
   it('answers a burst of toggles from the app in order, with one engine', async () => {
@@ -208,12 +261,20 @@ describe('one engine at a time', () => {
       const replies: unknown[] = [];
       let connected = 0;
       socket.on('message', (data) => {
-        const frame = JSON.parse(String(data)) as { id?: number; result?: unknown; method?: string };
+        const frame = JSON.parse(String(data)) as {
+          id?: number;
+          result?: unknown;
+          method?: string;
+        };
         if (frame.method === 'connected') connected += 1;
         else replies.push([frame.id, frame.result]);
       });
       const frames = [
-        { id: 1, method: 'setTunnelConfiguration', argument: textThrough(target.spec, target.address) },
+        {
+          id: 1,
+          method: 'setTunnelConfiguration',
+          argument: textThrough(target.spec, target.address),
+        },
         { id: 2, method: 'toggle', argument: true },
         { id: 3, method: 'toggle', argument: false },
         { id: 4, method: 'toggle', argument: true },
@@ -223,7 +284,13 @@ describe('one engine at a time', () => {
       await until(() => replies.length === 5 && connected >= 1, LIMIT_MS);
       socket.close();
 
-      expect(replies).toEqual([[1, 'ok'], [2, true], [3, false], [4, true], [5, true]]);
+      expect(replies).toEqual([
+        [1, 'ok'],
+        [2, true],
+        [3, false],
+        [4, true],
+        [5, true],
+      ]);
       expect(made?.peakEngines).toBe(1);
     } finally {
       await side.close();
@@ -235,7 +302,9 @@ describe('one engine at a time', () => {
 describe('switching on', () => {
   it('without an accepted configuration fails and stays off', async () => {
     const watched = newTunnel();
-    await expect(watched.tunnel.switchOn()).rejects.toThrow(new TunnelFailure('no configuration has been accepted yet'));
+    await expect(watched.tunnel.switchOn()).rejects.toThrow(
+      new TunnelFailure('no configuration has been accepted yet'),
+    );
     expect(watched.tunnel.way()).toEqual({ via: 'direct' });
   });
 
@@ -270,27 +339,41 @@ describe('the url-test group', () => {
       ...settingsFor(hanging.spec).settings,
       password: 'not-the-password',
     });
-    const goodLine = proxyLine(good.spec.name, 'trojan', good.address, settingsFor(good.spec).settings);
+    const goodLine = proxyLine(
+      good.spec.name,
+      'trojan',
+      good.address,
+      settingsFor(good.spec).settings,
+    );
     const watched = newTunnel();
     watched.tunnel.configure(
-      tunnelText([hangingLine, goodLine], 'UrlTest', { members: [hanging.spec.name, good.spec.name], checkIntervalSeconds: 600 }),
+      tunnelText([hangingLine, goodLine], 'UrlTest', {
+        members: [hanging.spec.name, good.spec.name],
+        checkIntervalSeconds: 600,
+      }),
     );
     await watched.tunnel.switchOn();
     await until(() => watched.connectedAt.length === 1, 2 * LIMIT_MS);
 
     expect(watched.tunnel.chosenMember()).toBe(good.spec.name);
-    expect((await fetchThrough(tunPort(watched), origin, ORIGIN_SOURCE_PATH, LIMIT_MS)).body).toBe(good.spec.source);
+    expect((await fetchThrough(tunPort(watched), origin, ORIGIN_SOURCE_PATH, LIMIT_MS)).body).toBe(
+      good.spec.source,
+    );
   }, 30_000);
 
   it('measures again every check-interval and moves off a member that went down', async () => {
     // A park of its own: one of its servers is stopped halfway.
     const fixture: ParkFixture = {
-      servers: loadParkFixture().servers.filter((spec) => spec.kind === 'trojan-tls' || spec.kind === 'socks'),
+      servers: loadParkFixture().servers.filter(
+        (spec) => spec.kind === 'trojan-tls' || spec.kind === 'socks',
+      ),
     };
     const small = await startPark({ fixture, binaries, ports: 'free' });
     const smallOrigin = await startOriginFor(small);
     try {
-      const lines = small.servers.map((s) => proxyLine(s.spec.name, settingsFor(s.spec).type, s.address, settingsFor(s.spec).settings));
+      const lines = small.servers.map((s) =>
+        proxyLine(s.spec.name, settingsFor(s.spec).type, s.address, settingsFor(s.spec).settings),
+      );
       const members = small.servers.map((s) => s.spec.name);
       const watched = newTunnel(small, smallOrigin);
       watched.tunnel.configure(tunnelText(lines, 'UrlTest', { members, checkIntervalSeconds: 1 }));
@@ -301,8 +384,18 @@ describe('the url-test group', () => {
       const down = small.servers.find((s) => s.spec.name === first) as ParkServer;
       const other = small.servers.find((s) => s.spec.name !== first) as ParkServer;
       await down.process.stop();
-      await until(() => watched.tunnel.chosenMember() === other.spec.name && watched.tunnel.way().via === 'engine', 15_000);
-      const answer = await fetchThrough(tunPort(watched), smallOrigin, ORIGIN_SOURCE_PATH, LIMIT_MS);
+      await until(
+        () =>
+          watched.tunnel.chosenMember() === other.spec.name &&
+          watched.tunnel.way().via === 'engine',
+        15_000,
+      );
+      const answer = await fetchThrough(
+        tunPort(watched),
+        smallOrigin,
+        ORIGIN_SOURCE_PATH,
+        LIMIT_MS,
+      );
       expect(answer.body).toBe(other.spec.source);
       expect(watched.tunnel.peakEngines).toBe(1);
     } finally {
@@ -328,15 +421,20 @@ function survivorsIn(groups: readonly number[]): string[] {
     }
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     const [state, , pgrp] = fields;
-    if (state !== 'Z' && groups.includes(Number(pgrp))) survivors.push(`${entry} ${stat.slice(0, stat.lastIndexOf(')') + 1)}`);
+    if (state !== 'Z' && groups.includes(Number(pgrp)))
+      survivors.push(`${entry} ${stat.slice(0, stat.lastIndexOf(')') + 1)}`);
   }
   return survivors;
 }
 
 async function runStack(): Promise<{ child: ReturnType<typeof spawn>; pids: number[] }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'testing', 'run_stack.ts')], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(__dirname, 'testing', 'run_stack.ts')],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let output = '';
   const pids = await new Promise<number[]>((resolve, reject) => {
     child.stdout.on('data', (chunk: Buffer) => {
@@ -347,7 +445,9 @@ async function runStack(): Promise<{ child: ReturnType<typeof spawn>; pids: numb
     child.stderr.on('data', (chunk: Buffer) => {
       output += chunk.toString();
     });
-    child.once('exit', (code) => reject(new Error(`the stack ended (${code}) before it was up:\n${output}`)));
+    child.once('exit', (code) =>
+      reject(new Error(`the stack ended (${code}) before it was up:\n${output}`)),
+    );
   });
   return { child, pids };
 }

@@ -116,9 +116,15 @@ export class RealTunnel implements Tunnel {
       const text = this.accepted;
       if (text === undefined) throw new TunnelFailure('no configuration has been accepted yet');
       const planned = planEngine(text);
-      if (!planned.ok) throw new TunnelFailure(`the engine cannot carry this configuration: ${planned.reason}`);
+      if (!planned.ok)
+        throw new TunnelFailure(`the engine cannot carry this configuration: ${planned.reason}`);
 
-      const session: Session = { text, plan: planned.plan, engine: undefined, stop: new AbortController() };
+      const session: Session = {
+        text,
+        plan: planned.plan,
+        engine: undefined,
+        stop: new AbortController(),
+      };
       this.switchedOn = true;
       this.session = session;
       try {
@@ -126,7 +132,8 @@ export class RealTunnel implements Tunnel {
       } catch (error) {
         this.switchedOn = false;
         this.session = undefined;
-        const message = error instanceof EngineStartFailure ? error.message.split('\n')[0] : String(error);
+        const message =
+          error instanceof EngineStartFailure ? error.message.split('\n')[0] : String(error);
         this.hooks.log(`native side: ${error instanceof Error ? error.message : String(error)}`);
         throw new TunnelFailure(message);
       }
@@ -203,8 +210,19 @@ export class RealTunnel implements Tunnel {
   }
 
   /** Whether a request through `port` comes back from where `proxy` should send it. */
-  private async carries(port: number, proxy: string | undefined, session: Session, limitMs: number): Promise<boolean> {
-    const answer = await fetchThrough(port, this.options.origin, ORIGIN_SOURCE_PATH, limitMs, session.stop.signal);
+  private async carries(
+    port: number,
+    proxy: string | undefined,
+    session: Session,
+    limitMs: number,
+  ): Promise<boolean> {
+    const answer = await fetchThrough(
+      port,
+      this.options.origin,
+      ORIGIN_SOURCE_PATH,
+      limitMs,
+      session.stop.signal,
+    );
     const expected = proxy === undefined ? undefined : this.expectedSourceOf(session.plan, proxy);
     return answer.status === 200 && (expected === undefined || answer.body === expected);
   }
@@ -218,7 +236,12 @@ export class RealTunnel implements Tunnel {
       let reason = 'the answer came from elsewhere';
       if (engine) {
         try {
-          carried = await this.carries(engine.tunPort, this.routedProxy(session), session, this.checkLimitMs);
+          carried = await this.carries(
+            engine.tunPort,
+            this.routedProxy(session),
+            session,
+            this.checkLimitMs,
+          );
         } catch (error) {
           reason = (error as Error).message;
         }
@@ -232,7 +255,9 @@ export class RealTunnel implements Tunnel {
         return;
       }
       if (!complained) {
-        this.hooks.log(`native side: no request through the tunnel yet (${reason}); trying while it is on`);
+        this.hooks.log(
+          `native side: no request through the tunnel yet (${reason}); trying while it is on`,
+        );
         complained = true;
       }
       await pause(this.retryPauseMs, signal);
@@ -265,9 +290,13 @@ export class RealTunnel implements Tunnel {
       session.engine = undefined;
       try {
         session.engine = await this.launch(session.plan, fastest.member);
-        this.hooks.log(`native side: url-test routes to ${fastest.member} now, the fastest (${Math.round(fastest.ms)} ms)`);
+        this.hooks.log(
+          `native side: url-test routes to ${fastest.member} now, the fastest (${Math.round(fastest.ms)} ms)`,
+        );
       } catch (error) {
-        this.hooks.log(`native side: the engine did not restart for the url-test: ${(error as Error).message}`);
+        this.hooks.log(
+          `native side: the engine did not restart for the url-test: ${(error as Error).message}`,
+        );
       }
     });
   }

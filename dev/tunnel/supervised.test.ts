@@ -11,13 +11,19 @@ describe('a supervised child', () => {
   });
 
   it('gets its input on standard input and keeps its output with the secrets masked', async () => {
-    const child = await startSupervised('/bin/cat', [], { name: 'cat', input: 'user tovi, password hunter2-X\n', secrets: ['hunter2-X'] });
+    const child = await startSupervised('/bin/cat', [], {
+      name: 'cat',
+      input: 'user tovi, password hunter2-X\n',
+      secrets: ['hunter2-X'],
+    });
     expect(await child.exited).toEqual({ code: 0, signal: null });
     expect(child.output()).toBe('user tovi, password ***');
   });
 
   it('passes its arguments through untouched by any shell', async () => {
-    const child = await startSupervised('/bin/echo', ['$HOME', '`id`', '"; exit 3'], { name: 'echo' });
+    const child = await startSupervised('/bin/echo', ['$HOME', '`id`', '"; exit 3'], {
+      name: 'echo',
+    });
     expect(await child.exited).toEqual({ code: 0, signal: null });
     expect(child.output()).toBe('$HOME `id` "; exit 3');
   });

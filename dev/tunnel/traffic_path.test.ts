@@ -7,7 +7,10 @@ import { freeLoopbackPorts } from './loopback_ports';
 import { ORIGIN_SOURCE_PATH, type Origin, plainAddress, startOrigin } from './origin';
 import { createTrafficPath, type Way } from './traffic_path';
 
-const fixture = { ...loadSpeedTestFixture(path.join(__dirname, '..', 'fixtures', 'speedtest.json')), directMbps: 200 };
+const fixture = {
+  ...loadSpeedTestFixture(path.join(__dirname, '..', 'fixtures', 'speedtest.json')),
+  directMbps: 200,
+};
 const IMAGE_750_BYTES = 1_118_012;
 
 let origin: Origin;
@@ -24,7 +27,12 @@ function get(
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('end', () => {
         const body = Buffer.concat(chunks);
-        resolve({ status: response.statusCode ?? 0, bytes: body.length, body: body.toString(), ms: performance.now() - started });
+        resolve({
+          status: response.statusCode ?? 0,
+          bytes: body.length,
+          body: body.toString(),
+          ms: performance.now() - started,
+        });
       });
       response.on('error', (error) => resolve({ error: error.message }));
     });
@@ -35,7 +43,10 @@ function get(
 const expectedMs = (bytes: number, mbps: number) => (bytes / (mbps * MBPS_BYTES_PER_SECOND)) * 1000;
 
 beforeAll(async () => {
-  origin = await startOrigin({ speedTest: fixture, bandwidthBySource: new Map([['127.0.1.7', 50]]) });
+  origin = await startOrigin({
+    speedTest: fixture,
+    bandwidthBySource: new Map([['127.0.1.7', 50]]),
+  });
 });
 
 afterAll(async () => {
@@ -52,7 +63,10 @@ describe('the origin', () => {
     { from: "a park server's own address", localAddress: '127.0.1.7', mbps: 50 },
     { from: 'any other address, at the direct bandwidth', localAddress: '127.0.0.1', mbps: 200 },
   ])('paces a download from $from', async ({ localAddress, mbps }) => {
-    const answer = await get(`http://127.0.0.1:${origin.port}/speedtest/28634/random750x750.jpg`, localAddress);
+    const answer = await get(
+      `http://127.0.0.1:${origin.port}/speedtest/28634/random750x750.jpg`,
+      localAddress,
+    );
     expect(answer).toMatchObject({ status: 200, bytes: IMAGE_750_BYTES });
     const { ms } = answer as { ms: number };
     expect(ms).toBeGreaterThanOrEqual(expectedMs(IMAGE_750_BYTES, mbps) * 0.95);
@@ -71,7 +85,10 @@ describe('the traffic path', () => {
   let frontUrl: string;
 
   beforeAll(async () => {
-    const path = createTrafficPath({ origin: { host: origin.host, port: origin.port }, way: () => way });
+    const path = createTrafficPath({
+      origin: { host: origin.host, port: origin.port },
+      way: () => way,
+    });
     front = http.createServer((req, res) => path.forward(req, res));
     frontUrl = `http://127.0.0.1:${await listen(front, 0, '127.0.0.1')}`;
   });

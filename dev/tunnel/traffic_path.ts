@@ -39,7 +39,10 @@ export interface Destination {
 }
 
 /** A TCP connection to `destination`, through the engine's SOCKS inbound when `tunPort` is given. */
-export async function connectThrough(tunPort: number | undefined, destination: Destination): Promise<net.Socket> {
+export async function connectThrough(
+  tunPort: number | undefined,
+  destination: Destination,
+): Promise<net.Socket> {
   if (tunPort === undefined) {
     return new Promise((resolve, reject) => {
       const socket = net.connect(destination.port, destination.host);
@@ -116,7 +119,10 @@ export function fetchThrough(
             const chunks: Buffer[] = [];
             response.on('data', (chunk: Buffer) => chunks.push(chunk));
             response.on('end', () =>
-              finish(undefined, { status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
+              finish(undefined, {
+                status: response.statusCode ?? 0,
+                body: Buffer.concat(chunks).toString('utf8'),
+              }),
             );
             response.on('error', (error) => finish(error));
           },
@@ -179,7 +185,8 @@ export function createTrafficPath(options: {
           },
         );
         upstream.once('error', (error) => {
-          if (way.via === 'engine') log(`traffic path: ${what} through the tunnel failed: ${error.message}`);
+          if (way.via === 'engine')
+            log(`traffic path: ${what} through the tunnel failed: ${error.message}`);
           res.destroy();
         });
         req.pipe(upstream);

@@ -48,7 +48,9 @@ export async function startTunnelStack(options: TunnelStackOptions): Promise<Tun
   try {
     origin = await startOrigin({
       speedTest: options.speedTest,
-      bandwidthBySource: new Map(park.servers.map((server) => [server.spec.source, server.spec.bandwidthMbps])),
+      bandwidthBySource: new Map(
+        park.servers.map((server) => [server.spec.source, server.spec.bandwidthMbps]),
+      ),
     });
   } catch (error) {
     await park.stop();

@@ -12,11 +12,21 @@ import {
  * `reply` (the standard method codec carries the values).
  */
 interface VpnManagerModule {
-  invoke(channel: string, method: string, argument: unknown, hasArgument: boolean): Promise<unknown>;
+  invoke(
+    channel: string,
+    method: string,
+    argument: unknown,
+    hasArgument: boolean,
+  ): Promise<unknown>;
   reply?(callId: number, result: unknown, error: string | null): void;
   addListener(
     event: 'onMethodCall',
-    listener: (event: { channel: string; method: string; argument?: unknown; callId?: number }) => void,
+    listener: (event: {
+      channel: string;
+      method: string;
+      argument?: unknown;
+      callId?: number;
+    }) => void,
   ): { remove(): void };
 }
 
@@ -29,14 +39,23 @@ export function createNativeModuleTransport(
   return {
     async invoke(channel, method, argument, hasArgument) {
       if (!module) {
-        throw new ChannelCallError(channel, method, 'the native module VpnManager is not in this build');
+        throw new ChannelCallError(
+          channel,
+          method,
+          'the native module VpnManager is not in this build',
+        );
       }
       try {
         return await module.invoke(channel, method, hasArgument ? argument : null, hasArgument);
       } catch (error) {
         const detail = error instanceof Error ? error.message : String(error);
         const code = (error as { code?: unknown }).code;
-        throw new ChannelCallError(channel, method, detail, typeof code === 'string' ? code : undefined);
+        throw new ChannelCallError(
+          channel,
+          method,
+          detail,
+          typeof code === 'string' ? code : undefined,
+        );
       }
     },
     setHandler(channel, handler) {
@@ -45,9 +64,11 @@ export function createNativeModuleTransport(
       if (!module || subscription) return;
       subscription = module.addListener('onMethodCall', (event) => {
         const target = handlers.get(event.channel);
-        const answer = async () => (target ? target({ method: event.method, argument: event.argument }) : null);
+        const answer = async () =>
+          target ? target({ method: event.method, argument: event.argument }) : null;
         answer().then(
-          (result) => event.callId !== undefined && module.reply?.(event.callId, result ?? null, null),
+          (result) =>
+            event.callId !== undefined && module.reply?.(event.callId, result ?? null, null),
           (error: unknown) =>
             event.callId !== undefined && module.reply?.(event.callId, null, String(error)),
         );

@@ -91,7 +91,10 @@ describe('calls in flight', () => {
 
     sockets[0].drop();
     await settle();
-    for (const [method, call] of [['getStatus', status], ['toggle', toggle]] as const) {
+    for (const [method, call] of [
+      ['getStatus', status],
+      ['toggle', toggle],
+    ] as const) {
       expect(call.error).toBeInstanceOf(ChannelCallError);
       expect(String(call.error)).toContain(
         `${method} on ${VPN_CHANNEL_NAME}: the native side at ${ADDRESS} closed the connection`,
@@ -120,7 +123,7 @@ describe('calls in flight', () => {
   });
 });
 
-describe('the native side\'s calls', () => {
+describe("the native side's calls", () => {
   function listening() {
     const { transport, sockets } = harness();
     const heard: MethodCall[] = [];

@@ -39,7 +39,11 @@ export function createWebSocketTransport(
 ): MethodChannelTransport & { close(): void } {
   const url = options.url ?? (() => settings.nativeSideUrl);
   const connect: SocketFactory =
-    options.connect ?? ((address) => new (globalThis as unknown as { WebSocket: new (u: string) => SocketLike }).WebSocket(address));
+    options.connect ??
+    ((address) =>
+      new (globalThis as unknown as { WebSocket: new (u: string) => SocketLike }).WebSocket(
+        address,
+      ));
   const handlers = new Map<string, MethodCallHandler>();
   const pending = new Map<number, Pending>();
   let nextId = 1;
@@ -54,7 +58,13 @@ export function createWebSocketTransport(
   }
 
   function onFrame(data: unknown) {
-    let frame: { id?: unknown; method?: unknown; argument?: unknown; result?: unknown; error?: unknown };
+    let frame: {
+      id?: unknown;
+      method?: unknown;
+      argument?: unknown;
+      result?: unknown;
+      error?: unknown;
+    };
     try {
       frame = JSON.parse(String(data));
     } catch {
@@ -69,9 +79,15 @@ export function createWebSocketTransport(
     pending.delete(frame.id as number);
     if (frame.error !== undefined && frame.error !== null) {
       const error = frame.error as { message?: unknown; code?: unknown };
-      const message = typeof error.message === 'string' ? error.message : JSON.stringify(frame.error);
+      const message =
+        typeof error.message === 'string' ? error.message : JSON.stringify(frame.error);
       call.reject(
-        new ChannelCallError(call.channel, call.method, message, typeof error.code === 'string' ? error.code : undefined),
+        new ChannelCallError(
+          call.channel,
+          call.method,
+          message,
+          typeof error.code === 'string' ? error.code : undefined,
+        ),
       );
     } else {
       call.resolve(frame.result ?? null);
@@ -84,9 +100,11 @@ export function createWebSocketTransport(
     Promise.resolve()
       .then(() => (handler ? handler({ method, argument }) : null))
       .then(
-        (result) => id !== undefined && socket?.send(JSON.stringify({ id, result: result ?? null })),
+        (result) =>
+          id !== undefined && socket?.send(JSON.stringify({ id, result: result ?? null })),
         (error: unknown) =>
-          id !== undefined && socket?.send(JSON.stringify({ id, error: { message: String(error) } })),
+          id !== undefined &&
+          socket?.send(JSON.stringify({ id, error: { message: String(error) } })),
       );
   }
 
@@ -152,7 +170,11 @@ export function createWebSocketTransport(
       try {
         ws = await open();
       } catch (error) {
-        throw new ChannelCallError(channel, method, error instanceof Error ? error.message : String(error));
+        throw new ChannelCallError(
+          channel,
+          method,
+          error instanceof Error ? error.message : String(error),
+        );
       }
       const id = nextId++;
       const frame: { id: number; method: string; argument?: unknown } = { id, method };

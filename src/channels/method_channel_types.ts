@@ -8,7 +8,12 @@ export type MethodCallHandler = (call: MethodCall) => Promise<unknown> | unknown
 
 /** One transport of the app's method channel to the native tunnel. */
 export interface MethodChannelTransport {
-  invoke(channel: string, method: string, argument: unknown, hasArgument: boolean): Promise<unknown>;
+  invoke(
+    channel: string,
+    method: string,
+    argument: unknown,
+    hasArgument: boolean,
+  ): Promise<unknown>;
   setHandler(channel: string, handler: MethodCallHandler | null): void;
 }
 

@@ -1,8 +1,21 @@
 import { ServerEntity, serverEntityFromList } from './server_entity';
 
 const KEY_ORDER = [
-  'group_id', 'name', 'wsHost', 'host', 'ws', 'sni', 'wsPath', 'port',
-  'server_port', 'cipher', 'type', 'last_check_at', 'password', 'username', 'tls',
+  'group_id',
+  'name',
+  'wsHost',
+  'host',
+  'ws',
+  'sni',
+  'wsPath',
+  'port',
+  'server_port',
+  'cipher',
+  'type',
+  'last_check_at',
+  'password',
+  'username',
+  'tls',
 ];
 
 describe('server record', () => {
@@ -18,9 +31,22 @@ describe('server record', () => {
 
   it('gives back every value whatever its JSON kind, and drops unknown keys and the speed', () => {
     const source = {
-      group_id: ['a', 'b'], name: 7, wsHost: { x: 1 }, host: 'h', ws: 'yes', sni: null, wsPath: [1],
-      port: '443', server_port: 8443, cipher: false, type: 'vmess', last_check_at: '1700000000',
-      password: 'pw', username: 'u', tls: true, extra: 'gone',
+      group_id: ['a', 'b'],
+      name: 7,
+      wsHost: { x: 1 },
+      host: 'h',
+      ws: 'yes',
+      sni: null,
+      wsPath: [1],
+      port: '443',
+      server_port: 8443,
+      cipher: false,
+      type: 'vmess',
+      last_check_at: '1700000000',
+      password: 'pw',
+      username: 'u',
+      tls: true,
+      extra: 'gone',
     };
     const entity = ServerEntity.fromMap(source);
     entity.speed = '12.35 Mb/s';
@@ -34,7 +60,9 @@ describe('server record', () => {
     ['numbers', [1, 2]],
     ['an object', { a: 'b' }],
   ])('refuses a group_id that is %s', (_case, groupId) => {
-    expect(() => ServerEntity.fromMap({ name: 'n', group_id: groupId as never })).toThrow(/group_id/);
+    expect(() => ServerEntity.fromMap({ name: 'n', group_id: groupId as never })).toThrow(
+      /group_id/,
+    );
   });
 
   it('encodes a list of records as an array of JSON texts', () => {
@@ -48,6 +76,9 @@ describe('server record', () => {
   it('fails a whole list when one element is not an object', () => {
     expect(() => serverEntityFromList([{ name: 'a' }, 3])).toThrow(/data\[1\]/);
     expect(() => serverEntityFromList([{ name: 'a' }, [1]])).toThrow();
-    expect(serverEntityFromList([{ name: 'a' }, { name: 'b' }]).map((e) => e.name)).toEqual(['a', 'b']);
+    expect(serverEntityFromList([{ name: 'a' }, { name: 'b' }]).map((e) => e.name)).toEqual([
+      'a',
+      'b',
+    ]);
   });
 });

@@ -3,26 +3,58 @@ import { captureDiagnostics } from '../testing/diagnostics';
 import { type JsonMap, ServerEntity } from './server_entity';
 import { keepUsableServers, screenServerRecord } from './server_screening';
 
-const record = (overrides: JsonMap = {}): ServerEntity => ServerEntity.fromMap(serverRecord(overrides));
+const record = (overrides: JsonMap = {}): ServerEntity =>
+  ServerEntity.fromMap(serverRecord(overrides));
 
 describe('a record the tunnel can use', () => {
   it.each<{ name: string; overrides: JsonMap }>([
     { name: 'the plain fixture', overrides: {} },
-    { name: 'every optional value set', overrides: { ws: true, tls: false, cipher: 'aes-128-gcm', password: 'p', username: 'u', wsPath: '/ws', wsHost: 'cdn.example', sni: 'sni.example' } },
+    {
+      name: 'every optional value set',
+      overrides: {
+        ws: true,
+        tls: false,
+        cipher: 'aes-128-gcm',
+        password: 'p',
+        username: 'u',
+        wsPath: '/ws',
+        wsHost: 'cdn.example',
+        sni: 'sni.example',
+      },
+    },
     { name: 'port 1', overrides: { port: 1 } },
     { name: 'port 65535', overrides: { port: 65535 } },
     { name: 'an IPv6 host', overrides: { host: '2001:db8::1' } },
     { name: 'a name with spaces', overrides: { name: 'US West 2' } },
-    { name: 'any server_port and last_check_at', overrides: { server_port: 'x', last_check_at: 5 } },
+    {
+      name: 'any server_port and last_check_at',
+      overrides: { server_port: 'x', last_check_at: 5 },
+    },
     { name: 'a name with letters of any script', overrides: { name: 'JP-東京 ✈' } },
     { name: 'blanks inside a password', overrides: { password: 'correct horse battery' } },
     { name: 'a "[" inside a name', overrides: { name: 'Tokyo [2]' } },
     { name: 'a name of 128 bytes', overrides: { name: 'n'.repeat(128) } },
-    { name: 'a host of 253 characters', overrides: { host: `${'a'.repeat(63)}.${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(61)}` } },
+    {
+      name: 'a host of 253 characters',
+      overrides: {
+        host: `${'a'.repeat(63)}.${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(61)}`,
+      },
+    },
     { name: 'a password of 255 bytes', overrides: { password: 'p'.repeat(255) } },
     { name: 'a password of 85 three-byte letters', overrides: { password: '密'.repeat(85) } },
     { name: 'a ws path of 1024 bytes', overrides: { wsPath: `/${'w'.repeat(1023)}` } },
-    ...['direct', 'drop', 'reject', 'redirect', 'socks', 'shadowsocks', 'ss', 'trojan', 'vmess', 'vless'].map((type) => ({
+    ...[
+      'direct',
+      'drop',
+      'reject',
+      'redirect',
+      'socks',
+      'shadowsocks',
+      'ss',
+      'trojan',
+      'vmess',
+      'vless',
+    ].map((type) => ({
       name: `the protocol ${type}`,
       overrides: { type },
     })),
@@ -96,8 +128,16 @@ describe('a record the tunnel cannot use', () => {
 
 describe('names the engine cannot tell apart', () => {
   it.each<{ name: string; names: string[]; kept: string[] }>([
-    { name: 'a repeated name leaves the later record out', names: ['A', 'B', 'A'], kept: ['A', 'B'] },
-    { name: 'a name repeated after a blank is trimmed leaves both padded ones out', names: ['A', ' A', 'A '], kept: ['A'] },
+    {
+      name: 'a repeated name leaves the later record out',
+      names: ['A', 'B', 'A'],
+      kept: ['A', 'B'],
+    },
+    {
+      name: 'a name repeated after a blank is trimmed leaves both padded ones out',
+      names: ['A', ' A', 'A '],
+      kept: ['A'],
+    },
     { name: 'a name that repeats one left out is kept', names: ['[A', 'B', 'B'], kept: ['B'] },
     { name: 'names differing in case are two servers', names: ['a', 'A'], kept: ['a', 'A'] },
   ])('$name', ({ names, kept }) => {
@@ -105,9 +145,12 @@ describe('names the engine cannot tell apart', () => {
     expect(keepUsableServers(list, 'server feed').map((entity) => entity.name)).toEqual(kept);
   });
 
-  it('names the later one\'s position and field only', () => {
+  it("names the later one's position and field only", () => {
     const lines = captureDiagnostics();
-    keepUsableServers([record({ name: 'Tokyo' }), record({ name: 'Osaka' }), record({ name: 'Tokyo' })], 'server feed');
+    keepUsableServers(
+      [record({ name: 'Tokyo' }), record({ name: 'Osaka' }), record({ name: 'Tokyo' })],
+      'server feed',
+    );
     expect(lines).toEqual(['server feed: server 2 left out, its "name" is not usable']);
   });
 });
@@ -115,7 +158,11 @@ describe('names the engine cannot tell apart', () => {
 describe('leaving records out of a list', () => {
   it('keeps the others in order and names position and field, never the value', () => {
     const lines = captureDiagnostics();
-    const list = [record({ name: 'A' }), record({ name: 'B', password: 'se,cret' }), record({ name: 'C' })];
+    const list = [
+      record({ name: 'A' }),
+      record({ name: 'B', password: 'se,cret' }),
+      record({ name: 'C' }),
+    ];
     expect(keepUsableServers(list, 'server feed').map((entity) => entity.name)).toEqual(['A', 'C']);
     expect(lines).toEqual(['server feed: server 1 left out, its "password" is not usable']);
   });

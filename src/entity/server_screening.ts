@@ -105,13 +105,15 @@ function isWritableText(text: string, max: number): boolean {
 const isAbsentOrWritable = (value: unknown, max: number): boolean =>
   value === undefined || (typeof value === 'string' && isWritableText(value, max));
 
-const isAbsentOrFlag = (value: unknown): boolean => value === undefined || typeof value === 'boolean';
+const isAbsentOrFlag = (value: unknown): boolean =>
+  value === undefined || typeof value === 'boolean';
 
 function isPort(value: unknown): boolean {
   return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 65535;
 }
 
-const wrongKind = (value: unknown, kind: 'string' | 'boolean') => value != null && typeof value !== kind;
+const wrongKind = (value: unknown, kind: 'string' | 'boolean') =>
+  value != null && typeof value !== kind;
 
 /**
  * The first field whose value is of a kind no `[Proxy]` line can carry: a name that is not text,
@@ -144,7 +146,10 @@ const NO_NAMES: ReadonlySet<string> = new Set();
  * `taken` holds the names of the records kept before this one. A feed of thousands of servers
  * pays this for each, so every field is read by its name: a loop over the names reads slowly.
  */
-export function screenServerRecord(entity: ServerEntity, taken: ReadonlySet<string> = NO_NAMES): string | undefined {
+export function screenServerRecord(
+  entity: ServerEntity,
+  taken: ReadonlySet<string> = NO_NAMES,
+): string | undefined {
   const { name, type, host } = entity;
   if (
     typeof name !== 'string' ||
@@ -156,7 +161,12 @@ export function screenServerRecord(entity: ServerEntity, taken: ReadonlySet<stri
     return 'name';
   }
   if (typeof type !== 'string' || !PROTOCOLS.has(type)) return 'type';
-  if (typeof host !== 'string' || !isWritableText(host, MAX_TEXT_BYTES.host) || ANY_BLANK.test(host)) return 'host';
+  if (
+    typeof host !== 'string' ||
+    !isWritableText(host, MAX_TEXT_BYTES.host) ||
+    ANY_BLANK.test(host)
+  )
+    return 'host';
   if (!isPort(entity.port)) return 'port';
   if (!isAbsentOrFlag(entity.ws)) return 'ws';
   if (!isAbsentOrFlag(entity.tls)) return 'tls';
@@ -193,7 +203,10 @@ export function toProxy(record: ServerEntity): Proxy {
  * The usable records, in order. Each one left out gets a console line with its position and the
  * field at fault; never a value, since records carry credentials.
  */
-export function keepUsableServers(entities: readonly ServerEntity[], source: string): ServerEntity[] {
+export function keepUsableServers(
+  entities: readonly ServerEntity[],
+  source: string,
+): ServerEntity[] {
   const kept: ServerEntity[] = [];
   const names = new Set<string>();
   entities.forEach((entity, index) => {

@@ -20,9 +20,9 @@ describe('delegate', () => {
   });
 
   it('loads the variant of the language at once and never asks for a reload', () => {
-    expect(AppLocalizations.delegate.load({ languageCode: 'en', countryCode: 'US' })).toBeInstanceOf(
-      AppLocalizationsEn,
-    );
+    expect(
+      AppLocalizations.delegate.load({ languageCode: 'en', countryCode: 'US' }),
+    ).toBeInstanceOf(AppLocalizationsEn);
     expect(lookupAppLocalizations({ languageCode: 'zh', countryCode: 'CN' })).toBeInstanceOf(
       AppLocalizationsZh,
     );
@@ -56,7 +56,9 @@ describe('locale picked from the device', () => {
   });
 
   it('keeps the toolkit in English for an unsupported language', () => {
-    expect(toolkitTexts(resolveAppLocale([device('ja-JP')])).modalBarrierDismissLabel).toBe('Dismiss');
+    expect(toolkitTexts(resolveAppLocale([device('ja-JP')])).modalBarrierDismissLabel).toBe(
+      'Dismiss',
+    );
     expect(toolkitTexts(resolveAppLocale([device('zh-CN')])).modalBarrierDismissLabel).toBe('关闭');
   });
 });

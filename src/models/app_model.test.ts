@@ -54,8 +54,12 @@ describe('the configuration values of the model itself', () => {
   it('groups every proxy for the engine to measure again every 600 s', async () => {
     const { model } = setup();
     await model.setConfigProxies({ serverEntityList: [server(), server({ name: 'Node-2' })] });
-    expect(model.config.proxyGroups).toEqual([new ProxyGroup('UrlTest', 'url-test', ['Node-1', 'Node-2'], 600)]);
-    expect(model.config.toString()).toContain('\n[Proxy Group]\nUrlTest = url-test, Node-1, Node-2, check-interval = 600\n\n');
+    expect(model.config.proxyGroups).toEqual([
+      new ProxyGroup('UrlTest', 'url-test', ['Node-1', 'Node-2'], 600),
+    ]);
+    expect(model.config.toString()).toContain(
+      '\n[Proxy Group]\nUrlTest = url-test, Node-1, Node-2, check-interval = 600\n\n',
+    );
   });
 });
 
@@ -166,11 +170,17 @@ describe('the outcome of the last configuration sent', () => {
     await flush();
     expect(model.configurationRefused).toBe(false);
     await model.togglePowerButton();
-    expect(channel.methods()).toEqual(['setTunnelConfiguration', 'setTunnelConfiguration', 'toggle']);
+    expect(channel.methods()).toEqual([
+      'setTunnelConfiguration',
+      'setTunnelConfiguration',
+      'toggle',
+    ]);
   });
 
   it('a reply of the wrong kind counts as a refusal; switching off still goes out', async () => {
-    const { channel, model } = await configured((method) => (method === 'setTunnelConfiguration' ? null : false));
+    const { channel, model } = await configured((method) =>
+      method === 'setTunnelConfiguration' ? null : false,
+    );
     model.isOn = true;
     await model.setConfigRule('Node-1');
     await flush();
@@ -185,7 +195,9 @@ describe('the outcome of the last configuration sent', () => {
     const { model } = await configured(
       () =>
         new Promise((resolve, reject) => {
-          replies.push((outcome) => (outcome instanceof Error ? reject(outcome) : resolve(outcome)));
+          replies.push((outcome) =>
+            outcome instanceof Error ? reject(outcome) : resolve(outcome),
+          );
         }),
     );
     await model.setConfigRule('Node-1');
@@ -211,7 +223,11 @@ describe('records that cannot be written', () => {
     const lines = captureDiagnostics();
     const { model } = setup();
     await model.setConfigProxies({
-      serverEntityList: [server({ name: 'Good-1' }), server({ ...fields, name: fields.name ?? 'Bad' }), server({ name: 'Good-2' })],
+      serverEntityList: [
+        server({ name: 'Good-1' }),
+        server({ ...fields, name: fields.name ?? 'Bad' }),
+        server({ name: 'Good-2' }),
+      ],
     });
     expect(model.config.proxies!.map((proxy) => proxy.name)).toEqual(['Good-1', 'Good-2']);
     expect(model.config.proxyGroups![0].members).toEqual(['Good-1', 'Good-2']);
@@ -219,15 +235,32 @@ describe('records that cannot be written', () => {
     expect(line).toContain('server 1');
     expect(line).toContain(`"${field}"`);
     for (const value of Object.values(fields)) expect(line).not.toContain(String(value));
-    expect(model.config.toString().split('\n').filter((l) => l.startsWith('FINAL'))).toEqual(['FINAL, UrlTest']);
+    expect(
+      model.config
+        .toString()
+        .split('\n')
+        .filter((l) => l.startsWith('FINAL')),
+    ).toEqual(['FINAL, UrlTest']);
   });
 
   it.each<[string, ServerEntity[], string[]]>([
-    ['a repeated name', [server({ name: 'A' }), server({ name: 'B' }), server({ name: 'A' })], ['A', 'B']],
-    ['the group\'s own name', [server({ name: 'UrlTest' }), server({ name: 'B' })], ['B']],
+    [
+      'a repeated name',
+      [server({ name: 'A' }), server({ name: 'B' }), server({ name: 'A' })],
+      ['A', 'B'],
+    ],
+    ["the group's own name", [server({ name: 'UrlTest' }), server({ name: 'B' })], ['B']],
     ['a name that reads as a section', [server({ name: '[Rule]' }), server({ name: 'B' })], ['B']],
-    ['a password with blanks at its ends', [server({ name: 'A', password: ' pw ' }), server({ name: 'B' })], ['B']],
-    ['a protocol the engine does not know', [server({ name: 'A', type: 'wireguard' }), server({ name: 'B' })], ['B']],
+    [
+      'a password with blanks at its ends',
+      [server({ name: 'A', password: ' pw ' }), server({ name: 'B' })],
+      ['B'],
+    ],
+    [
+      'a protocol the engine does not know',
+      [server({ name: 'A', type: 'wireguard' }), server({ name: 'B' })],
+      ['B'],
+    ],
   ])('leaves out %s, which the engine could not read as written', async (_case, records, kept) => {
     const { model } = setup();
     await model.setConfigProxies({ serverEntityList: records });
@@ -292,7 +325,9 @@ describe('switching', () => {
   it('fails a toggle whose reply is not a boolean', async () => {
     const { channel, model } = setup();
     channel.respond = () => null;
-    await expect(model.togglePowerButton()).rejects.toThrow(/toggle on com\.veko_tunnel\.veko3\/vpn_manager: expected a boolean/);
+    await expect(model.togglePowerButton()).rejects.toThrow(
+      /toggle on com\.veko_tunnel\.veko3\/vpn_manager: expected a boolean/,
+    );
     expect(model.isOn).toBe(false);
   });
 
@@ -334,7 +369,12 @@ describe('status', () => {
   });
 
   it.each([
-    ['a failure', () => { throw new Error('no service'); }],
+    [
+      'a failure',
+      () => {
+        throw new Error('no service');
+      },
+    ],
     ['a reply of the wrong type', () => 'yes'],
   ])('keeps the state on %s, prints and notifies nothing', async (_case, respond) => {
     const lines = captureDiagnostics();

@@ -83,7 +83,13 @@ export class AppModel extends BaseModel {
     if (options.registerHandler) {
       this.vpnManager.channel.setMethodCallHandler(this.vpnManager.nativeMethodCallHandler);
     }
-    this.config.general = new General('{{tunFd}}', 'info', '{{leafLogFile}}', ['8.8.8.8', '8.8.4.4'], true);
+    this.config.general = new General(
+      '{{tunFd}}',
+      'info',
+      '{{leafLogFile}}',
+      ['8.8.8.8', '8.8.4.4'],
+      true,
+    );
     this.config.rules = [new Rule('FINAL', 'Direct')];
   }
 

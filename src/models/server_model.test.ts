@@ -1,4 +1,5 @@
 import type { JsonMap } from '../entity/server_entity';
+import { ServerService } from '../service/server_service';
 import {
   cutOff,
   feed,
@@ -13,10 +14,9 @@ import {
   serverRecord,
   startLoopbackServer,
 } from '../testing/backend';
-import { ServerService } from '../service/server_service';
-import { HttpUtil } from '../utils/http_util';
 import { captureDiagnostics } from '../testing/diagnostics';
 import { MemoryStorage } from '../testing/memory_storage';
+import { HttpUtil } from '../utils/http_util';
 import { SharedPreferencesUtil, STORE_KEY_PREFIX } from '../utils/shared_preferences_util';
 import { ServerModel } from './server_model';
 
@@ -55,9 +55,12 @@ interface Harness {
   notifications: () => number;
 }
 
-function harness(options: { stored?: Record<string, string>; storage?: RecordingStorage; timeoutMs?: number } = {}): Harness {
+function harness(
+  options: { stored?: Record<string, string>; storage?: RecordingStorage; timeoutMs?: number } = {},
+): Harness {
   const storage = options.storage ?? new RecordingStorage();
-  for (const [key, value] of Object.entries(options.stored ?? {})) storage.entries.set(STORE_KEY_PREFIX + key, value);
+  for (const [key, value] of Object.entries(options.stored ?? {}))
+    storage.entries.set(STORE_KEY_PREFIX + key, value);
   const store = new SharedPreferencesUtil({ storage });
   const http = new HttpUtil({ timeoutMs: options.timeoutMs ?? 2_000, preferences: () => store });
   const model = new ServerModel({ service: new ServerService(backend.baseUrl, http), store });
@@ -68,57 +71,105 @@ function harness(options: { stored?: Record<string, string>; storage?: Recording
   return { model, storage, notifications: () => count };
 }
 
-const storedList = (records: readonly JsonMap[]): string => JSON.stringify(records.map((record) => JSON.stringify(record)));
+const storedList = (records: readonly JsonMap[]): string =>
+  JSON.stringify(records.map((record) => JSON.stringify(record)));
 
-const names = (model: ServerModel): unknown[] | undefined => model.serverEntityList?.map((entity) => entity.name);
+const names = (model: ServerModel): unknown[] | undefined =>
+  model.serverEntityList?.map((entity) => entity.name);
 
 describe('a reload that fails', () => {
-  const good = [serverRecord({ name: 'A' }), serverRecord({ name: 'B' }), serverRecord({ name: 'C' })];
+  const good = [
+    serverRecord({ name: 'A' }),
+    serverRecord({ name: 'B' }),
+    serverRecord({ name: 'C' }),
+  ];
 
   it.each<{ name: string; serve: (server: LoopbackServer) => void; timeoutMs?: number }>([
-    { name: 'a body that is not JSON', serve: (s) => s.route(FEED, sendBody('{"data": [', 'application/json')) },
-    { name: 'a JSON body served as text/plain', serve: (s) => s.route(FEED, sendJson(feed(good), 'text/plain')) },
+    {
+      name: 'a body that is not JSON',
+      serve: (s) => s.route(FEED, sendBody('{"data": [', 'application/json')),
+    },
+    {
+      name: 'a JSON body served as text/plain',
+      serve: (s) => s.route(FEED, sendJson(feed(good), 'text/plain')),
+    },
     { name: '"data" missing', serve: (s) => s.route(FEED, sendJson({ servers: [] })) },
     { name: '"data" null', serve: (s) => s.route(FEED, sendJson({ data: null })) },
-    { name: '"data" an object', serve: (s) => s.route(FEED, sendJson({ data: { a: serverRecord() } })) },
+    {
+      name: '"data" an object',
+      serve: (s) => s.route(FEED, sendJson({ data: { a: serverRecord() } })),
+    },
     { name: '"data" a string', serve: (s) => s.route(FEED, sendJson({ data: 'servers' })) },
-    { name: 'an element that is a number', serve: (s) => s.route(FEED, sendJson({ data: [serverRecord(), 7] })) },
-    { name: 'a group_id of numbers', serve: (s) => s.route(FEED, sendJson(feed([serverRecord({ group_id: [1] })]))) },
+    {
+      name: 'an element that is a number',
+      serve: (s) => s.route(FEED, sendJson({ data: [serverRecord(), 7] })),
+    },
+    {
+      name: 'a group_id of numbers',
+      serve: (s) => s.route(FEED, sendJson(feed([serverRecord({ group_id: [1] })]))),
+    },
     { name: 'status 403', serve: (s) => s.route(FEED, sendStatus(403)) },
     { name: 'status 500', serve: (s) => s.route(FEED, sendStatus(500)) },
-    { name: 'a chain of six redirects', serve: (s) => redirectChain(s, FEED, 6, sendJson(feed([serverRecord()]))) },
-    { name: 'a server that never answers', serve: (s) => s.route(FEED, neverAnswer), timeoutMs: 200 },
-    { name: 'a body cut off mid-way', serve: (s) => s.route(FEED, cutOff(feed([serverRecord(), serverRecord()]))) },
+    {
+      name: 'a chain of six redirects',
+      serve: (s) => redirectChain(s, FEED, 6, sendJson(feed([serverRecord()]))),
+    },
+    {
+      name: 'a server that never answers',
+      serve: (s) => s.route(FEED, neverAnswer),
+      timeoutMs: 200,
+    },
+    {
+      name: 'a body cut off mid-way',
+      serve: (s) => s.route(FEED, cutOff(feed([serverRecord(), serverRecord()]))),
+    },
     { name: '20 MB of garbage', serve: (s) => s.route(FEED, garbage(20 * 1024 * 1024)) },
     {
       name: 'records of which none can be used',
-      serve: (s) => s.route(FEED, sendJson(feed([serverRecord({ name: 'UrlTest' }), serverRecord({ type: 'wireguard' })]))),
+      serve: (s) =>
+        s.route(
+          FEED,
+          sendJson(feed([serverRecord({ name: 'UrlTest' }), serverRecord({ type: 'wireguard' })])),
+        ),
     },
-  ])('on $name keeps the list and the stored selection, notifies and gives true', async ({ serve, timeoutMs }) => {
-    const { model, storage, notifications } = harness({ timeoutMs });
-    backend.route(FEED, sendJson(feed(good)));
-    await model.getServerList();
-    const list = model.serverEntityList;
-    model.setSelectServerEntity(list![1]);
-    model.setSelectServerIndex(1);
-    await settle();
-    const before = { select: storage.raw('SELECT_SERVER'), index: storage.raw('SELECT_SERVER_INDEX'), node: storage.raw('SERVER_NODE') };
-    const notified = notifications();
+  ])(
+    'on $name keeps the list and the stored selection, notifies and gives true',
+    async ({ serve, timeoutMs }) => {
+      const { model, storage, notifications } = harness({ timeoutMs });
+      backend.route(FEED, sendJson(feed(good)));
+      await model.getServerList();
+      const list = model.serverEntityList;
+      model.setSelectServerEntity(list![1]);
+      model.setSelectServerIndex(1);
+      await settle();
+      const before = {
+        select: storage.raw('SELECT_SERVER'),
+        index: storage.raw('SELECT_SERVER_INDEX'),
+        node: storage.raw('SERVER_NODE'),
+      };
+      const notified = notifications();
 
-    serve(backend);
-    await expect(model.getServerList()).resolves.toBe(true);
-    await settle();
+      serve(backend);
+      await expect(model.getServerList()).resolves.toBe(true);
+      await settle();
 
-    expect(model.serverEntityList).toBe(list);
-    expect(model.selectServerEntity).toBe(list![1]);
-    expect(model.selectServerIndex).toBe(1);
-    expect({ select: storage.raw('SELECT_SERVER'), index: storage.raw('SELECT_SERVER_INDEX'), node: storage.raw('SERVER_NODE') }).toEqual(before);
-    expect(notifications()).toBe(notified + 1);
-  });
+      expect(model.serverEntityList).toBe(list);
+      expect(model.selectServerEntity).toBe(list![1]);
+      expect(model.selectServerIndex).toBe(1);
+      expect({
+        select: storage.raw('SELECT_SERVER'),
+        index: storage.raw('SELECT_SERVER_INDEX'),
+        node: storage.raw('SERVER_NODE'),
+      }).toEqual(before);
+      expect(notifications()).toBe(notified + 1);
+    },
+  );
 
   it('on a feed in which one record of five cannot be used takes the other four', async () => {
     const { model, storage } = harness();
-    const records = ['A', 'B', 'C', 'D', 'E'].map((name) => serverRecord({ name, password: name === 'C' ? 'a,b' : 'pw' }));
+    const records = ['A', 'B', 'C', 'D', 'E'].map((name) =>
+      serverRecord({ name, password: name === 'C' ? 'a,b' : 'pw' }),
+    );
     backend.route(FEED, sendJson(feed(records)));
     await model.getServerList();
     await settle();
@@ -143,7 +194,13 @@ describe('the stored list standing in', () => {
   const stored = [serverRecord({ name: 'Kept-1' }), serverRecord({ name: 'Kept-2' })];
 
   it('fills an absent list when the feed fails, without being stored again', async () => {
-    const { model, storage } = harness({ stored: { SERVER_NODE: storedList(stored), SELECT_SERVER: JSON.stringify(stored[1]), SELECT_SERVER_INDEX: '1' } });
+    const { model, storage } = harness({
+      stored: {
+        SERVER_NODE: storedList(stored),
+        SELECT_SERVER: JSON.stringify(stored[1]),
+        SELECT_SERVER_INDEX: '1',
+      },
+    });
     backend.route(FEED, sendStatus(503));
     await model.getServerList();
     expect(names(model)).toEqual(['Kept-1', 'Kept-2']);
@@ -169,7 +226,9 @@ describe('the stored list standing in', () => {
     await model.getServerList();
     await settle();
     expect(names(model)).toEqual(['Fresh']);
-    expect((JSON.parse(storage.raw('SERVER_NODE')!) as string[]).map((text) => JSON.parse(text).name)).toEqual(['Fresh']);
+    expect(
+      (JSON.parse(storage.raw('SERVER_NODE')!) as string[]).map((text) => JSON.parse(text).name),
+    ).toEqual(['Fresh']);
   });
 
   it('stays out when it holds no records', async () => {
@@ -184,7 +243,10 @@ describe('the stored list standing in', () => {
     { name: 'not JSON', value: '["' },
     { name: 'an array of objects instead of texts', value: JSON.stringify(stored) },
     { name: 'an array of texts that are not objects', value: JSON.stringify(['[1]', '"x"']) },
-    { name: 'a record with a group_id of numbers', value: storedList([serverRecord({ group_id: [1] })]) },
+    {
+      name: 'a record with a group_id of numbers',
+      value: storedList([serverRecord({ group_id: [1] })]),
+    },
   ])('never stands in when it is damaged: $name', async ({ value }) => {
     const { model, storage } = harness({ stored: { SERVER_NODE: value } });
     backend.route(FEED, sendStatus(500));
@@ -204,7 +266,9 @@ describe('restoring the selection', () => {
   const b = serverRecord({ name: 'B' });
 
   it('keeps the stored index when the name is now at another position', async () => {
-    const { model, notifications } = harness({ stored: { SELECT_SERVER: JSON.stringify(b), SELECT_SERVER_INDEX: '1' } });
+    const { model, notifications } = harness({
+      stored: { SELECT_SERVER: JSON.stringify(b), SELECT_SERVER_INDEX: '1' },
+    });
     backend.route(FEED, sendJson(feed([b, a])));
     await model.getServerList();
     const restored = await model.getSelectServer();
@@ -214,7 +278,9 @@ describe('restoring the selection', () => {
   });
 
   it('gives a copy, not the record of the list', async () => {
-    const { model } = harness({ stored: { SELECT_SERVER: JSON.stringify(a), SELECT_SERVER_INDEX: '0' } });
+    const { model } = harness({
+      stored: { SELECT_SERVER: JSON.stringify(a), SELECT_SERVER_INDEX: '0' },
+    });
     backend.route(FEED, sendJson(feed([{ ...a, host: '198.51.100.1' }])));
     await model.getServerList();
     const restored = await model.getSelectServer();
@@ -223,7 +289,9 @@ describe('restoring the selection', () => {
   });
 
   it('clears a selection whose name the feed no longer has, and leaves it stored', async () => {
-    const { model, storage } = harness({ stored: { SELECT_SERVER: JSON.stringify(b), SELECT_SERVER_INDEX: '4' } });
+    const { model, storage } = harness({
+      stored: { SELECT_SERVER: JSON.stringify(b), SELECT_SERVER_INDEX: '4' },
+    });
     backend.route(FEED, sendJson(feed([a])));
     await model.getServerList();
     expect(await model.getSelectServer()).toBeUndefined();
@@ -235,7 +303,9 @@ describe('restoring the selection', () => {
   });
 
   it('clears the selection to index 0 after an empty feed', async () => {
-    const { model } = harness({ stored: { SELECT_SERVER: JSON.stringify(a), SELECT_SERVER_INDEX: '3' } });
+    const { model } = harness({
+      stored: { SELECT_SERVER: JSON.stringify(a), SELECT_SERVER_INDEX: '3' },
+    });
     backend.route(FEED, sendJson(feed([])));
     await model.getServerList();
     expect(model.serverEntityList).toEqual([]);
@@ -244,12 +314,27 @@ describe('restoring the selection', () => {
   });
 
   it.each<{ name: string; stored: Record<string, string> }>([
-    { name: 'a record that is not JSON', stored: { SELECT_SERVER: '{"name":', SELECT_SERVER_INDEX: '0' } },
-    { name: 'a record that is not an object', stored: { SELECT_SERVER: '["A"]', SELECT_SERVER_INDEX: '0' } },
-    { name: 'an index "x"', stored: { SELECT_SERVER: JSON.stringify(a), SELECT_SERVER_INDEX: 'x' } },
-    { name: 'an index "1.5"', stored: { SELECT_SERVER: JSON.stringify(a), SELECT_SERVER_INDEX: '1.5' } },
+    {
+      name: 'a record that is not JSON',
+      stored: { SELECT_SERVER: '{"name":', SELECT_SERVER_INDEX: '0' },
+    },
+    {
+      name: 'a record that is not an object',
+      stored: { SELECT_SERVER: '["A"]', SELECT_SERVER_INDEX: '0' },
+    },
+    {
+      name: 'an index "x"',
+      stored: { SELECT_SERVER: JSON.stringify(a), SELECT_SERVER_INDEX: 'x' },
+    },
+    {
+      name: 'an index "1.5"',
+      stored: { SELECT_SERVER: JSON.stringify(a), SELECT_SERVER_INDEX: '1.5' },
+    },
     { name: 'an index "x" with no record', stored: { SELECT_SERVER_INDEX: 'x' } },
-    { name: 'a record whose group_id is no list', stored: { SELECT_SERVER: '{"name":"A","group_id":"1"}' } },
+    {
+      name: 'a record whose group_id is no list',
+      stored: { SELECT_SERVER: '{"name":"A","group_id":"1"}' },
+    },
   ])('takes $name for nothing chosen, says so once, and overwrites nothing', async ({ stored }) => {
     const { model, storage, notifications } = harness({ stored });
     backend.route(FEED, sendJson(feed([a, b])));
@@ -276,7 +361,11 @@ describe('restoring the selection', () => {
 
 describe('choosing a server', () => {
   it('stores record and index at once, notifies for each, and survives a restart', async () => {
-    const records = [serverRecord({ name: 'A' }), serverRecord({ name: 'B' }), serverRecord({ name: 'C' })];
+    const records = [
+      serverRecord({ name: 'A' }),
+      serverRecord({ name: 'B' }),
+      serverRecord({ name: 'C' }),
+    ];
     backend.route(FEED, sendJson(feed(records)));
     const first = harness();
     await first.model.getServerList();
@@ -295,7 +384,9 @@ describe('choosing a server', () => {
   });
 
   it('stores a cleared choice as nothing chosen', async () => {
-    const { model, storage } = harness({ stored: { SELECT_SERVER: JSON.stringify(serverRecord({ name: 'A' })) } });
+    const { model, storage } = harness({
+      stored: { SELECT_SERVER: JSON.stringify(serverRecord({ name: 'A' })) },
+    });
     model.setSelectServerEntity(undefined);
     await settle();
     expect(storage.raw('SELECT_SERVER')).toBe('{}');

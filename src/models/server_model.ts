@@ -1,7 +1,17 @@
-import { type Json, type JsonMap, ServerEntity, ServerEntityDecodeError, serverEntityFromList } from '../entity/server_entity';
+import {
+  type Json,
+  type JsonMap,
+  ServerEntity,
+  ServerEntityDecodeError,
+  serverEntityFromList,
+} from '../entity/server_entity';
 import { keepUsableServers } from '../entity/server_screening';
 import { ServerService } from '../service/server_service';
-import { SpeedTestClient, type SpeedTester, type SpeedTestServer } from '../speed_test/speed_test_client';
+import {
+  SpeedTestClient,
+  type SpeedTester,
+  type SpeedTestServer,
+} from '../speed_test/speed_test_client';
 import { parseDecimalInteger } from '../utils/decimal_integer';
 import { logDiagnostic } from '../utils/diagnostics';
 import { logError } from '../utils/error_log';
@@ -40,7 +50,8 @@ export interface ServerModelOptions {
 
 function parseIndex(text: string): number {
   const index = parseDecimalInteger(text);
-  if (index === undefined) throw new PreferenceError(SELECT_SERVER_INDEX, 'is not a decimal integer');
+  if (index === undefined)
+    throw new PreferenceError(SELECT_SERVER_INDEX, 'is not a decimal integer');
   return index;
 }
 
@@ -134,7 +145,8 @@ export class ServerModel extends BaseModel {
       if (Object.keys(map).length === 0) return undefined;
       restored = ServerEntity.fromMap(map);
     } catch (error) {
-      if (!(error instanceof PreferenceError || error instanceof ServerEntityDecodeError)) throw error;
+      if (!(error instanceof PreferenceError || error instanceof ServerEntityDecodeError))
+        throw error;
       logDiagnostic('stored server choice: damaged, nothing chosen');
       return undefined;
     }

@@ -1,10 +1,10 @@
-import { MethodChannel, type MethodCallHandler } from '../channels/method_channel';
+import { type MethodCallHandler, MethodChannel } from '../channels/method_channel';
 import { vpnChannel } from '../channels/vpn_manager';
 import { ServerEntity } from '../entity/server_entity';
-import { RecordingChannel } from '../testing/recording_channel';
 import { SpeedTestServer, SpeedTestSettings } from '../speed_test/speed_test_client';
-import { setErrorSink } from '../utils/error_log';
 import { MemoryStorage } from '../testing/memory_storage';
+import { RecordingChannel } from '../testing/recording_channel';
+import { setErrorSink } from '../utils/error_log';
 import { SharedPreferencesUtil } from '../utils/shared_preferences_util';
 import { AppModel } from './app_model';
 import {
@@ -12,14 +12,19 @@ import {
   SCAN_SETTLE_MS,
   SCAN_TOGGLE_LIMIT_MS,
   ServerModel,
-  type SpeedTester,
   speedLabel,
+  type SpeedTester,
 } from './server_model';
 
 const server = (name: string, fields: Partial<ServerEntity> = {}) =>
   new ServerEntity({ name, type: 'socks', host: `${name}.example`, port: 1080, ...fields });
 
-const testServer = new SpeedTestServer({ id: 1, url: 'http://127.0.0.1:1/upload.php', lat: 0, lon: 0 });
+const testServer = new SpeedTestServer({
+  id: 1,
+  url: 'http://127.0.0.1:1/upload.php',
+  lat: 0,
+  lon: 0,
+});
 
 /** A speed tester that answers at once with the next figure of a list. */
 function tester(figures: number[], options: { settingsFail?: boolean } = {}) {
@@ -115,16 +120,26 @@ describe('the throughput scan', () => {
     model.bestServers = [testServer];
     await runScan(model);
 
-    expect(model.serverEntityList!.map((entity) => entity.speed)).toEqual(['12.35 Mb/s', '7.50 Mb/s', '123.46 Mb/s']);
+    expect(model.serverEntityList!.map((entity) => entity.speed)).toEqual([
+      '12.35 Mb/s',
+      '7.50 Mb/s',
+      '123.46 Mb/s',
+    ]);
     expect(model.selectServerEntity?.name).toBe('C');
     expect(model.selectServerIndex).toBe(2);
     expect(storage.entries.get('tovi.SELECT_SERVER_INDEX')).toBe('2');
     expect(JSON.parse(storage.entries.get('tovi.SELECT_SERVER')!).name).toBe('C');
     // Per server: the configuration naming it, then on, then off.
-    const toggles = channel.calls.filter((call) => call.method === 'toggle').map((call) => call.argument);
+    const toggles = channel.calls
+      .filter((call) => call.method === 'toggle')
+      .map((call) => call.argument);
     expect(toggles).toEqual([true, false, true, false, true, false]);
     const configs = channel.calls.filter((call) => call.method === 'setTunnelConfiguration');
-    expect(configs.map((call) => /FINAL, (\S+)\n/.exec(String(call.argument))?.[1])).toEqual(['A', 'B', 'C']);
+    expect(configs.map((call) => /FINAL, (\S+)\n/.exec(String(call.argument))?.[1])).toEqual([
+      'A',
+      'B',
+      'C',
+    ]);
   });
 
   it('sends "toggle" without an argument off Android', async () => {
@@ -156,7 +171,10 @@ describe('the throughput scan', () => {
     (fake.findBestServers as jest.Mock).mockResolvedValue([]);
     const { model } = scanHarness([server('A'), server('B')], fake);
     await runScan(model);
-    expect(model.serverEntityList!.map((entity) => entity.speed)).toEqual(['0.00 Mb/s', '0.00 Mb/s']);
+    expect(model.serverEntityList!.map((entity) => entity.speed)).toEqual([
+      '0.00 Mb/s',
+      '0.00 Mb/s',
+    ]);
     // An empty result is kept as it is, so every step asks again.
     expect(fake.fetchSettings).toHaveBeenCalledTimes(2);
   });
@@ -171,7 +189,11 @@ describe('a failed scan step', () => {
     const { model, channel } = scanHarness([server('A'), bad, server('C')], fake);
     model.bestServers = [testServer];
     await runScan(model);
-    expect(model.serverEntityList!.map((entity) => entity.speed)).toEqual(['5.00 Mb/s', '0.00 Mb/s', '6.00 Mb/s']);
+    expect(model.serverEntityList!.map((entity) => entity.speed)).toEqual([
+      '5.00 Mb/s',
+      '0.00 Mb/s',
+      '6.00 Mb/s',
+    ]);
     expect(channel.calls.filter((call) => call.method === 'toggle')).toHaveLength(4);
     expect(model.selectServerEntity?.name).toBe('C');
     expect(model.isScanning).toBe(false);
@@ -182,8 +204,13 @@ describe('a failed scan step', () => {
     const { fake } = tester([], { settingsFail: true });
     const { model, channel } = scanHarness([server('A'), server('B')], fake);
     await runScan(model);
-    expect(model.serverEntityList!.map((entity) => entity.speed)).toEqual(['0.00 Mb/s', '0.00 Mb/s']);
-    const toggles = channel.calls.filter((call) => call.method === 'toggle').map((call) => call.argument);
+    expect(model.serverEntityList!.map((entity) => entity.speed)).toEqual([
+      '0.00 Mb/s',
+      '0.00 Mb/s',
+    ]);
+    const toggles = channel.calls
+      .filter((call) => call.method === 'toggle')
+      .map((call) => call.argument);
     expect(toggles).toEqual([true, false, true, false]);
     expect(model.isScanning).toBe(false);
   });
@@ -197,11 +224,13 @@ describe('a failed scan step', () => {
       return 3;
     });
     await runScan(model);
-    expect(model.serverEntityList!.map((entity) => [entity.name, entity.speed])).toEqual([['A2', '3.00 Mb/s']]);
+    expect(model.serverEntityList!.map((entity) => [entity.name, entity.speed])).toEqual([
+      ['A2', '3.00 Mb/s'],
+    ]);
     expect(model.isScanning).toBe(false);
   });
 
-  it('does not take the native side\'s calls away from the root model', async () => {
+  it("does not take the native side's calls away from the root model", async () => {
     const { fake } = tester([1]);
     const { model, channel } = scanHarness([server('A')], fake);
     const root = new AppModel({ channel, platform: 'android', registerHandler: true });
@@ -214,7 +243,7 @@ describe('a failed scan step', () => {
 });
 
 describe('the step models the catalogue makes itself', () => {
-  it('leave the native side\'s calls with the root model on the shared channel', async () => {
+  it("leave the native side's calls with the root model on the shared channel", async () => {
     // The shared channel's transport is the platform's; here it answers as a native side would
     // and keeps the handlers it is given.
     const handlers: MethodCallHandler[] = [];
@@ -222,19 +251,29 @@ describe('the step models the catalogue makes itself', () => {
     jest.spyOn(MethodChannel.prototype, 'setMethodCallHandler').mockImplementation((handler) => {
       if (handler) handlers.push(handler);
     });
-    const invoked = jest.spyOn(MethodChannel.prototype, 'invokeMethod').mockImplementation(async (method, ...argument) => {
-      if (method === 'toggle') nativeOn = typeof argument[0] === 'boolean' ? argument[0] : !nativeOn;
-      return method === 'setTunnelConfiguration' ? 'ok' : nativeOn;
-    });
+    const invoked = jest
+      .spyOn(MethodChannel.prototype, 'invokeMethod')
+      .mockImplementation(async (method, ...argument) => {
+        if (method === 'toggle')
+          nativeOn = typeof argument[0] === 'boolean' ? argument[0] : !nativeOn;
+        return method === 'setTunnelConfiguration' ? 'ok' : nativeOn;
+      });
     const root = new AppModel({ platform: 'android', registerHandler: true });
     const { fake } = tester([4]);
-    const model = new ServerModel({ store: new SharedPreferencesUtil({ storage: new MemoryStorage() }), speedTest: fake });
+    const model = new ServerModel({
+      store: new SharedPreferencesUtil({ storage: new MemoryStorage() }),
+      speedTest: fake,
+    });
     model.serverEntityList = [server('A')];
     model.bestServers = [testServer];
     await runScan(model);
 
     expect(invoked.mock.contexts.every((channel) => channel === vpnChannel())).toBe(true);
-    expect(invoked.mock.calls.map(([method]) => method)).toEqual(['setTunnelConfiguration', 'toggle', 'toggle']);
+    expect(invoked.mock.calls.map(([method]) => method)).toEqual([
+      'setTunnelConfiguration',
+      'toggle',
+      'toggle',
+    ]);
     expect(handlers).toEqual([root.vpnManager.nativeMethodCallHandler]);
     expect(errors).toEqual([]);
   });
@@ -279,10 +318,21 @@ describe('the order of the steps when the native side answers late', () => {
     await runScan(model);
     expect(model.isScanning).toBe(false);
     expect(events).toEqual([
-      'config A', 'on', 'on answered', 'off', 'off answered',
-      'config B', 'on', 'on answered', 'off', 'off answered',
+      'config A',
+      'on',
+      'on answered',
+      'off',
+      'off answered',
+      'config B',
+      'on',
+      'on answered',
+      'off',
+      'off answered',
     ]);
-    expect(model.serverEntityList!.map((entity) => entity.speed)).toEqual(['10.00 Mb/s', '10.00 Mb/s']);
+    expect(model.serverEntityList!.map((entity) => entity.speed)).toEqual([
+      '10.00 Mb/s',
+      '10.00 Mb/s',
+    ]);
   });
 
   it('waits for an "on" no longer than its limit, and switches off nothing that never came on', async () => {
@@ -292,7 +342,8 @@ describe('the order of the steps when the native side answers late', () => {
     expect(events).toEqual(['config A', 'on']);
     await jest.advanceTimersByTimeAsync(1 + SCAN_NEXT_STEP_MS);
     expect(events).toEqual(['config A', 'on', 'config B', 'on']);
-    for (let i = 0; i < 20 && model.isScanning; i += 1) await jest.advanceTimersByTimeAsync(SCAN_SETTLE_MS);
+    for (let i = 0; i < 20 && model.isScanning; i += 1)
+      await jest.advanceTimersByTimeAsync(SCAN_SETTLE_MS);
     expect(events.slice(4)).toEqual(['on answered', 'off', 'off answered']);
     expect(model.isScanning).toBe(false);
   });
@@ -300,7 +351,17 @@ describe('the order of the steps when the native side answers late', () => {
   it('waits for an "off" no longer than its limit', async () => {
     const { model, events } = slowToggles([server('A'), server('B')], [0, Infinity, 0, 0]);
     await runScan(model);
-    expect(events).toEqual(['config A', 'on', 'on answered', 'off', 'config B', 'on', 'on answered', 'off', 'off answered']);
+    expect(events).toEqual([
+      'config A',
+      'on',
+      'on answered',
+      'off',
+      'config B',
+      'on',
+      'on answered',
+      'off',
+      'off answered',
+    ]);
     expect(model.isScanning).toBe(false);
   });
 });

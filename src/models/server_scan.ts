@@ -89,7 +89,9 @@ export async function runScanStep(
     await step.setConfigProxies(catalogue);
     // The configuration goes out before the toggle, on the same channel.
     void step.setConfigRule(record.name as string);
-    switchingOn = step.togglePowerButton().catch((error: unknown) => logError('scan toggle', error));
+    switchingOn = step
+      .togglePowerButton()
+      .catch((error: unknown) => logError('scan toggle', error));
     await sleep(SCAN_SETTLE_MS);
     if (catalogue.bestServers.length === 0) await catalogue.getDownloadServer();
     speed = await catalogue.speedTest.measureDownloadSpeed(catalogue.bestServers);
@@ -116,6 +118,8 @@ export async function runScanStep(
 async function switchOff(step: AppModel, switchingOn: Promise<void>): Promise<void> {
   await settleWithin(switchingOn, SCAN_TOGGLE_LIMIT_MS);
   if (!step.isOn) return;
-  const switchingOff = step.togglePowerButton().catch((error: unknown) => logError('scan toggle', error));
+  const switchingOff = step
+    .togglePowerButton()
+    .catch((error: unknown) => logError('scan toggle', error));
   await settleWithin(switchingOff, SCAN_TOGGLE_LIMIT_MS);
 }

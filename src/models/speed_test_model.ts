@@ -1,4 +1,8 @@
-import { SpeedTestClient, type SpeedTester, type SpeedTestServer } from '../speed_test/speed_test_client';
+import {
+  SpeedTestClient,
+  type SpeedTester,
+  type SpeedTestServer,
+} from '../speed_test/speed_test_client';
 import { logDiagnostic } from '../utils/diagnostics';
 import { BaseModel } from './base_model';
 

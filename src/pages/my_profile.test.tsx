@@ -115,7 +115,10 @@ describe('for keyboards and screen readers', () => {
   const focusedRoles = () =>
     sendEvent()
       .mock.calls.filter(([, type]) => type === 'focus')
-      .map(([element]) => (element as { props?: { accessibilityRole?: string } }).props?.accessibilityRole);
+      .map(
+        ([element]) =>
+          (element as { props?: { accessibilityRole?: string } }).props?.accessibilityRole,
+      );
 
   beforeEach(() => {
     jest.useFakeTimers();
@@ -128,7 +131,9 @@ describe('for keyboards and screen readers', () => {
 
   it('sets the heading apart in a red that reads on white', () => {
     render(<MyProfile />);
-    expect(screen.getByText('See the latest updates on Instagram')).toHaveStyle({ color: '#D32F2F' });
+    expect(screen.getByText('See the latest updates on Instagram')).toHaveStyle({
+      color: '#D32F2F',
+    });
   });
 
   it('gives the focus back to the link whose web page closes', async () => {

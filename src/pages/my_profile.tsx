@@ -75,7 +75,11 @@ export function FinanceWidget({ instagramLink, onWebLinkTap }: FinanceWidgetProp
         opensPage
         onPress={() => openWebLink(settings.privacyPolicyUrl)}
       />
-      <LinkRow label="📢 Terms of Service" opensPage onPress={() => openWebLink(settings.eulaUrl)} />
+      <LinkRow
+        label="📢 Terms of Service"
+        opensPage
+        onPress={() => openWebLink(settings.eulaUrl)}
+      />
     </View>
   );
 }

@@ -2,14 +2,14 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { type ComponentProps } from 'react';
 import { AccessibilityInfo, StyleSheet } from 'react-native';
 
-import { RecordingChannel } from '../testing/recording_channel';
 import { type Json, ServerEntity } from '../entity/server_entity';
 import { AppModel } from '../models/app_model';
 import { ModelProvider } from '../models/model_provider';
 import { ServerModel } from '../models/server_model';
-import { setErrorSink } from '../utils/error_log';
 import { MemoryStorage } from '../testing/memory_storage';
+import { RecordingChannel } from '../testing/recording_channel';
 import { countingScan } from '../testing/screens';
+import { setErrorSink } from '../utils/error_log';
 import {
   SELECT_SERVER,
   SELECT_SERVER_INDEX,
@@ -64,7 +64,15 @@ function models(records: ServerEntity[] | undefined, isOn = false): Setup {
     store: new SharedPreferencesUtil({ storage }),
     scan,
   });
-  return { appModel, serverModel, channel, storage, feed, scans: counts.downloadSpeed, onClose: jest.fn() };
+  return {
+    appModel,
+    serverModel,
+    channel,
+    storage,
+    feed,
+    scans: counts.downloadSpeed,
+    onClose: jest.fn(),
+  };
 }
 
 function Page({ setup, ...props }: { setup: Setup } & ComponentProps<typeof ServerListPage>) {
@@ -185,9 +193,9 @@ describe('highlight', () => {
       appTheme.card,
       appTheme.card,
     ]);
-    expect(screen.getAllByRole('button', { selected: true }).map((row) => row.props.testID)).toEqual(
-      ['server-row-2'],
-    );
+    expect(
+      screen.getAllByRole('button', { selected: true }).map((row) => row.props.testID),
+    ).toEqual(['server-row-2']);
   });
 });
 
@@ -197,7 +205,11 @@ describe('freshness dot', () => {
     { checked: 'exactly 600 s ago', lastCheckAt: String(NOW_S - 600), color: STALE_DOT_COLOR },
     { checked: 'three days ago', lastCheckAt: String(NOW_S - 3 * 86400), color: STALE_DOT_COLOR },
     { checked: 'never', lastCheckAt: undefined, color: STALE_DOT_COLOR },
-    { checked: 'at a time that is not decimal text', lastCheckAt: 'yesterday', color: STALE_DOT_COLOR },
+    {
+      checked: 'at a time that is not decimal text',
+      lastCheckAt: 'yesterday',
+      color: STALE_DOT_COLOR,
+    },
     { checked: 'at a time in exponent notation', lastCheckAt: '1.7e9', color: STALE_DOT_COLOR },
     { checked: 'at a time given as a number', lastCheckAt: NOW_S - 10, color: STALE_DOT_COLOR },
   ])('is $color for a server checked $checked', async ({ lastCheckAt, color }) => {
@@ -279,9 +291,9 @@ describe('tap on a row', () => {
       const stored = new SharedPreferencesUtil({ storage: setup.storage });
       expect(await stored.getString(SELECT_SERVER_INDEX)).toBe(String(tapped));
       expect((await stored.getMap(SELECT_SERVER)).name).toBe(name);
-      expect(screen.getAllByRole('button', { selected: true }).map((row) => row.props.testID)).toEqual(
-        [`server-row-${tapped}`],
-      );
+      expect(
+        screen.getAllByRole('button', { selected: true }).map((row) => row.props.testID),
+      ).toEqual([`server-row-${tapped}`]);
       expect(setup.channel.methods()).not.toContain('toggle');
       expect(logged).toEqual([]);
     },
@@ -368,14 +380,14 @@ describe('rows for assistive technology', () => {
       fields: { speed: '59.50 Mb/s' },
       name: 'Node-1, 59.50 Mb/s, not checked in the last 10 minutes',
     },
-  ])('name a server $case with its visible texts first, then its freshness in words', async ({
-    fields,
-    name,
-  }) => {
-    await openPage([server('Node-1', fields)]);
+  ])(
+    'name a server $case with its visible texts first, then its freshness in words',
+    async ({ fields, name }) => {
+      await openPage([server('Node-1', fields)]);
 
-    expect(screen.getByRole('button', { name })).toBe(screen.getByTestId('server-row-0'));
-  });
+      expect(screen.getByRole('button', { name })).toBe(screen.getByTestId('server-row-0'));
+    },
+  );
 
   it('expose the chosen server as their selected state, and only that one', async () => {
     const setup = await openPage(servers(3));
@@ -396,7 +408,8 @@ describe('focus around SCAN', () => {
       .mocked(AccessibilityInfo.sendAccessibilityEvent)
       .mock.calls.filter(([, type]) => type === 'focus')
       .map(([element]) => {
-        const props = (element as { props?: { testID?: string; accessibilityRole?: string } }).props;
+        const props = (element as { props?: { testID?: string; accessibilityRole?: string } })
+          .props;
         return props?.testID ?? props?.accessibilityRole;
       });
 

@@ -25,7 +25,13 @@ import { showSheet } from '../widgets/sheet_host';
 import { appTheme, serverListColors, shadows, sheetColors } from '../widgets/theme';
 import { isRecentlyChecked, ServerRow, serverRowHeight } from './server_row';
 
-export { FRESH_DOT_COLOR, isRecentlyChecked, ServerRow, serverRowLabel, STALE_DOT_COLOR } from './server_row';
+export {
+  FRESH_DOT_COLOR,
+  isRecentlyChecked,
+  ServerRow,
+  serverRowLabel,
+  STALE_DOT_COLOR,
+} from './server_row';
 
 const loadServerPicture = require('../../assets/loadserver.png');
 
@@ -197,7 +203,11 @@ export function ServerListPage({ onClose }: ServerListPageProps) {
             onBlur={scanSlot.onBlur}
             onPress={startScan}
             android_ripple={{ color: serverListColors.ripple, borderless: false }}
-            style={({ pressed }) => [styles.scanSlot, styles.scanButton, pressed && styles.scanPressed]}
+            style={({ pressed }) => [
+              styles.scanSlot,
+              styles.scanButton,
+              pressed && styles.scanPressed,
+            ]}
           >
             <Text testID="scan-label" style={styles.scanText}>
               SCAN

@@ -119,7 +119,10 @@ export const ServerRow = memo(function ServerRow({
         {speed != null ? ' ' : null}
       </Text>
       {speed != null ? (
-        <Text testID={`server-speed-${index}`} style={[styles.speed, { marginRight: ScreenUtil.sw(10) }]}>
+        <Text
+          testID={`server-speed-${index}`}
+          style={[styles.speed, { marginRight: ScreenUtil.sw(10) }]}
+        >
           {speed}
         </Text>
       ) : null}

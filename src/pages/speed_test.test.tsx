@@ -3,11 +3,11 @@ import { router } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 import { AccessibilityInfo, StyleSheet } from 'react-native';
 
-import { captureDiagnostics } from '../testing/diagnostics';
-import { RecordingChannel } from '../testing/recording_channel';
 import { AppModel } from '../models/app_model';
 import { ModelProvider } from '../models/model_provider';
 import { SpeedTestServer, SpeedTestSettings } from '../speed_test/speed_test_client';
+import { captureDiagnostics } from '../testing/diagnostics';
+import { RecordingChannel } from '../testing/recording_channel';
 import { setErrorSink } from '../utils/error_log';
 import {
   MAP_TINT_OFF,
@@ -62,7 +62,10 @@ class FakeSpeedTestClient implements SpeedTestPageClient {
 }
 
 /** The page as it is mostly opened: over a home page, which has asked the tunnel's state. */
-function renderPage(client: SpeedTestPageClient, appModel = new AppModel({ channel: new RecordingChannel() })) {
+function renderPage(
+  client: SpeedTestPageClient,
+  appModel = new AppModel({ channel: new RecordingChannel() }),
+) {
   appModel.statusRequested = true;
   return renderFirstPage(client, appModel);
 }
@@ -263,7 +266,7 @@ describe('closing during a measurement', () => {
 });
 
 describe('opened as the first page', () => {
-  it('asks the tunnel\'s state itself and takes the look of a tunnel that is on', async () => {
+  it("asks the tunnel's state itself and takes the look of a tunnel that is on", async () => {
     const channel = new RecordingChannel();
     channel.respond = (method) => method === 'getStatus';
     const appModel = new AppModel({ channel });
@@ -271,7 +274,9 @@ describe('opened as the first page', () => {
     await flush();
 
     expect(channel.methods()).toEqual(['getStatus']);
-    expect(StyleSheet.flatten(screen.getByTestId('speed-test-map').props.style).tintColor).toBe(MAP_TINT_ON);
+    expect(StyleSheet.flatten(screen.getByTestId('speed-test-map').props.style).tintColor).toBe(
+      MAP_TINT_ON,
+    );
   });
 
   it('leaves the asking to the home page below it', async () => {
@@ -349,7 +354,8 @@ describe('focus around "Test"', () => {
     const focused = sendEvent.mock.calls
       .filter(([, type]) => type === 'focus')
       .map(([element]) => {
-        const props = (element as { props?: { testID?: string; accessibilityRole?: string } }).props;
+        const props = (element as { props?: { testID?: string; accessibilityRole?: string } })
+          .props;
         return props?.testID ?? props?.accessibilityRole;
       });
     expect(focused).toEqual(['speed-test-progress', 'button']);

@@ -6,7 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { AppModel } from '../models/app_model';
 import { useListening, useModel } from '../models/model_provider';
 import { speedLabel } from '../models/server_scan';
-import { SpeedTestModel, type SpeedTester } from '../models/speed_test_model';
+import { type SpeedTester, SpeedTestModel } from '../models/speed_test_model';
 import { runGuarded } from '../utils/error_log';
 import { popRoute } from '../utils/navigator_util';
 import { ScreenUtil } from '../utils/screen_util';

@@ -4,7 +4,9 @@ import { loadableAddress, PAGE_STYLE_CSS, STYLE_SCRIPT } from './web_page';
 function fakeDocument() {
   const head: { tagName: string; textContent: string }[] = [];
   return {
-    head: { appendChild: (element: { tagName: string; textContent: string }) => head.push(element) },
+    head: {
+      appendChild: (element: { tagName: string; textContent: string }) => head.push(element),
+    },
     createElement: (tagName: string) => ({ tagName, textContent: '' }),
     appended: head,
   };
@@ -13,7 +15,9 @@ function fakeDocument() {
 describe('style script', () => {
   it('appends one style element with both rules to the head and ends with true', () => {
     const document = fakeDocument();
-    const result = new Function('document', `return eval(${JSON.stringify(STYLE_SCRIPT)});`)(document);
+    const result = new Function('document', `return eval(${JSON.stringify(STYLE_SCRIPT)});`)(
+      document,
+    );
 
     expect(result).toBe(true);
     expect(document.appended).toEqual([{ tagName: 'style', textContent: PAGE_STYLE_CSS }]);

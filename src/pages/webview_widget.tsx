@@ -1,11 +1,14 @@
 import { useRef } from 'react';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { WebView } from 'react-native-webview';
-import type { WebViewErrorEvent, WebViewNavigationEvent } from 'react-native-webview/lib/WebViewTypes';
+import type {
+  WebViewErrorEvent,
+  WebViewNavigationEvent,
+} from 'react-native-webview/lib/WebViewTypes';
 
 import { logDiagnostic } from '../utils/diagnostics';
 import { popRoute } from '../utils/navigator_util';
-import { PageTitleBar, pageFrameStyles as styles } from './page_chrome';
+import { pageFrameStyles as styles, PageTitleBar } from './page_chrome';
 import { loadableAddress, STYLE_SCRIPT } from './web_page';
 
 export interface WebViewWidgetProps {

@@ -4,7 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { logDiagnostic } from '../utils/diagnostics';
 import { popRoute } from '../utils/navigator_util';
-import { PageTitleBar, pageFrameStyles as styles } from './page_chrome';
+import { pageFrameStyles as styles, PageTitleBar } from './page_chrome';
 import { loadableAddress, PAGE_STYLE_CSS } from './web_page';
 
 export interface WebViewWidgetProps {

@@ -81,7 +81,10 @@ describe('a screen that throws', () => {
 
   it('draws the home page afresh when the home page itself threw', () => {
     const { Failing, fault } = failing();
-    const view = renderRouter({ index: { default: Failing, ErrorBoundary: RouteErrorBoundary } }, { initialUrl: '/' });
+    const view = renderRouter(
+      { index: { default: Failing, ErrorBoundary: RouteErrorBoundary } },
+      { initialUrl: '/' },
+    );
     expect(screen.getByTestId('fault-page')).toBeTruthy();
     fault.mended = true;
 

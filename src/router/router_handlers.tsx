@@ -1,8 +1,8 @@
 import { router as expoRouter, useRoute } from 'expo-router';
 import { type ReactElement, useEffect } from 'react';
 
-import { HomePage } from '../pages/home/home_page';
 import { NotFindPage } from '../pages/404/not_find_page';
+import { HomePage } from '../pages/home/home_page';
 import { ServerListScreen } from '../pages/server_list';
 import { SpeedTest } from '../pages/speed_test';
 import { WebViewWidget } from '../pages/webview_widget';
@@ -22,7 +22,11 @@ export class RouteParamError extends Error {
  * The first value of a parameter that carries a JSON text: a string, or undefined for JSON null.
  * Anything else means the route string was not made by the app.
  */
-export function jsonTextParam(route: string, params: RouteParams, name: string): string | undefined {
+export function jsonTextParam(
+  route: string,
+  params: RouteParams,
+  name: string,
+): string | undefined {
   const raw = params[name]?.[0];
   if (raw === undefined) throw new RouteParamError(route, name, 'is missing');
   let value: unknown;
@@ -44,7 +48,9 @@ function UnbuildableRoute({ error, onBack }: { error: Error; onBack?: () => void
 
 export const homeHandler = new Handler(() => <HomePage />);
 
-export const serverListHandler = new Handler((context) => <ServerListScreen onClose={context.close} />);
+export const serverListHandler = new Handler((context) => (
+  <ServerListScreen onClose={context.close} />
+));
 
 export const webViewHandler = new Handler((context, params) => {
   let titleName: string | undefined;

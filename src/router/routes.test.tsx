@@ -9,9 +9,9 @@ import ServerListRoute from '../../app/server-list';
 import SpeedTestRoute from '../../app/speed-test';
 import WebViewRoute from '../../app/web-view';
 import { configureRouter } from '../main';
+import { flush, makeModels, type ScreenModels } from '../testing/screens';
 import { setErrorSink } from '../utils/error_log';
 import { NavigatorUtil, webViewRoute } from '../utils/navigator_util';
-import { flush, makeModels, type ScreenModels } from '../testing/screens';
 import { VekoApp } from '../widgets/veko_app';
 import { RootStack } from './root_stack';
 
@@ -34,11 +34,15 @@ jest.mock('../pages/webview_widget', () => {
  * app.json; the test environment leaves them out, so they are put where the build puts them.
  */
 beforeAll(() => {
-  const plugin = appJson.expo.plugins.find((entry) => Array.isArray(entry) && entry[0] === 'expo-router');
+  const plugin = appJson.expo.plugins.find(
+    (entry) => Array.isArray(entry) && entry[0] === 'expo-router',
+  );
   const options = Array.isArray(plugin) ? plugin[1] : {};
   const config = (Constants.expoConfig ?? {}) as { extra?: Record<string, unknown> };
   // expo-constants' own way in for tests: a manifest set here is what `expoConfig` gives.
-  Object.assign(Constants, { __rawManifest_TEST: { ...config, extra: { ...config.extra, router: options } } });
+  Object.assign(Constants, {
+    __rawManifest_TEST: { ...config, extra: { ...config.extra, router: options } },
+  });
 });
 
 let models: ScreenModels;
@@ -138,10 +142,13 @@ describe('names outside the table', () => {
     });
   });
 
-  it.each(['/_sitemap', '/+not-found', '/index'])('shows the not-found page for the router\'s own name %s', async (name) => {
-    await renderApp(name);
-    expect(screen.getByTestId('not-found-page')).toBeTruthy();
-  });
+  it.each(['/_sitemap', '/+not-found', '/index'])(
+    "shows the not-found page for the router's own name %s",
+    async (name) => {
+      await renderApp(name);
+      expect(screen.getByTestId('not-found-page')).toBeTruthy();
+    },
+  );
 
   it('a web page route whose values are not JSON texts cannot build its page', async () => {
     await renderApp('/web-view?titleName=plain&url=%22https%3A%2F%2Fexample.test%22');

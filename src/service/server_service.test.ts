@@ -1,10 +1,6 @@
 import { AxiosError } from 'axios';
 
 import { type Json, ServerEntityDecodeError } from '../entity/server_entity';
-import { HttpUtil } from '../utils/http_util';
-import { captureDiagnostics } from '../testing/diagnostics';
-import { MemoryStorage } from '../testing/memory_storage';
-import { SharedPreferencesUtil } from '../utils/shared_preferences_util';
 import {
   feed,
   type LoopbackServer,
@@ -13,6 +9,10 @@ import {
   serverRecord,
   startLoopbackServer,
 } from '../testing/backend';
+import { captureDiagnostics } from '../testing/diagnostics';
+import { MemoryStorage } from '../testing/memory_storage';
+import { HttpUtil } from '../utils/http_util';
+import { SharedPreferencesUtil } from '../utils/shared_preferences_util';
 import { FeedFormatError, ServerService } from './server_service';
 
 let server: LoopbackServer;
@@ -21,7 +21,10 @@ let service: ServerService;
 beforeEach(async () => {
   server = await startLoopbackServer();
   const store = new SharedPreferencesUtil({ storage: new MemoryStorage() });
-  service = new ServerService(server.baseUrl, new HttpUtil({ timeoutMs: 2_000, preferences: () => store }));
+  service = new ServerService(
+    server.baseUrl,
+    new HttpUtil({ timeoutMs: 2_000, preferences: () => store }),
+  );
 });
 
 afterEach(async () => {
@@ -49,15 +52,29 @@ describe('a feed document of the wrong shape', () => {
     { name: 'a string at the top', body: 'data', error: /not a JSON object/ },
     { name: 'no "data"', body: { servers: [] }, error: /"data" is missing/ },
     { name: '"data" null', body: { data: null }, error: /"data" is not an array/ },
-    { name: '"data" an object', body: { data: { 0: serverRecord() } }, error: /"data" is not an array/ },
+    {
+      name: '"data" an object',
+      body: { data: { 0: serverRecord() } },
+      error: /"data" is not an array/,
+    },
     { name: '"data" a string', body: { data: '[]' }, error: /"data" is not an array/ },
-    { name: 'an element that is a number', body: { data: [serverRecord(), 3] }, error: /data\[1\]/ },
-    { name: 'a group_id of numbers', body: { data: [serverRecord({ group_id: [1, 2] })] }, error: /group_id/ },
+    {
+      name: 'an element that is a number',
+      body: { data: [serverRecord(), 3] },
+      error: /data\[1\]/,
+    },
+    {
+      name: 'a group_id of numbers',
+      body: { data: [serverRecord({ group_id: [1, 2] })] },
+      error: /group_id/,
+    },
   ])('fails the whole feed: $name', async ({ body, error }) => {
     server.route('/tovifr2.json', sendJson(body));
     const failure = await service.server().catch((reason: unknown) => reason);
     expect(failure).toBeInstanceOf(Error);
-    expect(failure instanceof FeedFormatError || failure instanceof ServerEntityDecodeError).toBe(true);
+    expect(failure instanceof FeedFormatError || failure instanceof ServerEntityDecodeError).toBe(
+      true,
+    );
     expect((failure as Error).message).toMatch(error);
   });
 
@@ -84,7 +101,9 @@ describe('a refused request', () => {
 
 describe('records the tunnel cannot use', () => {
   it('are left out with a line that names position and field, and the rest arrive', async () => {
-    const records = [1, 2, 3, 4, 5].map((n) => serverRecord({ name: `N${n}`, password: n === 3 ? 'a,b' : `pw${n}` }));
+    const records = [1, 2, 3, 4, 5].map((n) =>
+      serverRecord({ name: `N${n}`, password: n === 3 ? 'a,b' : `pw${n}` }),
+    );
     server.route('/tovifr2.json', sendJson(feed(records)));
     const lines = captureDiagnostics();
     const list = await service.server();
@@ -95,7 +114,11 @@ describe('records the tunnel cannot use', () => {
 
 describe('a feed of which nothing can be used', () => {
   it('fails like a broken feed, so the list the user has stays', async () => {
-    const records = [serverRecord({ name: 'UrlTest' }), serverRecord({ type: 'wireguard' }), serverRecord({ password: ' x ' })];
+    const records = [
+      serverRecord({ name: 'UrlTest' }),
+      serverRecord({ type: 'wireguard' }),
+      serverRecord({ password: ' x ' }),
+    ];
     server.route('/tovifr2.json', sendJson(feed(records)));
     await expect(service.server()).rejects.toThrow(/none of its 3 servers can be used/);
   });

@@ -1,13 +1,13 @@
+import { FakeTime } from '../testing/fake_time';
 import {
-  type HttpFetch,
   HttpBodyTooLargeError,
+  type HttpFetch,
+  httpGetBytes,
+  httpGetLength,
   type HttpResponse,
   HttpStallError,
   HttpTimeoutError,
-  httpGetBytes,
-  httpGetLength,
 } from './http_get';
-import { FakeTime } from '../testing/fake_time';
 
 type ReadResult = { done: boolean; value?: Uint8Array };
 
@@ -141,14 +141,39 @@ describe('reading a body without a stream', () => {
 describe('a body that must keep coming', () => {
   const WINDOW = { ms: 10_000, idle: true, minBytesPerWindow: 16 * 1024 };
 
-  it.each<{ name: string; chunks: [afterMs: number, bytes: number][]; outcome: 'arrives' | 'stalls' }>([
-    { name: 'one byte every 2 s', chunks: Array.from({ length: 8 }, () => [2_000, 1]), outcome: 'stalls' },
-    { name: '16 KB every 9 s', chunks: [[9_000, 16 * 1024], [9_000, 16 * 1024], [9_000, 16 * 1024]], outcome: 'arrives' },
-    { name: '16 KB at once, then a byte every 2 s', chunks: [[0, 16 * 1024], ...Array.from({ length: 10 }, (): [number, number] => [2_000, 1])], outcome: 'stalls' },
+  it.each<{
+    name: string;
+    chunks: [afterMs: number, bytes: number][];
+    outcome: 'arrives' | 'stalls';
+  }>([
+    {
+      name: 'one byte every 2 s',
+      chunks: Array.from({ length: 8 }, () => [2_000, 1]),
+      outcome: 'stalls',
+    },
+    {
+      name: '16 KB every 9 s',
+      chunks: [
+        [9_000, 16 * 1024],
+        [9_000, 16 * 1024],
+        [9_000, 16 * 1024],
+      ],
+      outcome: 'arrives',
+    },
+    {
+      name: '16 KB at once, then a byte every 2 s',
+      chunks: [[0, 16 * 1024], ...Array.from({ length: 10 }, (): [number, number] => [2_000, 1])],
+      outcome: 'stalls',
+    },
   ])('$name $outcome', async ({ chunks, outcome }) => {
     const time = new FakeTime();
     const body = new TrickleBody();
-    const length = httpGetLength(() => Promise.resolve(body.response), time.startTimer, ADDRESS, WINDOW);
+    const length = httpGetLength(
+      () => Promise.resolve(body.response),
+      time.startTimer,
+      ADDRESS,
+      WINDOW,
+    );
     let stalled = false;
     length.catch((error: unknown) => (stalled = error instanceof HttpStallError));
     for (const [afterMs, bytes] of chunks) {

@@ -109,7 +109,10 @@ export async function httpGet(
   let cancelTimer = (): void => {};
   const arm = (): void => {
     cancelTimer();
-    cancelTimer = startTimer(() => giveUp(new HttpTimeoutError(url, limit.ms, limit.idle)), limit.ms);
+    cancelTimer = startTimer(
+      () => giveUp(new HttpTimeoutError(url, limit.ms, limit.idle)),
+      limit.ms,
+    );
   };
   const progress = limit.idle ? arm : () => {};
 

@@ -1,10 +1,12 @@
 import type { ServerResponse } from 'node:http';
 
+import { FakeTime } from '../testing/fake_time';
+import { type LoopbackHost, LoopbackNet, type Reply } from '../testing/loopback_hosts';
 import {
   downloadUrls,
   type HttpFetch,
-  MAX_DOCUMENT_BYTES,
   latencyProbeUrl,
+  MAX_DOCUMENT_BYTES,
   parseDecimal,
   parseInteger,
   SpeedTestClient,
@@ -12,8 +14,6 @@ import {
   SpeedTestServer,
   UNMEASURED,
 } from './speed_test_client';
-import { FakeTime } from '../testing/fake_time';
-import { type LoopbackHost, LoopbackNet, type Reply } from '../testing/loopback_hosts';
 
 // ---------------------------------------------------------------------------------------------
 // Fixture builders
@@ -847,11 +847,15 @@ describe('documents past the size limit', () => {
 
   it('fail a configuration that is larger, or endless, as soon as the limit passes', async () => {
     main.serve(CONFIG, xml(padded(configurationXml(), MAX_DOCUMENT_BYTES + 1)));
-    await expect(client().fetchSettings()).rejects.toThrow(`the body is larger than ${MAX_DOCUMENT_BYTES} bytes`);
+    await expect(client().fetchSettings()).rejects.toThrow(
+      `the body is larger than ${MAX_DOCUMENT_BYTES} bytes`,
+    );
 
     main.serve(CONFIG, endless(new Uint8Array(256 * 1024).fill(0x20), 1));
     const started = Date.now();
-    await expect(client().fetchSettings()).rejects.toThrow(`the body is larger than ${MAX_DOCUMENT_BYTES} bytes`);
+    await expect(client().fetchSettings()).rejects.toThrow(
+      `the body is larger than ${MAX_DOCUMENT_BYTES} bytes`,
+    );
     // Well before the 10 s limit of the request.
     expect(Date.now() - started).toBeLessThan(5_000);
   });

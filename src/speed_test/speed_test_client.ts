@@ -3,8 +3,8 @@ import {
   type HttpFetch,
   httpGetBytes,
   httpGetLength,
-  type StartTimer,
   startRealTimer,
+  type StartTimer,
 } from './http_get';
 import {
   type Configuration,
@@ -146,7 +146,10 @@ const defaultFetch: HttpFetch = (url, init) => globalThis.fetch(url, init);
 const defaultNow = (): number => performance.now();
 
 /** What a measurement needs of the client; fakes in tests stand in for it. */
-export type SpeedTester = Pick<SpeedTestClient, 'fetchSettings' | 'findBestServers' | 'measureDownloadSpeed'>;
+export type SpeedTester = Pick<
+  SpeedTestClient,
+  'fetchSettings' | 'findBestServers' | 'measureDownloadSpeed'
+>;
 
 /**
  * Client of the public speed-test service. It keeps nothing between calls: every call fetches

@@ -61,7 +61,12 @@ export function sendStatus(status: number): Handler {
 }
 
 /** `hops` redirects, starting at `path`, before `final` answers. */
-export function redirectChain(server: LoopbackServer, path: string, hops: number, final: Handler): void {
+export function redirectChain(
+  server: LoopbackServer,
+  path: string,
+  hops: number,
+  final: Handler,
+): void {
   const hopPath = (hop: number): string => (hop === 0 ? path : `${path}.hop${hop}`);
   for (let hop = 0; hop < hops; hop++) {
     server.route(hopPath(hop), (_request, response) => {

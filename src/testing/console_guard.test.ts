@@ -1,7 +1,10 @@
 import { ConsoleGuard } from './console_guard';
 
 function guarded() {
-  const target = { error: (..._args: unknown[]) => undefined, warn: (..._args: unknown[]) => undefined };
+  const target = {
+    error: (..._args: unknown[]) => undefined,
+    warn: (..._args: unknown[]) => undefined,
+  };
   const guard = new ConsoleGuard(target);
   guard.install();
   return { target, guard };
@@ -14,7 +17,9 @@ describe('the console guard', () => {
     target.warn('deprecated');
     const problems = guard.takeProblems();
     expect(problems).toHaveLength(2);
-    expect(problems[0]).toMatch(/^console\.error: An update to HomePage inside a test was not wrapped in act/);
+    expect(problems[0]).toMatch(
+      /^console\.error: An update to HomePage inside a test was not wrapped in act/,
+    );
     expect(problems[1]).toMatch(/^console\.warn: deprecated/);
     expect(guard.takeProblems()).toEqual([]);
   });

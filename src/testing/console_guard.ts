@@ -48,7 +48,8 @@ export class ConsoleGuard {
   }
 
   private _written(level: Level, text: string): void {
-    const declared = level === 'error' ? this._declared.find((entry) => matches(entry.matcher, text)) : undefined;
+    const declared =
+      level === 'error' ? this._declared.find((entry) => matches(entry.matcher, text)) : undefined;
     if (declared) declared.seen = true;
     else this._unexpected.push(`console.${level}: ${text}\n${whereFrom()}`);
   }

@@ -13,6 +13,9 @@ export const nodeGcm: Aead = (key, nonce, associatedData) => ({
     const decipher = createDecipheriv('aes-256-gcm', key, nonce);
     if (associatedData) decipher.setAAD(associatedData);
     decipher.setAuthTag(sealed.subarray(sealed.length - 16));
-    return Buffer.concat([decipher.update(sealed.subarray(0, sealed.length - 16)), decipher.final()]);
+    return Buffer.concat([
+      decipher.update(sealed.subarray(0, sealed.length - 16)),
+      decipher.final(),
+    ]);
   },
 });

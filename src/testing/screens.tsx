@@ -5,10 +5,9 @@
  */
 import { act, render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { RootSiblingParent } from 'react-native-root-siblings';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { RecordingChannel } from './recording_channel';
 import { ServerEntity } from '../entity/server_entity';
 import { AppModel } from '../models/app_model';
 import { ModelProvider } from '../models/model_provider';
@@ -16,13 +15,14 @@ import { type ScanOperations, ServerModel } from '../models/server_model';
 import { showServerListSheet } from '../pages/server_list';
 import type { ServerService } from '../service/server_service';
 import { registerServerListSheet } from '../utils/navigator_util';
-import { MemoryStorage } from './memory_storage';
 import {
   SELECT_SERVER,
   SELECT_SERVER_INDEX,
   SharedPreferencesUtil,
 } from '../utils/shared_preferences_util';
 import { SheetHost } from '../widgets/sheet_host';
+import { MemoryStorage } from './memory_storage';
+import { RecordingChannel } from './recording_channel';
 
 // What start-up hands the navigator in the app.
 registerServerListSheet(showServerListSheet);

@@ -1,7 +1,6 @@
 import { randomBytes as nodeRandomBytes } from 'node:crypto';
 
 import { nodeGcm } from '../testing/node_gcm';
-
 import {
   AtRestCipher,
   DamagedValueError,
@@ -16,7 +15,11 @@ const fixedNonce = Uint8Array.from({ length: 12 }, (_, i) => 0xa0 + i);
 
 function cipher(options: { key?: Uint8Array; nonces?: () => Uint8Array } = {}): AtRestCipher {
   const nonces = options.nonces ?? (() => nodeRandomBytes(12));
-  return new AtRestCipher(options.key ?? fixedKey, (length) => (length === 12 ? nonces() : nodeRandomBytes(length)), nodeGcm);
+  return new AtRestCipher(
+    options.key ?? fixedKey,
+    (length) => (length === 12 ? nonces() : nodeRandomBytes(length)),
+    nodeGcm,
+  );
 }
 
 describe('sealing a preference value', () => {
@@ -80,7 +83,9 @@ describe('opening a damaged value', () => {
   });
 
   it('refuses sealed bytes that are not UTF-8 text', () => {
-    const raw = nodeGcm(fixedKey, fixedNonce, Buffer.from('token')).encrypt(Uint8Array.from([0xff, 0xfe]));
+    const raw = nodeGcm(fixedKey, fixedNonce, Buffer.from('token')).encrypt(
+      Uint8Array.from([0xff, 0xfe]),
+    );
     const stored = `v1:${encodeBase64(Uint8Array.from([...fixedNonce, ...raw]))}`;
     expect(() => cipher().decode('token', stored)).toThrow(/is not text/);
   });
@@ -109,26 +114,34 @@ describe('the key', () => {
     expect(keyStore.writes).toBe(1);
   });
 
-  it.each(['not base64!', encodeBase64(new Uint8Array(16))])('replaces an unusable stored key %p', async (stored) => {
-    const keyStore = new MemoryKeyStore(stored);
-    const { key, created } = await loadOrCreateKey(keyStore, nodeRandomBytes);
-    expect(key).toHaveLength(32);
-    expect(created).toBe(true);
-    expect(keyStore.value).toBe(encodeBase64(key));
-  });
+  it.each(['not base64!', encodeBase64(new Uint8Array(16))])(
+    'replaces an unusable stored key %p',
+    async (stored) => {
+      const keyStore = new MemoryKeyStore(stored);
+      const { key, created } = await loadOrCreateKey(keyStore, nodeRandomBytes);
+      expect(key).toHaveLength(32);
+      expect(created).toBe(true);
+      expect(keyStore.value).toBe(encodeBase64(key));
+    },
+  );
 
   it('refuses a key of the wrong size', () => {
-    expect(() => new AtRestCipher(new Uint8Array(16), nodeRandomBytes, nodeGcm)).toThrow(RangeError);
+    expect(() => new AtRestCipher(new Uint8Array(16), nodeRandomBytes, nodeGcm)).toThrow(
+      RangeError,
+    );
   });
 });
 
 describe('base64', () => {
-  it.each([0, 1, 2, 3, 4, 5, 31, 32, 33, 10_000])('matches the platform encoding for %i bytes', (length) => {
-    const bytes = nodeRandomBytes(length);
-    const text = encodeBase64(bytes);
-    expect(text).toBe(bytes.toString('base64'));
-    expect(Buffer.from(decodeBase64(text)!).equals(bytes)).toBe(true);
-  });
+  it.each([0, 1, 2, 3, 4, 5, 31, 32, 33, 10_000])(
+    'matches the platform encoding for %i bytes',
+    (length) => {
+      const bytes = nodeRandomBytes(length);
+      const text = encodeBase64(bytes);
+      expect(text).toBe(bytes.toString('base64'));
+      expect(Buffer.from(decodeBase64(text)!).equals(bytes)).toBe(true);
+    },
+  );
 
   it.each(['A', 'AB=', 'A===', 'AB=C', '=AAA', 'AB\u00e9A', 'AB==AAAA', 'AR==', 'AAB='])(
     'refuses %p',

@@ -2,7 +2,11 @@
 const CHAR_CODES_PER_CALL = 4096;
 
 /** The text whose UTF-16 code units are `codes[from..to)`; bytes stand for the code points 0-255. */
-export function textOfCharCodes(codes: Uint8Array | Uint16Array, from = 0, to = codes.length): string {
+export function textOfCharCodes(
+  codes: Uint8Array | Uint16Array,
+  from = 0,
+  to = codes.length,
+): string {
   let text = '';
   for (let start = from; start < to; start += CHAR_CODES_PER_CALL) {
     const slice = codes.subarray(start, Math.min(start + CHAR_CODES_PER_CALL, to));

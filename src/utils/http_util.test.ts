@@ -14,9 +14,9 @@ import {
   sendStatus,
   startLoopbackServer,
 } from '../testing/backend';
+import { MemoryStorage } from '../testing/memory_storage';
 import { setErrorSink } from './error_log';
 import { HttpUtil, isJsonContentType, MAX_BODY_BYTES } from './http_util';
-import { MemoryStorage } from '../testing/memory_storage';
 import { SharedPreferencesUtil, STORE_KEY_PREFIX } from './shared_preferences_util';
 
 let server: LoopbackServer;
@@ -30,7 +30,9 @@ afterEach(async () => {
 });
 
 function client(stored: Record<string, string> = {}, timeoutMs = 2_000): HttpUtil {
-  const entries = Object.fromEntries(Object.entries(stored).map(([key, value]) => [STORE_KEY_PREFIX + key, value]));
+  const entries = Object.fromEntries(
+    Object.entries(stored).map(([key, value]) => [STORE_KEY_PREFIX + key, value]),
+  );
   const store = new SharedPreferencesUtil({ storage: new MemoryStorage(entries) });
   return new HttpUtil({ timeoutMs, preferences: () => store });
 }
@@ -48,9 +50,17 @@ describe('the stored request values', () => {
   it.each<{ name: string; stored: Record<string, string>; query: string }>([
     { name: 'nothing stored adds no query', stored: {}, query: '' },
     { name: 'a token alone', stored: { token: 'abc' }, query: '?token=abc' },
-    { name: 'token before auth_data', stored: { auth_data: 'd', token: 't' }, query: '?token=t&auth_data=d' },
+    {
+      name: 'token before auth_data',
+      stored: { auth_data: 'd', token: 't' },
+      query: '?token=t&auth_data=d',
+    },
     { name: 'an empty token is still sent', stored: { token: '' }, query: '?token=' },
-    { name: 'values are percent-encoded', stored: { token: 'a b&c=d+é' }, query: '?token=a%20b%26c%3Dd%2B%C3%A9' },
+    {
+      name: 'values are percent-encoded',
+      stored: { token: 'a b&c=d+é' },
+      query: '?token=a%20b%26c%3Dd%2B%C3%A9',
+    },
   ])('$name', async ({ stored, query }) => {
     server.route('/tovifr2.json', sendJson({ data: [] }));
     await client(stored).get(`${server.baseUrl}tovifr2.json`);
@@ -63,7 +73,9 @@ describe('the stored request values', () => {
       throw new Error('key store locked');
     });
     const logged: string[] = [];
-    const restoreSink = setErrorSink((context, error) => logged.push(`${context}: ${(error as Error).message}`));
+    const restoreSink = setErrorSink((context, error) =>
+      logged.push(`${context}: ${(error as Error).message}`),
+    );
     try {
       const http = new HttpUtil({ preferences: () => store });
       await expect(http.get(`${server.baseUrl}x`)).resolves.toEqual({ ok: true });
@@ -77,15 +89,50 @@ describe('the stored request values', () => {
 
 describe('decoding the body', () => {
   it.each<{ name: string; contentType: string; body: string | Buffer; decoded: unknown }>([
-    { name: 'application/json', contentType: 'application/json', body: '{"a":1}', decoded: { a: 1 } },
-    { name: 'JSON with a charset', contentType: 'Application/JSON; charset=utf-8', body: '[1]', decoded: [1] },
+    {
+      name: 'application/json',
+      contentType: 'application/json',
+      body: '{"a":1}',
+      decoded: { a: 1 },
+    },
+    {
+      name: 'JSON with a charset',
+      contentType: 'Application/JSON; charset=utf-8',
+      body: '[1]',
+      decoded: [1],
+    },
     { name: 'text/json', contentType: 'text/json', body: '"x"', decoded: 'x' },
-    { name: 'a +json subtype', contentType: 'application/vnd.feed+json', body: '{"b":true}', decoded: { b: true } },
-    { name: 'JSON announced as text/plain', contentType: 'text/plain', body: '{"a":1}', decoded: '{"a":1}' },
+    {
+      name: 'a +json subtype',
+      contentType: 'application/vnd.feed+json',
+      body: '{"b":true}',
+      decoded: { b: true },
+    },
+    {
+      name: 'JSON announced as text/plain',
+      contentType: 'text/plain',
+      body: '{"a":1}',
+      decoded: '{"a":1}',
+    },
     { name: 'HTML', contentType: 'text/html', body: '<p>hi</p>', decoded: '<p>hi</p>' },
-    { name: 'UTF-8 whatever the charset says', contentType: 'text/plain; charset=iso-8859-1', body: Buffer.from('é', 'utf8'), decoded: 'é' },
-    { name: 'malformed UTF-8, replaced', contentType: 'text/plain', body: Buffer.from([0x61, 0xff, 0x62]), decoded: 'a\ufffdb' },
-    { name: 'malformed UTF-8 inside JSON', contentType: 'application/json', body: Buffer.from([0x22, 0xc3, 0x22]), decoded: '\ufffd' },
+    {
+      name: 'UTF-8 whatever the charset says',
+      contentType: 'text/plain; charset=iso-8859-1',
+      body: Buffer.from('é', 'utf8'),
+      decoded: 'é',
+    },
+    {
+      name: 'malformed UTF-8, replaced',
+      contentType: 'text/plain',
+      body: Buffer.from([0x61, 0xff, 0x62]),
+      decoded: 'a\ufffdb',
+    },
+    {
+      name: 'malformed UTF-8 inside JSON',
+      contentType: 'application/json',
+      body: Buffer.from([0x22, 0xc3, 0x22]),
+      decoded: '\ufffd',
+    },
   ])('$name', async ({ contentType, body, decoded }) => {
     server.route('/x', sendBody(body, contentType));
     expect(await client().get(`${server.baseUrl}x`)).toEqual(decoded);
@@ -99,25 +146,36 @@ describe('decoding the body', () => {
     expect(error.message).not.toContain('hunter2');
   });
 
-  it.each(['application/json', 'text/json', 'application/problem+json'])('knows %s as JSON', (type) => {
-    expect(isJsonContentType(type)).toBe(true);
-  });
-
-  it.each([undefined, '', 'text/plain', 'application/jsonx', 'application/json-seq', '+json', 'json'])(
-    'does not take %p for JSON',
+  it.each(['application/json', 'text/json', 'application/problem+json'])(
+    'knows %s as JSON',
     (type) => {
-      expect(isJsonContentType(type)).toBe(false);
+      expect(isJsonContentType(type)).toBe(true);
     },
   );
+
+  it.each([
+    undefined,
+    '',
+    'text/plain',
+    'application/jsonx',
+    'application/json-seq',
+    '+json',
+    'json',
+  ])('does not take %p for JSON', (type) => {
+    expect(isJsonContentType(type)).toBe(false);
+  });
 });
 
 describe('refused answers', () => {
-  it.each([301, 304, 403, 404, 500])('fails on status %i with the address and the status', async (status) => {
-    server.route('/x', status < 400 ? sendBody('', 'text/plain', status) : sendStatus(status));
-    const error = await failureOf(client().get(`${server.baseUrl}x`));
-    expect(error.response?.status).toBe(status);
-    expect(error.config?.url).toBe(`${server.baseUrl}x`);
-  });
+  it.each([301, 304, 403, 404, 500])(
+    'fails on status %i with the address and the status',
+    async (status) => {
+      server.route('/x', status < 400 ? sendBody('', 'text/plain', status) : sendStatus(status));
+      const error = await failureOf(client().get(`${server.baseUrl}x`));
+      expect(error.response?.status).toBe(status);
+      expect(error.config?.url).toBe(`${server.baseUrl}x`);
+    },
+  );
 
   it('keeps the refused status even when its JSON body is broken', async () => {
     server.route('/x', sendBody('{oops', 'application/json', 503));
@@ -210,19 +268,22 @@ describe('the body limit', () => {
   it.each([
     { name: 'a limit of 1 MiB', maxBodyBytes: 1024 * 1024, expandedBytes: 2 * 1024 ** 3 },
     { name: 'the default limit', maxBodyBytes: undefined, expandedBytes: 2 * 1024 ** 3 },
-  ])('stops a body that expands past $name at once and fails like an unreadable one', async ({ maxBodyBytes, expandedBytes }) => {
-    const bomb = gzipBomb(expandedBytes);
-    server.route('/x', bomb.handler);
-    const store = new SharedPreferencesUtil({ storage: new MemoryStorage() });
-    const http = new HttpUtil({ preferences: () => store, maxBodyBytes });
-    const error = await failureOf(http.get(`${server.baseUrl}x`));
-    const limit = maxBodyBytes ?? MAX_BODY_BYTES;
-    expect(error.message).toBe(`maxContentLength size of ${limit} exceeded`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(bomb.state.closedEarly).toBe(true);
-    // The sender was held back by the reader: not much more than the limit was ever made.
-    expect(bomb.state.produced).toBeLessThan(limit * 8 + 64 * 1024 ** 2);
-  });
+  ])(
+    'stops a body that expands past $name at once and fails like an unreadable one',
+    async ({ maxBodyBytes, expandedBytes }) => {
+      const bomb = gzipBomb(expandedBytes);
+      server.route('/x', bomb.handler);
+      const store = new SharedPreferencesUtil({ storage: new MemoryStorage() });
+      const http = new HttpUtil({ preferences: () => store, maxBodyBytes });
+      const error = await failureOf(http.get(`${server.baseUrl}x`));
+      const limit = maxBodyBytes ?? MAX_BODY_BYTES;
+      expect(error.message).toBe(`maxContentLength size of ${limit} exceeded`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(bomb.state.closedEarly).toBe(true);
+      // The sender was held back by the reader: not much more than the limit was ever made.
+      expect(bomb.state.produced).toBeLessThan(limit * 8 + 64 * 1024 ** 2);
+    },
+  );
 
   it('lets a body at the limit through', async () => {
     const body = JSON.stringify({ data: ['x'.repeat(1000 - 13)] });
@@ -235,9 +296,21 @@ describe('the body limit', () => {
 
   it('holds room for 50,000 servers of the feed', () => {
     const record = JSON.stringify({
-      group_id: ['1', 'europe'], name: 'Node-12345', wsHost: 'cdn12345.example', host: '198.51.100.200',
-      ws: true, sni: 'sni12345.example', wsPath: '/ws', port: 443, server_port: 8443, cipher: 'chacha20-ietf-poly1305',
-      type: 'shadowsocks', last_check_at: '1766000000', password: 'pw-12345-secret', username: 'user-12345', tls: true,
+      group_id: ['1', 'europe'],
+      name: 'Node-12345',
+      wsHost: 'cdn12345.example',
+      host: '198.51.100.200',
+      ws: true,
+      sni: 'sni12345.example',
+      wsPath: '/ws',
+      port: 443,
+      server_port: 8443,
+      cipher: 'chacha20-ietf-poly1305',
+      type: 'shadowsocks',
+      last_check_at: '1766000000',
+      password: 'pw-12345-secret',
+      username: 'user-12345',
+      tls: true,
     });
     expect(50_000 * (record.length + 1)).toBeLessThan(MAX_BODY_BYTES);
   });

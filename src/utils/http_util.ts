@@ -51,13 +51,16 @@ export function isJsonContentType(contentType: string | undefined): boolean {
   const type = mediaType.slice(0, slash);
   const subtype = mediaType.slice(slash + 1);
   return (
-    mediaType === 'application/json' || mediaType === 'text/json' || (type !== '' && subtype.endsWith('+json'))
+    mediaType === 'application/json' ||
+    mediaType === 'text/json' ||
+    (type !== '' && subtype.endsWith('+json'))
   );
 }
 
 function bodyBytes(data: unknown): Uint8Array | undefined {
   // Tag checks instead of instanceof: Node's Buffer may come from another realm than the caller's.
-  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  if (ArrayBuffer.isView(data))
+    return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
   if (Object.prototype.toString.call(data) === '[object ArrayBuffer]') {
     return new Uint8Array(data as ArrayBuffer);
   }
@@ -114,7 +117,9 @@ function withLimits(timeoutMs: number, maxBodyBytes: number): AxiosAdapter {
         controller.abort();
       };
       const timer = setTimeout(() => {
-        giveUp(new AxiosError(`timeout of ${timeoutMs}ms exceeded`, AxiosError.ECONNABORTED, config));
+        giveUp(
+          new AxiosError(`timeout of ${timeoutMs}ms exceeded`, AxiosError.ECONNABORTED, config),
+        );
       }, timeoutMs);
       transport({
         ...config,
@@ -122,7 +127,13 @@ function withLimits(timeoutMs: number, maxBodyBytes: number): AxiosAdapter {
         maxContentLength: maxBodyBytes,
         onDownloadProgress: ({ loaded }) => {
           if (loaded > maxBodyBytes) {
-            giveUp(new AxiosError(`maxContentLength size of ${maxBodyBytes} exceeded`, AxiosError.ERR_BAD_RESPONSE, config));
+            giveUp(
+              new AxiosError(
+                `maxContentLength size of ${maxBodyBytes} exceeded`,
+                AxiosError.ERR_BAD_RESPONSE,
+                config,
+              ),
+            );
           }
         },
       })

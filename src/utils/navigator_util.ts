@@ -66,7 +66,9 @@ export const NavigatorUtil = {
    */
   goServerList(opener?: RefObject<View | null>): Promise<void> {
     if (!serverListSheet) {
-      return Promise.reject(new Error('NavigatorUtil.goServerList: no server list sheet was registered'));
+      return Promise.reject(
+        new Error('NavigatorUtil.goServerList: no server list sheet was registered'),
+      );
     }
     return serverListSheet(opener);
   },

@@ -1,4 +1,9 @@
-import { nativeReportsConnected, type PlatformName, readsLiveRegions, togglesWithArgument } from './platform_rules';
+import {
+  nativeReportsConnected,
+  type PlatformName,
+  readsLiveRegions,
+  togglesWithArgument,
+} from './platform_rules';
 
 describe('which platforms speak to their native side as Android does', () => {
   it.each<{ platform: PlatformName; asAndroid: boolean }>([
@@ -7,10 +12,13 @@ describe('which platforms speak to their native side as Android does', () => {
     { platform: 'web', asAndroid: true },
     { platform: 'ios', asAndroid: false },
     { platform: 'windows', asAndroid: false },
-  ])('$platform: toggle with the state and a native report is $asAndroid', ({ platform, asAndroid }) => {
-    expect(togglesWithArgument(platform)).toBe(asAndroid);
-    expect(nativeReportsConnected(platform)).toBe(asAndroid);
-  });
+  ])(
+    '$platform: toggle with the state and a native report is $asAndroid',
+    ({ platform, asAndroid }) => {
+      expect(togglesWithArgument(platform)).toBe(asAndroid);
+      expect(nativeReportsConnected(platform)).toBe(asAndroid);
+    },
+  );
 });
 
 describe('live regions', () => {

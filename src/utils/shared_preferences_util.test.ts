@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
 
 import { ServerEntity } from '../entity/server_entity';
+import { captureDiagnostics } from '../testing/diagnostics';
+import { MemoryStorage } from '../testing/memory_storage';
 import { nodeGcm } from '../testing/node_gcm';
 import { AtRestCipher } from './at_rest_cipher';
 import { setErrorSink } from './error_log';
-import { captureDiagnostics } from '../testing/diagnostics';
-import { MemoryStorage } from '../testing/memory_storage';
 import {
   type KeyValueStorage,
   PreferenceError,
@@ -15,12 +15,31 @@ import {
 } from './shared_preferences_util';
 
 const KEY_ORDER = [
-  'group_id', 'name', 'wsHost', 'host', 'ws', 'sni', 'wsPath', 'port',
-  'server_port', 'cipher', 'type', 'last_check_at', 'password', 'username', 'tls',
+  'group_id',
+  'name',
+  'wsHost',
+  'host',
+  'ws',
+  'sni',
+  'wsPath',
+  'port',
+  'server_port',
+  'cipher',
+  'type',
+  'last_check_at',
+  'password',
+  'username',
+  'tls',
 ];
 
 function server(overrides: Partial<ServerEntity> = {}): ServerEntity {
-  return new ServerEntity({ name: 'Node-1', host: '192.0.2.10', port: 1080, type: 'socks', ...overrides });
+  return new ServerEntity({
+    name: 'Node-1',
+    host: '192.0.2.10',
+    port: 1080,
+    type: 'socks',
+    ...overrides,
+  });
 }
 
 function storeOver(storage: KeyValueStorage, codec?: ValueCodec): SharedPreferencesUtil {
@@ -79,7 +98,9 @@ describe('round trips of the stored keys', () => {
     await storeOver(storage).setList('SERVER_NODE', [server(), server({ name: 'Node-2' })]);
     const raw = storage.entries.get(`${STORE_KEY_PREFIX}SERVER_NODE`)!;
     const outer: unknown = JSON.parse(raw);
-    expect(Array.isArray(outer) && outer.every((element) => typeof element === 'string')).toBe(true);
+    expect(Array.isArray(outer) && outer.every((element) => typeof element === 'string')).toBe(
+      true,
+    );
     const inner = (outer as string[]).map((text) => JSON.parse(text) as Record<string, unknown>);
     expect(inner.map((record) => record.name)).toEqual(['Node-1', 'Node-2']);
     expect(Object.keys(inner[0])).toEqual(KEY_ORDER);
@@ -94,7 +115,11 @@ describe('round trips of the stored keys', () => {
   });
 
   it('reads only the entries under its own prefix', async () => {
-    const storage = new MemoryStorage({ [`${STORE_KEY_PREFIX}token`]: 't', token: 'foreign', 'other.x': 'y' });
+    const storage = new MemoryStorage({
+      [`${STORE_KEY_PREFIX}token`]: 't',
+      token: 'foreign',
+      'other.x': 'y',
+    });
     const store = storeOver(storage);
     expect(await store.getString('token')).toBe('t');
     expect(await store.getString('other.x')).toBeUndefined();
@@ -123,7 +148,11 @@ describe('reads that follow writes', () => {
     expect(storage.pending.map((write) => write.value)).toEqual(['1']);
     await storage.releaseAll();
     expect(await Promise.all(writes)).toEqual([true, true, true]);
-    expect(storage.landed).toEqual(['tovi.SELECT_SERVER_INDEX=1', 'tovi.SELECT_SERVER_INDEX=2', 'tovi.SELECT_SERVER_INDEX=3']);
+    expect(storage.landed).toEqual([
+      'tovi.SELECT_SERVER_INDEX=1',
+      'tovi.SELECT_SERVER_INDEX=2',
+      'tovi.SELECT_SERVER_INDEX=3',
+    ]);
     expect(await storeOver(storage).getString('SELECT_SERVER_INDEX')).toBe('3');
   });
 
@@ -134,7 +163,9 @@ describe('reads that follow writes', () => {
       }
     }
     const logged: string[] = [];
-    const restoreSink = setErrorSink((context, error) => logged.push(`${context}: ${(error as Error).message}`));
+    const restoreSink = setErrorSink((context, error) =>
+      logged.push(`${context}: ${(error as Error).message}`),
+    );
     try {
       const store = storeOver(new RefusingStorage());
       expect(await store.setString('SELECT_SERVER_INDEX', '4')).toBe(false);
@@ -153,12 +184,42 @@ describe('reads that follow writes', () => {
 });
 
 describe('damaged stored values', () => {
-  it.each<{ name: string; key: string; stored: string; read: (store: SharedPreferencesUtil) => Promise<unknown> }>([
-    { name: 'a record that is not JSON', key: 'SELECT_SERVER', stored: '{"name": "pw-secret"', read: (s) => s.getMap('SELECT_SERVER') },
-    { name: 'a record that is an array', key: 'SELECT_SERVER', stored: '["pw-secret"]', read: (s) => s.getMap('SELECT_SERVER') },
-    { name: 'a record that is null', key: 'SELECT_SERVER', stored: 'null', read: (s) => s.getMap('SELECT_SERVER') },
-    { name: 'a list that is an object', key: 'SERVER_NODE', stored: '{"a":"pw-secret"}', read: (s) => s.getList('SERVER_NODE') },
-    { name: 'a list that is not JSON', key: 'SERVER_NODE', stored: '[pw-secret', read: (s) => s.getList('SERVER_NODE') },
+  it.each<{
+    name: string;
+    key: string;
+    stored: string;
+    read: (store: SharedPreferencesUtil) => Promise<unknown>;
+  }>([
+    {
+      name: 'a record that is not JSON',
+      key: 'SELECT_SERVER',
+      stored: '{"name": "pw-secret"',
+      read: (s) => s.getMap('SELECT_SERVER'),
+    },
+    {
+      name: 'a record that is an array',
+      key: 'SELECT_SERVER',
+      stored: '["pw-secret"]',
+      read: (s) => s.getMap('SELECT_SERVER'),
+    },
+    {
+      name: 'a record that is null',
+      key: 'SELECT_SERVER',
+      stored: 'null',
+      read: (s) => s.getMap('SELECT_SERVER'),
+    },
+    {
+      name: 'a list that is an object',
+      key: 'SERVER_NODE',
+      stored: '{"a":"pw-secret"}',
+      read: (s) => s.getList('SERVER_NODE'),
+    },
+    {
+      name: 'a list that is not JSON',
+      key: 'SERVER_NODE',
+      stored: '[pw-secret',
+      read: (s) => s.getList('SERVER_NODE'),
+    },
   ])('fail the read of $name without quoting it', async ({ key, stored, read }) => {
     const store = storeOver(new MemoryStorage({ [STORE_KEY_PREFIX + key]: stored }));
     const failure = await read(store).catch((error: unknown) => error);

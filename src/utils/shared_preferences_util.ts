@@ -1,7 +1,12 @@
 import { logDiagnostic } from './diagnostics';
 import { logError } from './error_log';
 import { isJsonMap, type Json, type JsonMap } from './json';
-import { type DeviceStore, type KeyValueStorage, plainText, type ValueCodec } from './preference_storage';
+import {
+  type DeviceStore,
+  type KeyValueStorage,
+  plainText,
+  type ValueCodec,
+} from './preference_storage';
 
 export { type DeviceStore, type KeyValueStorage, plainText, type ValueCodec };
 
@@ -161,10 +166,14 @@ export class SharedPreferencesUtil {
       }
     }
     if (lost.length > 0) {
-      logDiagnostic(`preferences: ${lost.length} stored values were sealed under a lost key; removed`);
+      logDiagnostic(
+        `preferences: ${lost.length} stored values were sealed under a lost key; removed`,
+      );
       // Left in place they would never open again, and read as damage at every start.
       this._writes = this._writes.then(() =>
-        storage.multiRemove(lost).catch((error: unknown) => logError('store: removing unreadable values', error)),
+        storage
+          .multiRemove(lost)
+          .catch((error: unknown) => logError('store: removing unreadable values', error)),
       );
     }
     return { storage, codec, memory };
@@ -178,7 +187,10 @@ export class SharedPreferencesUtil {
       () => true,
       (error: unknown) => {
         // The memory copy has the value, so this run goes on; the next start will not have it.
-        logError(`store ${key}`, new PreferenceError(key, `could not be written to the device (${errorName(error)})`));
+        logError(
+          `store ${key}`,
+          new PreferenceError(key, `could not be written to the device (${errorName(error)})`),
+        );
         return false;
       },
     );

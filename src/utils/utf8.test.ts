@@ -4,7 +4,10 @@ const reference = (bytes: Uint8Array): string => new TextDecoder('utf-8').decode
 
 const cases: readonly { name: string; bytes: number[] }[] = [
   { name: 'ASCII', bytes: [0x68, 0x69] },
-  { name: 'two-, three- and four-byte characters', bytes: [0xc3, 0xa9, 0xe4, 0xb8, 0xad, 0xf0, 0x9f, 0x98, 0x80] },
+  {
+    name: 'two-, three- and four-byte characters',
+    bytes: [0xc3, 0xa9, 0xe4, 0xb8, 0xad, 0xf0, 0x9f, 0x98, 0x80],
+  },
   { name: 'a leading byte order mark', bytes: [0xef, 0xbb, 0xbf, 0x41] },
   { name: 'a byte order mark after the start', bytes: [0x41, 0xef, 0xbb, 0xbf] },
   { name: 'a lone continuation byte', bytes: [0x80, 0x41] },

@@ -1,9 +1,9 @@
 import { act, screen, within } from '@testing-library/react-native';
 import { AccessibilityInfo } from 'react-native';
 
+import { announce, flush, makeModels, renderScreen } from '../testing/screens';
 import { ConnectionStats } from './connection_stats';
 import { HomeWidget } from './home_widget';
-import { announce, flush, makeModels, renderScreen } from '../testing/screens';
 
 // The platform is fixed when the bundle is built; each case hands the panel the one it is about.
 beforeEach(() => {
@@ -31,7 +31,11 @@ describe('status text', () => {
     const models = makeModels();
     models.appModel.isConnected = isConnected;
     renderScreen(<ConnectionStats platform="android" />, models);
-    expect(screen.getByText(text)).toHaveStyle({ fontSize: 40, fontWeight: '700', color: '#2D2D2D' });
+    expect(screen.getByText(text)).toHaveStyle({
+      fontSize: 40,
+      fontWeight: '700',
+      color: '#2D2D2D',
+    });
   });
 });
 

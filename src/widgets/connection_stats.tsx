@@ -4,7 +4,11 @@ import { StyleSheet, View } from 'react-native';
 import { AppModel } from '../models/app_model';
 import { useModel } from '../models/model_provider';
 import { runGuarded } from '../utils/error_log';
-import { currentPlatform, nativeReportsConnected, type PlatformName } from '../utils/platform_rules';
+import {
+  currentPlatform,
+  nativeReportsConnected,
+  type PlatformName,
+} from '../utils/platform_rules';
 import { useAnnouncement } from './announcement';
 import { FitText } from './fit_text';
 import { inkColors } from './theme';
@@ -35,7 +39,10 @@ export function ConnectionStats({ platform = currentPlatform() }: ConnectionStat
   // cancelled when the panel goes: the next switch-on clears the flag before a new panel shows.
   useEffect(() => {
     if (nativeReportsConnected(platform)) return;
-    setTimeout(() => runGuarded('connection status: report', () => appModel.connected()), SELF_REPORT_DELAY_MS);
+    setTimeout(
+      () => runGuarded('connection status: report', () => appModel.connected()),
+      SELF_REPORT_DELAY_MS,
+    );
   }, [appModel, version, platform]);
 
   return (

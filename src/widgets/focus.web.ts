@@ -16,7 +16,8 @@ export function moveFocus(target: FocusTarget | null | undefined): boolean {
   return document.activeElement === element;
 }
 
-const TAB_STOPS = 'a[href], button:not([disabled]), input:not([disabled]), select, textarea, [tabindex]';
+const TAB_STOPS =
+  'a[href], button:not([disabled]), input:not([disabled]), select, textarea, [tabindex]';
 
 function tabStopsIn(container: HTMLElement): HTMLElement[] {
   return [...container.querySelectorAll<HTMLElement>(TAB_STOPS)].filter(

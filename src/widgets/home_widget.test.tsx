@@ -1,7 +1,7 @@
 import { screen } from '@testing-library/react-native';
 
-import { HomeWidget } from './home_widget';
 import { announce, makeModels, renderScreen } from '../testing/screens';
+import { HomeWidget } from './home_widget';
 
 beforeEach(() => {
   jest.useFakeTimers();

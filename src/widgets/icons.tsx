@@ -54,12 +54,7 @@ export function PinPlusIcon({ size, color, cutout }: IconProps & { cutout: strin
         d="M12 2 C8.1 2 5 5.1 5 9 C5 14.2 12 22 12 22 C12 22 19 14.2 19 9 C19 5.1 15.9 2 12 2 Z"
         fill={color}
       />
-      <Path
-        d="M12 5.8 V12.2 M8.8 9 H15.2"
-        stroke={cutout}
-        strokeWidth={2}
-        strokeLinecap="round"
-      />
+      <Path d="M12 5.8 V12.2 M8.8 9 H15.2" stroke={cutout} strokeWidth={2} strokeLinecap="round" />
     </Svg>
   );
 }

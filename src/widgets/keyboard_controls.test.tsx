@@ -5,8 +5,16 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { HomePage } from '../pages/home/home_page';
+import {
+  announce,
+  callsOf,
+  flush,
+  makeModels,
+  renderScreen,
+  server,
+  servers,
+} from '../testing/screens';
 import { NavigatorUtil } from '../utils/navigator_util';
-import { announce, callsOf, flush, makeModels, renderScreen, server, servers } from '../testing/screens';
 
 jest.mock('./keyboard', () => jest.requireActual('./keyboard.web'));
 

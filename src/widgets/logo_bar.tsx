@@ -7,7 +7,11 @@ export function LogoBar() {
   return (
     <View
       testID="logo-bar"
-      style={{ flexDirection: 'row', marginTop: ScreenUtil.sh(60), marginHorizontal: ScreenUtil.sw(75) }}
+      style={{
+        flexDirection: 'row',
+        marginTop: ScreenUtil.sh(60),
+        marginHorizontal: ScreenUtil.sw(75),
+      }}
     />
   );
 }

@@ -1,7 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { setErrorSink } from '../utils/error_log';
-import { PowerButton } from './power_btn';
 import {
   announce,
   callsOf,
@@ -11,6 +9,8 @@ import {
   type ScreenModels,
   server,
 } from '../testing/screens';
+import { setErrorSink } from '../utils/error_log';
+import { PowerButton } from './power_btn';
 
 let errors: { context: string; error: unknown }[];
 let restoreSink: () => void;

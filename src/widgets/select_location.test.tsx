@@ -11,8 +11,8 @@ import {
   type ScreenModels,
   servers,
 } from '../testing/screens';
-import { resetSheets } from './sheet_host';
 import { SelectLocation } from './select_location';
+import { resetSheets } from './sheet_host';
 
 beforeEach(() => {
   jest.useFakeTimers();

@@ -61,7 +61,8 @@ export function SelectLocation() {
 }
 
 // Android shows the ripple; elsewhere the card greys a little under the finger.
-const PRESSED_STYLE = Platform.OS === 'android' ? null : { backgroundColor: locationCardColors.pressed };
+const PRESSED_STYLE =
+  Platform.OS === 'android' ? null : { backgroundColor: locationCardColors.pressed };
 
 const styles = StyleSheet.create({
   inset: {

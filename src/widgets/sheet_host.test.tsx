@@ -27,7 +27,9 @@ function advance(ms: number) {
 }
 
 function translateY(): number {
-  const style = screen.getByTestId('sheet').props.style as { transform?: { translateY?: number }[] };
+  const style = screen.getByTestId('sheet').props.style as {
+    transform?: { translateY?: number }[];
+  };
   const flat = Array.isArray(style) ? Object.assign({}, ...style) : style;
   return flat.transform?.[0]?.translateY ?? NaN;
 }
@@ -97,7 +99,7 @@ describe('sheet', () => {
 });
 
 describe('the system back button', () => {
-  it('closes the topmost sheet, then the one under it, and is the system\'s again once none is open', () => {
+  it("closes the topmost sheet, then the one under it, and is the system's again once none is open", () => {
     const back = fakeBackButton();
     renderHost();
     act(() => {
@@ -167,7 +169,9 @@ describe('as a modal dialog', () => {
       .mocked(AccessibilityInfo.sendAccessibilityEvent)
       .mock.calls.filter(([, type]) => type === 'focus')
       .map(([element]) =>
-        element === opener.current ? 'opener' : (element as { props?: { testID?: string } }).props?.testID,
+        element === opener.current
+          ? 'opener'
+          : (element as { props?: { testID?: string } }).props?.testID,
       );
 
   beforeEach(() => {
@@ -194,7 +198,10 @@ describe('as a modal dialog', () => {
   });
 
   it.each<{ way: string; close: () => void }>([
-    { way: "the barrier's Dismiss", close: () => fireEvent.press(screen.getByLabelText('Dismiss')) },
+    {
+      way: "the barrier's Dismiss",
+      close: () => fireEvent.press(screen.getByLabelText('Dismiss')),
+    },
     {
       way: "the screen reader's escape gesture",
       close: () => fireEvent(dialog(), 'accessibilityEscape'),

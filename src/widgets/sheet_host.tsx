@@ -1,11 +1,4 @@
-import {
-  type ReactElement,
-  type ReactNode,
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-} from 'react';
+import { type ReactElement, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import {
   Animated,
   BackHandler,
@@ -68,7 +61,9 @@ function requestClose(id: number) {
   const open = sheets.get();
   const entry = open.find((candidate) => candidate.id === id);
   if (!entry || entry.closing) return;
-  sheets.set(open.map((candidate) => (candidate === entry ? { ...entry, closing: true } : candidate)));
+  sheets.set(
+    open.map((candidate) => (candidate === entry ? { ...entry, closing: true } : candidate)),
+  );
 }
 
 function remove(id: number) {
@@ -159,7 +154,10 @@ function SheetLayer({ entry }: { entry: SheetEntry }) {
       >
         <Animated.View
           testID="sheet-dim"
-          style={[StyleSheet.absoluteFill, { backgroundColor: SHEET_BARRIER_COLOR, opacity: progress }]}
+          style={[
+            StyleSheet.absoluteFill,
+            { backgroundColor: SHEET_BARRIER_COLOR, opacity: progress },
+          ]}
         />
       </Pressable>
       <Animated.View
@@ -172,10 +170,7 @@ function SheetLayer({ entry }: { entry: SheetEntry }) {
         // Takes the focus when it opens, without becoming a stop of the Tab order.
         tabIndex={-1}
         onAccessibilityEscape={close}
-        style={[
-          styles.sheet,
-          { top: insets.top + SHEET_TOP_GAP, transform: [{ translateY }] },
-        ]}
+        style={[styles.sheet, { top: insets.top + SHEET_TOP_GAP, transform: [{ translateY }] }]}
       >
         <View style={styles.grabber} />
         <View style={[styles.content, { paddingBottom: insets.bottom }]}>{entry.build(close)}</View>

@@ -1,5 +1,5 @@
-import * as ScreenOrientation from 'expo-screen-orientation';
 import { renderRouter, screen } from 'expo-router/testing-library';
+import * as ScreenOrientation from 'expo-screen-orientation';
 import { Text } from 'react-native';
 
 import { AppModel } from '../models/app_model';

@@ -1,15 +1,11 @@
-import { ThemeProvider } from 'expo-router';
 import { useLocales } from 'expo-localization';
+import { ThemeProvider } from 'expo-router';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { type ReactNode, useEffect } from 'react';
 import { Platform } from 'react-native';
 import { RootSiblingParent } from 'react-native-root-siblings';
 
-import {
-  AppLocaleContext,
-  localeTag,
-  resolveAppLocale,
-} from '../localization/app_localizations';
+import { AppLocaleContext, localeTag, resolveAppLocale } from '../localization/app_localizations';
 import type { BaseModel } from '../models/base_model';
 import { ModelProvider } from '../models/model_provider';
 import { logError } from '../utils/error_log';
@@ -33,7 +29,13 @@ export async function lockPortrait(): Promise<void> {
  * The application view: the models at the root (connection model first), the locale, the theme,
  * the orientation, and the layers that lie over every page (sheets, the loading overlay, toasts).
  */
-export function VekoApp({ models, children }: { models: readonly BaseModel[]; children: ReactNode }) {
+export function VekoApp({
+  models,
+  children,
+}: {
+  models: readonly BaseModel[];
+  children: ReactNode;
+}) {
   const locale = resolveAppLocale(useLocales());
 
   useEffect(() => {

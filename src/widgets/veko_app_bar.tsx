@@ -17,7 +17,11 @@ export function VekoAppBar({ title }: { title: string }) {
   const appModel = useModel(AppModel);
   const colors = appModel.isOn ? APP_BAR_COLORS.on : APP_BAR_COLORS.off;
   return (
-    <View testID="app-bar" role="banner" style={[styles.bar, { backgroundColor: colors.background }]}>
+    <View
+      testID="app-bar"
+      role="banner"
+      style={[styles.bar, { backgroundColor: colors.background }]}
+    >
       <Text
         testID="app-bar-title"
         accessibilityRole="header"

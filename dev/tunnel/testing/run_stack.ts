@@ -26,7 +26,13 @@ async function main() {
       if ((JSON.parse(String(data)) as { method?: string }).method === 'connected') resolve();
     });
   });
-  socket.send(JSON.stringify({ id: 1, method: 'setTunnelConfiguration', argument: textThrough(first.spec, first.address) }));
+  socket.send(
+    JSON.stringify({
+      id: 1,
+      method: 'setTunnelConfiguration',
+      argument: textThrough(first.spec, first.address),
+    }),
+  );
   socket.send(JSON.stringify({ id: 2, method: 'toggle', argument: true }));
   await connected;
   socket.close();

@@ -17,7 +17,16 @@ export interface ProxySettings {
   username?: string;
 }
 
-const ORDER: (keyof ProxySettings)[] = ['encrypt-method', 'password', 'ws', 'tls', 'ws-path', 'ws-host', 'sni', 'username'];
+const ORDER: (keyof ProxySettings)[] = [
+  'encrypt-method',
+  'password',
+  'ws',
+  'tls',
+  'ws-path',
+  'ws-host',
+  'sni',
+  'username',
+];
 
 /** What a proxy line for this park server holds when everything is right. */
 export function settingsFor(server: ParkServerSpec): { type: string; settings: ProxySettings } {
@@ -25,23 +34,48 @@ export function settingsFor(server: ParkServerSpec): { type: string; settings: P
     case 'socks':
       return { type: 'socks', settings: { password: server.password, username: server.username } };
     case 'shadowsocks':
-      return { type: 'shadowsocks', settings: { 'encrypt-method': server.cipher, password: server.password } };
+      return {
+        type: 'shadowsocks',
+        settings: { 'encrypt-method': server.cipher, password: server.password },
+      };
     case 'trojan-tls':
-      return { type: 'trojan', settings: { password: server.password, tls: true, sni: server.sni } };
+      return {
+        type: 'trojan',
+        settings: { password: server.password, tls: true, sni: server.sni },
+      };
     case 'trojan-ws-tls':
       return {
         type: 'trojan',
-        settings: { password: server.password, ws: true, tls: true, 'ws-path': server.wsPath, 'ws-host': server.wsHost, sni: server.sni },
+        settings: {
+          password: server.password,
+          ws: true,
+          tls: true,
+          'ws-path': server.wsPath,
+          'ws-host': server.wsHost,
+          sni: server.sni,
+        },
       };
     case 'vmess-ws-tls':
       return {
         type: 'vmess',
-        settings: { ws: true, tls: true, 'ws-path': server.wsPath, 'ws-host': server.wsHost, sni: server.sni, username: server.userId },
+        settings: {
+          ws: true,
+          tls: true,
+          'ws-path': server.wsPath,
+          'ws-host': server.wsHost,
+          sni: server.sni,
+          username: server.userId,
+        },
       };
   }
 }
 
-export function proxyLine(name: string, type: string, address: Address, settings: ProxySettings): string {
+export function proxyLine(
+  name: string,
+  type: string,
+  address: Address,
+  settings: ProxySettings,
+): string {
   const parts = [`${name} = ${type}`, address.host, String(address.port)];
   for (const key of ORDER) {
     const value = settings[key];
@@ -51,7 +85,11 @@ export function proxyLine(name: string, type: string, address: Address, settings
 }
 
 /** A whole text with these proxy lines, FINAL on `final`, a url-test group when members are given. */
-export function tunnelText(lines: string[], final: string, group?: { members: string[]; checkIntervalSeconds: number }): string {
+export function tunnelText(
+  lines: string[],
+  final: string,
+  group?: { members: string[]; checkIntervalSeconds: number },
+): string {
   return [
     '[General]',
     'tun-fd = {{tunFd}}',
@@ -63,7 +101,13 @@ export function tunnelText(lines: string[], final: string, group?: { members: st
     '[Proxy]',
     ...lines,
     '',
-    ...(group ? ['[Proxy Group]', `UrlTest = url-test, ${group.members.join(', ')}, check-interval = ${group.checkIntervalSeconds}`, ''] : []),
+    ...(group
+      ? [
+          '[Proxy Group]',
+          `UrlTest = url-test, ${group.members.join(', ')}, check-interval = ${group.checkIntervalSeconds}`,
+          '',
+        ]
+      : []),
     '[Rule]',
     `FINAL, ${final}`,
     '',
@@ -72,7 +116,14 @@ export function tunnelText(lines: string[], final: string, group?: { members: st
 }
 
 /** The text that routes everything through one park server, with some settings changed. */
-export function textThrough(server: ParkServerSpec, address: Address, changes: ProxySettings = {}): string {
+export function textThrough(
+  server: ParkServerSpec,
+  address: Address,
+  changes: ProxySettings = {},
+): string {
   const { type, settings } = settingsFor(server);
-  return tunnelText([proxyLine(server.name, type, address, { ...settings, ...changes })], server.name);
+  return tunnelText(
+    [proxyLine(server.name, type, address, { ...settings, ...changes })],
+    server.name,
+  );
 }

@@ -1,14 +1,23 @@
 import { Config, General, Proxy, type ProxyFields, ProxyGroup, Rule } from './config';
 
-const general = () => new General('{{tunFd}}', 'info', '{{leafLogFile}}', ['8.8.8.8', '8.8.4.4'], true);
-const proxy = (fields: Partial<ProxyFields> = {}) => new Proxy({ name: 'P', type: 'socks', ...fields });
+const general = () =>
+  new General('{{tunFd}}', 'info', '{{leafLogFile}}', ['8.8.8.8', '8.8.4.4'], true);
+const proxy = (fields: Partial<ProxyFields> = {}) =>
+  new Proxy({ name: 'P', type: 'socks', ...fields });
 
 function document(proxies?: Proxy[], target = 'UrlTest'): Config {
   const config = new Config();
   config.general = general();
   config.proxies = proxies;
   config.proxyGroups = proxies?.length
-    ? [new ProxyGroup('UrlTest', 'url-test', proxies.map((p) => p.name), 600)]
+    ? [
+        new ProxyGroup(
+          'UrlTest',
+          'url-test',
+          proxies.map((p) => p.name),
+          600,
+        ),
+      ]
     : [];
   config.rules = [new Rule('FINAL', target)];
   return config;
@@ -27,7 +36,15 @@ describe('configuration text', () => {
     const config = document(
       [
         proxy({ name: 'Node-1', type: 'socks', host: '192.0.2.10', port: 1080 }),
-        proxy({ name: 'Node-2', type: 'trojan', host: '198.51.100.20', port: 443, ws: true, tls: true, wsPath: '/ws' }),
+        proxy({
+          name: 'Node-2',
+          type: 'trojan',
+          host: '198.51.100.20',
+          port: 443,
+          ws: true,
+          tls: true,
+          wsPath: '/ws',
+        }),
       ],
       'Node-2',
     );
@@ -48,7 +65,9 @@ describe('configuration text', () => {
 
   it('leaves out both headers when there are no proxies', () => {
     for (const proxies of [undefined, []]) {
-      expect(document(proxies, 'Direct').toString()).toBe(`${GENERAL_TEXT}\n[Rule]\nFINAL, Direct\n\n`);
+      expect(document(proxies, 'Direct').toString()).toBe(
+        `${GENERAL_TEXT}\n[Rule]\nFINAL, Direct\n\n`,
+      );
     }
   });
 
@@ -57,20 +76,51 @@ describe('configuration text', () => {
   });
 
   it.each<[string, Partial<ProxyFields>, string]>([
-    ['bare protocols ignore every other field', { type: 'direct', host: 'h', port: 1, password: 'x', ws: true }, 'P = direct'],
+    [
+      'bare protocols ignore every other field',
+      { type: 'direct', host: 'h', port: 1, password: 'x', ws: true },
+      'P = direct',
+    ],
     ['drop is bare', { type: 'drop', host: 'h', port: 1 }, 'P = drop'],
     ['reject is bare', { type: 'reject', username: 'u' }, 'P = reject'],
-    ['the comparison is case-sensitive', { type: 'Direct', host: 'h', port: 1 }, 'P = Direct, h, 1'],
-    ['a host without a port writes no address', { host: 'h', username: 'u' }, 'P = socks, username = u'],
+    [
+      'the comparison is case-sensitive',
+      { type: 'Direct', host: 'h', port: 1 },
+      'P = Direct, h, 1',
+    ],
+    [
+      'a host without a port writes no address',
+      { host: 'h', username: 'u' },
+      'P = socks, username = u',
+    ],
     ['a port without a host writes no address', { port: 1080 }, 'P = socks'],
     ['a false flag is written', { host: 'h', port: 1, ws: false }, 'P = socks, h, 1, ws = false'],
-    ['an empty text still writes its key', { host: 'h', port: 1, sni: '' }, 'P = socks, h, 1, sni = '],
+    [
+      'an empty text still writes its key',
+      { host: 'h', port: 1, sni: '' },
+      'P = socks, h, 1, sni = ',
+    ],
     [
       'optional keys come in the fixed order',
-      { username: 'u', sni: 's', wsHost: 'wh', wsPath: '/p', tls: true, ws: false, password: 'pw', cipher: 'aes-256-gcm', host: 'h', port: 8388 },
+      {
+        username: 'u',
+        sni: 's',
+        wsHost: 'wh',
+        wsPath: '/p',
+        tls: true,
+        ws: false,
+        password: 'pw',
+        cipher: 'aes-256-gcm',
+        host: 'h',
+        port: 8388,
+      },
       'P = socks, h, 8388, encrypt-method = aes-256-gcm, password = pw, ws = false, tls = true, ws-path = /p, ws-host = wh, sni = s, username = u',
     ],
-    ['a password follows the port directly', { type: 'trojan', host: 'h', port: 443, password: 'pw', ws: true }, 'P = trojan, h, 443, password = pw, ws = true'],
+    [
+      'a password follows the port directly',
+      { type: 'trojan', host: 'h', port: 443, password: 'pw', ws: true },
+      'P = trojan, h, 443, password = pw, ws = true',
+    ],
   ])('proxy line: %s', (_case, fields, line) => {
     expect(proxy(fields).toString()).toBe(line);
   });
@@ -92,15 +142,29 @@ describe('console form', () => {
   it('drops only the password elements', () => {
     const config = document([
       proxy({ name: 'A', type: 'trojan', host: 'h', port: 443, password: 'secret-1', tls: true }),
-      proxy({ name: 'B', type: 'shadowsocks', host: 'h', port: 8388, cipher: 'aes-256-gcm', password: 'secret-2' }),
+      proxy({
+        name: 'B',
+        type: 'shadowsocks',
+        host: 'h',
+        port: 8388,
+        cipher: 'aes-256-gcm',
+        password: 'secret-2',
+      }),
     ]);
     const consoleText = config.toConsoleString();
     expect(consoleText).not.toContain('secret');
     expect(consoleText).not.toContain('password');
-    expect(consoleText.replace('A = trojan, h, 443, tls = true', 'A = trojan, h, 443, password = secret-1, tls = true').replace(
-      'encrypt-method = aes-256-gcm',
-      'encrypt-method = aes-256-gcm, password = secret-2',
-    )).toBe(config.toString());
+    expect(
+      consoleText
+        .replace(
+          'A = trojan, h, 443, tls = true',
+          'A = trojan, h, 443, password = secret-1, tls = true',
+        )
+        .replace(
+          'encrypt-method = aes-256-gcm',
+          'encrypt-method = aes-256-gcm, password = secret-2',
+        ),
+    ).toBe(config.toString());
   });
 });
 
@@ -111,10 +175,14 @@ describe('console form of user ids', () => {
     { type: 'vless', shown: false },
     { type: 'socks', shown: true },
   ])('a $type username is shown: $shown', ({ type, shown }) => {
-    const config = document([proxy({ name: 'V', type, host: 'h', port: 443, tls: true, sni: 's', username: USER_ID })]);
+    const config = document([
+      proxy({ name: 'V', type, host: 'h', port: 443, tls: true, sni: 's', username: USER_ID }),
+    ]);
     const consoleText = config.toConsoleString();
     expect(consoleText.includes(USER_ID)).toBe(shown);
-    expect(config.toString()).toContain(`V = ${type}, h, 443, tls = true, sni = s, username = ${USER_ID}\n`);
+    expect(config.toString()).toContain(
+      `V = ${type}, h, 443, tls = true, sni = s, username = ${USER_ID}\n`,
+    );
     if (!shown) expect(consoleText).toContain(`V = ${type}, h, 443, tls = true, sni = s\n`);
   });
 });

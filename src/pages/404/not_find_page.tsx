@@ -26,7 +26,12 @@ export function NotFindPage({ onBack }: { onBack?: () => void }) {
             ToviVpn
           </Text>
           {onBack ? (
-            <BarButton label={texts.backButtonLabel} onPress={onBack} surface="primary" style={styles.back}>
+            <BarButton
+              label={texts.backButtonLabel}
+              onPress={onBack}
+              surface="primary"
+              style={styles.back}
+            >
               <BackArrowIcon size={24} color={appTheme.onPrimary} />
             </BarButton>
           ) : null}

@@ -2,7 +2,6 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { AppState, type AppStateStatus, StatusBar } from 'react-native';
 
 import { captureDiagnostics } from '../../testing/diagnostics';
-import { setErrorSink } from '../../utils/error_log';
 import {
   announce,
   callsOf,
@@ -15,6 +14,7 @@ import {
   storeSelection,
   svgFill,
 } from '../../testing/screens';
+import { setErrorSink } from '../../utils/error_log';
 import { HomePage } from './home_page';
 
 type ChangeListener = (state: AppStateStatus) => void;
@@ -120,43 +120,61 @@ describe('first set-up under any number of change announcements', () => {
   });
 
   it.each<{ name: string; key: string; stored: string }>([
-    { name: 'an index that is no number', key: 'tovi.SELECT_SERVER_INDEX', stored: '"not a number"' },
+    {
+      name: 'an index that is no number',
+      key: 'tovi.SELECT_SERVER_INDEX',
+      stored: '"not a number"',
+    },
     { name: 'a record that is no JSON', key: 'tovi.SELECT_SERVER', stored: '{"name": "US-New' },
     { name: 'a record that is no object', key: 'tovi.SELECT_SERVER', stored: '["US-NewYork"]' },
-    { name: 'a record whose group_id is no list', key: 'tovi.SELECT_SERVER', stored: '{"name": "US-NewYork", "group_id": 7}' },
-  ])('takes $name for nothing chosen: proxies filled, and the next choice configured and stored', async ({ key, stored }) => {
-    const list = servers('US-NewYork', 'DE-Frankfurt');
-    const models = makeModels({ list });
-    // Written under the store, as damage on the device: the store has not loaded yet.
-    await models.storage.setItem('tovi.SELECT_SERVER', list[0].toJson());
-    await models.storage.setItem('tovi.SELECT_SERVER_INDEX', '0');
-    await models.storage.setItem(key, stored);
-    const diagnostics = captureDiagnostics();
-    renderScreen(<HomePage />, models);
-    await flush();
-    announce(models.serverModel, 5);
-    await flush();
+    {
+      name: 'a record whose group_id is no list',
+      key: 'tovi.SELECT_SERVER',
+      stored: '{"name": "US-NewYork", "group_id": 7}',
+    },
+  ])(
+    'takes $name for nothing chosen: proxies filled, and the next choice configured and stored',
+    async ({ key, stored }) => {
+      const list = servers('US-NewYork', 'DE-Frankfurt');
+      const models = makeModels({ list });
+      // Written under the store, as damage on the device: the store has not loaded yet.
+      await models.storage.setItem('tovi.SELECT_SERVER', list[0].toJson());
+      await models.storage.setItem('tovi.SELECT_SERVER_INDEX', '0');
+      await models.storage.setItem(key, stored);
+      const diagnostics = captureDiagnostics();
+      renderScreen(<HomePage />, models);
+      await flush();
+      announce(models.serverModel, 5);
+      await flush();
 
-    expect(errors).toEqual([]);
-    expect(diagnostics).toContain('stored server choice: damaged, nothing chosen');
-    expect(count(models)).toEqual({ getServerList: 1, getStatus: 1, getDownloadServer: 1 });
-    expect(models.appModel.config.proxies?.map((proxy) => proxy.name)).toEqual(['US-NewYork', 'DE-Frankfurt']);
-    expect(screen.getByText('Please Choose Server')).toBeTruthy();
+      expect(errors).toEqual([]);
+      expect(diagnostics).toContain('stored server choice: damaged, nothing chosen');
+      expect(count(models)).toEqual({ getServerList: 1, getStatus: 1, getDownloadServer: 1 });
+      expect(models.appModel.config.proxies?.map((proxy) => proxy.name)).toEqual([
+        'US-NewYork',
+        'DE-Frankfurt',
+      ]);
+      expect(screen.getByText('Please Choose Server')).toBeTruthy();
 
-    act(() => {
-      models.serverModel.setSelectServerEntity(list[1]);
-      models.serverModel.setSelectServerIndex(1);
-    });
-    await flush();
-    expect(lastFinalTarget(models)).toBe('DE-Frankfurt');
-    expect(JSON.parse(models.storage.entries.get('tovi.SELECT_SERVER')!)).toMatchObject({ name: 'DE-Frankfurt' });
-    expect(models.storage.entries.get('tovi.SELECT_SERVER_INDEX')).toBe('1');
-  });
+      act(() => {
+        models.serverModel.setSelectServerEntity(list[1]);
+        models.serverModel.setSelectServerIndex(1);
+      });
+      await flush();
+      expect(lastFinalTarget(models)).toBe('DE-Frankfurt');
+      expect(JSON.parse(models.storage.entries.get('tovi.SELECT_SERVER')!)).toMatchObject({
+        name: 'DE-Frankfurt',
+      });
+      expect(models.storage.entries.get('tovi.SELECT_SERVER_INDEX')).toBe('1');
+    },
+  );
 
   it('fills the proxies even when the store cannot be read at all', async () => {
     const list = servers('US-NewYork');
     const models = makeModels({ list });
-    jest.spyOn(models.storage, 'getAllKeys').mockRejectedValue(new Error('the key store is locked'));
+    jest
+      .spyOn(models.storage, 'getAllKeys')
+      .mockRejectedValue(new Error('the key store is locked'));
     renderScreen(<HomePage />, models);
     await flush();
 
@@ -198,7 +216,9 @@ describe('a configuration the native side refuses', () => {
     expect(models.appModel.configurationRefused).toBe(false);
     fireEvent.press(screen.getByLabelText('Power'));
     await flush();
-    expect(callsOf(models, 'toggle')).toEqual([{ method: 'toggle', argument: true, hasArgument: true }]);
+    expect(callsOf(models, 'toggle')).toEqual([
+      { method: 'toggle', argument: true, hasArgument: true },
+    ]);
     expect(models.appModel.isOn).toBe(true);
   });
 });
@@ -267,8 +287,22 @@ interface FrameCase {
 
 describe('frame colours follow the tunnel state', () => {
   it.each<FrameCase>([
-    { isOn: true, background: '#FBD033', bottomBar: '#2D2D2D', appBar: '#FBD033', title: '#000000', barStyle: 'dark-content' },
-    { isOn: false, background: '#2D2D2D', bottomBar: '#FFC107', appBar: '#2D2D2D', title: '#FFFFFF', barStyle: 'light-content' },
+    {
+      isOn: true,
+      background: '#FBD033',
+      bottomBar: '#2D2D2D',
+      appBar: '#FBD033',
+      title: '#000000',
+      barStyle: 'dark-content',
+    },
+    {
+      isOn: false,
+      background: '#2D2D2D',
+      bottomBar: '#FFC107',
+      appBar: '#2D2D2D',
+      title: '#FFFFFF',
+      barStyle: 'light-content',
+    },
   ])('isOn $isOn', async ({ isOn, background, bottomBar, appBar, title, barStyle }) => {
     const models = makeModels();
     renderScreen(<HomePage />, models);

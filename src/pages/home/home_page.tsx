@@ -103,7 +103,9 @@ export function HomePage() {
   return (
     <View testID="home-page" style={[styles.frame, { backgroundColor: colors.background }]}>
       <StatusBar style={colors.statusBar} />
-      <View style={{ paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }}>
+      <View
+        style={{ paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }}
+      >
         <VekoAppBar title={appModel.title} />
       </View>
       <View
@@ -154,7 +156,10 @@ export function HomePage() {
         </TabButton>
       </NotchedBottomBar>
       <View
-        style={[styles.dock, { bottom: barTotal - buttonDiameter / 2, left: (width - buttonDiameter) / 2 }]}
+        style={[
+          styles.dock,
+          { bottom: barTotal - buttonDiameter / 2, left: (width - buttonDiameter) / 2 },
+        ]}
         pointerEvents="box-none"
         // A landmark of its own in a browser, where every control is expected to sit in one.
         role="region"
