@@ -1,13 +1,7 @@
 import { checkTunnelConfiguration } from './config_checker';
+import { GENERAL_LINES } from './tunnel/testing/tunnel_texts';
 
-const GENERAL = [
-  '[General]',
-  'tun-fd = {{tunFd}}',
-  'loglevel = info',
-  'logoutput = {{leafLogFile}}',
-  'dns-server = 8.8.8.8, 8.8.4.4',
-  'routing-domain-resolve = true',
-];
+const GENERAL = GENERAL_LINES;
 const GENERAL_KEYS_OF_TEXT = [
   'tun-fd',
   'loglevel',

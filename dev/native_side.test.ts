@@ -2,18 +2,14 @@ import WebSocket from 'ws';
 
 import { requestWithHost } from './host_header_test_support';
 import { MAX_CALLS_KEPT, type NativeSideServer, serveNativeSide } from './native_side';
+import { GENERAL_LINES } from './tunnel/testing/tunnel_texts';
 
 /** A text the checker accepts, with secrets that must never leave the native side. */
 const TROJAN_PASSWORD = 'tr0jan-Secret-9x';
 const VMESS_ID = '5f3c2a1e-8b4d-4e6f-9a7c-2d1b0e9f8a6c';
 function configuration(finalTarget = 'Tokyo'): string {
   return [
-    '[General]',
-    'tun-fd = {{tunFd}}',
-    'loglevel = info',
-    'logoutput = {{leafLogFile}}',
-    'dns-server = 8.8.8.8, 8.8.4.4',
-    'routing-domain-resolve = true',
+    ...GENERAL_LINES,
     '',
     '[Proxy]',
     `Tokyo = trojan, jp.example, 443, password = ${TROJAN_PASSWORD}, ws = true, tls = true, ws-path = /ws`,

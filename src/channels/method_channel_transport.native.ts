@@ -12,12 +12,7 @@ import {
  * `reply` (the standard method codec carries the values).
  */
 interface VpnManagerModule {
-  invoke(
-    channel: string,
-    method: string,
-    argument: unknown,
-    hasArgument: boolean,
-  ): Promise<unknown>;
+  invoke: MethodChannelTransport['invoke'];
   reply?(callId: number, result: unknown, error: string | null): void;
   addListener(
     event: 'onMethodCall',

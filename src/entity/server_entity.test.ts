@@ -1,22 +1,5 @@
+import { RECORD_KEY_ORDER as KEY_ORDER } from '../testing/record_keys';
 import { ServerEntity, serverEntityFromList } from './server_entity';
-
-const KEY_ORDER = [
-  'group_id',
-  'name',
-  'wsHost',
-  'host',
-  'ws',
-  'sni',
-  'wsPath',
-  'port',
-  'server_port',
-  'cipher',
-  'type',
-  'last_check_at',
-  'password',
-  'username',
-  'tls',
-];
 
 describe('server record', () => {
   it('fills a minimal record with nones and writes all fifteen keys in order', () => {

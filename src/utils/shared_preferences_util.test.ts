@@ -4,6 +4,7 @@ import { ServerEntity } from '../entity/server_entity';
 import { captureDiagnostics } from '../testing/diagnostics';
 import { MemoryStorage } from '../testing/memory_storage';
 import { nodeGcm } from '../testing/node_gcm';
+import { RECORD_KEY_ORDER as KEY_ORDER } from '../testing/record_keys';
 import { AtRestCipher } from './at_rest_cipher';
 import { setErrorSink } from './error_log';
 import {
@@ -13,24 +14,6 @@ import {
   STORE_KEY_PREFIX,
   type ValueCodec,
 } from './shared_preferences_util';
-
-const KEY_ORDER = [
-  'group_id',
-  'name',
-  'wsHost',
-  'host',
-  'ws',
-  'sni',
-  'wsPath',
-  'port',
-  'server_port',
-  'cipher',
-  'type',
-  'last_check_at',
-  'password',
-  'username',
-  'tls',
-];
 
 function server(overrides: Partial<ServerEntity> = {}): ServerEntity {
   return new ServerEntity({

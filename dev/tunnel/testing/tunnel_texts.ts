@@ -84,6 +84,16 @@ export function proxyLine(
   return parts.join(', ');
 }
 
+/** The `[General]` section as the app writes it, line by line. */
+export const GENERAL_LINES: readonly string[] = [
+  '[General]',
+  'tun-fd = {{tunFd}}',
+  'loglevel = info',
+  'logoutput = {{leafLogFile}}',
+  'dns-server = 8.8.8.8, 8.8.4.4',
+  'routing-domain-resolve = true',
+];
+
 /** A whole text with these proxy lines, FINAL on `final`, a url-test group when members are given. */
 export function tunnelText(
   lines: string[],
@@ -91,12 +101,7 @@ export function tunnelText(
   group?: { members: string[]; checkIntervalSeconds: number },
 ): string {
   return [
-    '[General]',
-    'tun-fd = {{tunFd}}',
-    'loglevel = info',
-    'logoutput = {{leafLogFile}}',
-    'dns-server = 8.8.8.8, 8.8.4.4',
-    'routing-domain-resolve = true',
+    ...GENERAL_LINES,
     '',
     '[Proxy]',
     ...lines,
