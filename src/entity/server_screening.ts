@@ -73,33 +73,38 @@ function isBlank(code: number): boolean {
 /** Printable ASCII other than " " is never blank: the common case costs one comparison. */
 const mayBeBlank = (code: number): boolean => (code <= 0x20 || code >= 0x7f) && isBlank(code);
 
-/** What no text of a line may hold anywhere: the engine's separators, line breaks, controls. */
-const FORBIDDEN = /[\u0000-\u001f\u007f-\u009f\u2028\u2029,#=]/;
+/**
+ * What no text of a line may hold anywhere: the engine's separators (",", "#", "="), line breaks
+ * and the other control characters. A table for ASCII, the rest by range.
+ */
+const FORBIDDEN_ASCII = new Uint8Array(128);
+for (let code = 0; code < 0x20; code++) FORBIDDEN_ASCII[code] = 1;
+for (const char of ',#=\u007f') FORBIDDEN_ASCII[char.charCodeAt(0)] = 1;
+const isForbidden = (code: number): boolean =>
+  code < 0x80 ? FORBIDDEN_ASCII[code] === 1 : code <= 0x9f || code === 0x2028 || code === 0x2029;
+
 const ANY_BLANK = /\s/;
 
-/** At most `max` bytes in UTF-8; units are counted first, as almost every text is short. */
-function fitsIn(text: string, max: number): boolean {
-  if (text.length * 3 <= max) return true;
-  if (text.length > max) return false;
-  let bytes = 0;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    // A surrogate pair is one four-byte character: 3 for its first half, 1 for its second.
-    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code >= 0xdc00 && code <= 0xdfff ? 1 : 3;
-  }
-  return bytes <= max;
-}
-
-/** A text a line can carry as it is: not blank, no blanks at its ends, nothing forbidden, fits. */
+/**
+ * A text a line can carry as it is: not blank, no blanks at its ends, nothing forbidden, at most
+ * `max` bytes in UTF-8. One pass over the characters: a feed of thousands of servers pays this for
+ * each of their values, and the rebuild of the configuration again.
+ */
 function isWritableText(text: string, max: number): boolean {
   const length = text.length;
-  return (
-    length > 0 &&
-    !mayBeBlank(text.charCodeAt(0)) &&
-    !mayBeBlank(text.charCodeAt(length - 1)) &&
-    fitsIn(text, max) &&
-    !FORBIDDEN.test(text)
-  );
+  // Three bytes per UTF-16 unit is the most any character takes, and one the least.
+  if (length === 0 || length > max) return false;
+  if (mayBeBlank(text.charCodeAt(0)) || mayBeBlank(text.charCodeAt(length - 1))) return false;
+  const countBytes = length * 3 > max;
+  let bytes = 0;
+  for (let i = 0; i < length; i++) {
+    const code = text.charCodeAt(i);
+    if (isForbidden(code)) return false;
+    // A surrogate pair is one four-byte character: 3 for its first half, 1 for its second.
+    if (countBytes)
+      bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code >= 0xdc00 && code <= 0xdfff ? 1 : 3;
+  }
+  return bytes <= max;
 }
 
 const isAbsentOrWritable = (value: unknown, max: number): boolean =>
