@@ -93,9 +93,14 @@ export class AppModel extends BaseModel {
     this.config.rules = [new Rule('FINAL', 'Direct')];
   }
 
+  /** Switching on now would run a configuration other than the one last sent. */
+  get switchOnRefused(): boolean {
+    return !this.isOn && this.configurationRefused;
+  }
+
   /** Fails with `TunnelSetupError`, sending nothing, when switching on after a refused configuration. */
   async togglePowerButton(): Promise<void> {
-    if (!this.isOn && this.configurationRefused) throw new TunnelSetupError();
+    if (this.switchOnRefused) throw new TunnelSetupError();
     await this.vpnManager.toggle(!this.isOn);
     // A status reply may have arrived while the toggle was out: flip what is current now.
     this.isOn = !this.isOn;

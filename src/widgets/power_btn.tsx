@@ -52,7 +52,7 @@ export function PowerButton() {
     }
     // The native side refused the configuration for this server: switching on would tunnel
     // through whatever it had before.
-    if (!appModel.isOn && appModel.configurationRefused) {
+    if (appModel.switchOnRefused) {
       showToast(SETUP_FAILED_MESSAGE);
       return;
     }
