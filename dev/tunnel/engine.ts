@@ -3,12 +3,18 @@
  * handed over on standard input (it holds the proxies' secrets, so it is never written to a
  * file), and "running" meaning that each of its ports has exactly one listener, its own.
  */
-import { type EnginePlan, engineConfig } from './engine_config';
-import { freeLoopbackPorts, lostItsPort, waitForSoleListeners } from './loopback_ports';
-import { startSupervised, type Supervised } from './supervised';
+import { engineConfig, type EnginePlan } from './engine_config';
+import {
+  freeLoopbackPorts,
+  StartStalled,
+  waitForSoleListeners,
+  worthAnotherStart,
+} from './loopback_ports';
+import { stallReport, startSupervised, type Supervised } from './supervised';
 
-const START_TIMEOUT_MS = 10_000;
-/** Another process took one of our ports between choosing and binding: choose again. */
+/** The engine listens within a tenth of a second; a start still silent after this is let go. */
+const START_TIMEOUT_MS = 5_000;
+/** Another process took one of our ports between choosing and binding, or the start stalled. */
 const START_ATTEMPTS = 3;
 
 export interface Engine {
@@ -36,6 +42,8 @@ export interface EngineStartOptions {
   chosenMember?: string;
   /** Each line the engine prints, secrets masked. */
   onLine?: (line: string) => void;
+  /** What the start itself has to say, such as a start tried again. */
+  log?: (line: string) => void;
 }
 
 export async function startEngine(plan: EnginePlan, options: EngineStartOptions): Promise<Engine> {
@@ -67,11 +75,15 @@ export async function startEngine(plan: EnginePlan, options: EngineStartOptions)
     try {
       await waitForSoleListeners([tunPort, ...probes], () => !child.running(), START_TIMEOUT_MS);
     } catch (error) {
+      const stall = error instanceof StartStalled ? ` (${stallReport(child)})` : '';
       await child.stop();
-      if (lostItsPort(error, child) && attempt < START_ATTEMPTS) continue;
+      if (worthAnotherStart(error, child) && attempt < START_ATTEMPTS) {
+        options.log?.(`engine: ${(error as Error).message}; starting it again`);
+        continue;
+      }
       const output = child.output().split('\n').slice(-5).join('\n');
       throw new EngineStartFailure(
-        `the engine did not start: ${(error as Error).message}\n${output}`,
+        `the engine did not start: ${(error as Error).message}${stall}\n${output}`,
       );
     }
 

@@ -63,6 +63,14 @@ export class PortConflict extends Error {
   }
 }
 
+/** A child still running that has not listened on its ports in the time it was given. */
+export class StartStalled extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StartStalled';
+  }
+}
+
 /**
  * Waits until each port has a listener, failing early when `gone()` says the child has exited.
  * Then insists on exactly one listener per port.
@@ -77,7 +85,7 @@ export async function waitForSoleListeners(
     if (gone()) throw new Error('it exited before listening');
     if (ports.every((port) => listenerCount(port) > 0)) break;
     if (Date.now() > deadline)
-      throw new Error(`nothing listens on ${ports.join(', ')} after ${timeoutMs} ms`);
+      throw new StartStalled(`nothing listens on ${ports.join(', ')} after ${timeoutMs} ms`);
     await new Promise((resolve) => setTimeout(resolve, 3));
   }
   for (const port of ports) {
@@ -92,4 +100,14 @@ export async function waitForSoleListeners(
  */
 export function lostItsPort(error: unknown, child: { output(): string }): boolean {
   return error instanceof PortConflict || /address already in use/i.test(child.output());
+}
+
+/**
+ * Whether a failed start is worth another: a lost port, or a start that stalled before listening.
+ * v2ray normally listens within a tenth of a second, yet one was seen, in a loaded test run, to
+ * print its banner and then sit for ten seconds without listening: letting it go and starting a
+ * fresh one costs little.
+ */
+export function worthAnotherStart(error: unknown, child: { output(): string }): boolean {
+  return error instanceof StartStalled || lostItsPort(error, child);
 }

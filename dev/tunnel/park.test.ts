@@ -1,4 +1,6 @@
-import { readFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
 import { requireTunnelBinaries } from './binaries';
 import {
@@ -10,9 +12,7 @@ import {
   v2rayServerConfig,
 } from './park';
 import { loadParkFixture, type ParkServerSpec } from './park_fixture';
-
-/** Six servers, a certificate and their ports: seconds on a machine busy with other tests. */
-const PARK_START_LIMIT_MS = 30_000;
+import { PARK_START_LIMIT_MS } from './testing/limits';
 
 const FILES = {
   certificates: {
@@ -127,5 +127,37 @@ describe('a running park', () => {
 
   it('trusts its own authority for names it was made for', () => {
     expect(park.caPem).toMatch(/^-----BEGIN CERTIFICATE-----/);
+  });
+});
+
+describe('a park server whose start stalls', () => {
+  it('is let go and started again, and the park comes up', async () => {
+    const binaries = requireTunnelBinaries();
+    // Stalls the first time, as a v2ray that printed its banner and then sat without listening.
+    const directory = mkdtempSync(path.join(os.tmpdir(), 'tovi-stall-'));
+    const v2ray = path.join(directory, 'v2ray');
+    writeFileSync(
+      v2ray,
+      `#!/bin/sh\nif [ ! -e "$0.once" ]; then : > "$0.once"; exec sleep 60; fi\nexec "${binaries.v2ray}" "$@"\n`,
+    );
+    chmodSync(v2ray, 0o700);
+    const socks = specs.filter((spec) => spec.kind === 'socks');
+    const log: string[] = [];
+    const park = await startPark({
+      fixture: { servers: socks },
+      binaries: { ...binaries, v2ray },
+      ports: 'free',
+      startLimitMs: 300,
+      log: (line) => log.push(line),
+    });
+    try {
+      expect(park.servers.map((server) => server.process.running())).toEqual([true]);
+      expect(log[0]).toMatch(
+        /nothing listens on \d+ after 300 ms \(its input was closed, its threads waited in .+\); starting it again$/,
+      );
+    } finally {
+      await park.stop();
+      rmSync(directory, { recursive: true, force: true });
+    }
   });
 });

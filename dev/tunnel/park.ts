@@ -21,7 +21,13 @@ import path from 'node:path';
 
 import type { TunnelBinaries } from './binaries';
 import { makeParkCertificates, type ParkCertificates } from './certificates';
-import { freeLoopbackPorts, lostItsPort, waitForSoleListeners } from './loopback_ports';
+import {
+  freeLoopbackPorts,
+  lostItsPort,
+  StartStalled,
+  waitForSoleListeners,
+  worthAnotherStart,
+} from './loopback_ports';
 import {
   certifiedNames,
   PARK_HOST,
@@ -29,7 +35,7 @@ import {
   type ParkServerSpec,
   secretsOf,
 } from './park_fixture';
-import { startSupervised, type Supervised } from './supervised';
+import { stallReport, startSupervised, type Supervised } from './supervised';
 
 /** Destinations a park server may reach: loopback, nothing else. */
 export const LOOPBACK_NETWORKS = ['127.0.0.0/8', '::1/128'];
@@ -48,10 +54,19 @@ export const SS_OUTBOUND_BLOCK_LIST = [
   '.*',
 ];
 
-const START_TIMEOUT_MS = 10_000;
+/** A server listens within a tenth of a second; a start still silent after this is let go. */
+const START_TIMEOUT_MS = 5_000;
 const START_ATTEMPTS = 3;
 
-class PortLost extends Error {}
+/** A start that failed in a way another start may not: a port taken meanwhile, or a stall. */
+class StartAgain extends Error {
+  constructor(
+    message: string,
+    readonly portLost: boolean,
+  ) {
+    super(message);
+  }
+}
 
 export interface Address {
   host: string;
@@ -85,6 +100,8 @@ export interface ParkOptions {
   binaries: TunnelBinaries;
   /** 'fixture' listens where the fixture says (npm start); 'free' on free ports (tests). */
   ports: 'fixture' | 'free';
+  /** How long each start may stay silent before it is let go and tried again. */
+  startLimitMs?: number;
   log?: (line: string) => void;
 }
 
@@ -208,6 +225,7 @@ async function startServer(
   directory: string,
   files: ServerFiles,
   binaries: TunnelBinaries,
+  startLimitMs: number,
 ): Promise<Supervised> {
   const name = `park ${spec.name}`;
   // A server's output is kept for the message of a failed start, not printed as it comes.
@@ -236,11 +254,14 @@ async function startServer(
     );
   }
   try {
-    await waitForSoleListeners([port], () => !child.running(), START_TIMEOUT_MS);
+    await waitForSoleListeners([port], () => !child.running(), startLimitMs);
   } catch (error) {
+    const stall = error instanceof StartStalled ? ` (${stallReport(child)})` : '';
     await child.stop();
-    const message = `${name} on ${PARK_HOST}:${port}: ${(error as Error).message}\n${child.output()}`;
-    throw lostItsPort(error, child) ? new PortLost(message) : new Error(message);
+    const message = `${name} on ${PARK_HOST}:${port}: ${(error as Error).message}${stall}\n${child.output()}`;
+    throw worthAnotherStart(error, child)
+      ? new StartAgain(message, lostItsPort(error, child))
+      : new Error(message);
   }
   return child;
 }
@@ -274,17 +295,25 @@ export async function startPark(options: ParkOptions): Promise<Park> {
         let child: Supervised;
         for (let attempt = 1; ; attempt++) {
           try {
-            child = await startServer(spec, port, directory, files, binaries);
+            child = await startServer(
+              spec,
+              port,
+              directory,
+              files,
+              binaries,
+              options.startLimitMs ?? START_TIMEOUT_MS,
+            );
             break;
           } catch (error) {
-            // A free port can be taken between choosing and binding; a fixture port cannot move.
-            if (
-              !(error instanceof PortLost) ||
-              options.ports === 'fixture' ||
-              attempt >= START_ATTEMPTS
-            )
-              throw error;
-            [port] = await freeLoopbackPorts(1);
+            // A free port can be taken between choosing and binding; a fixture port cannot move,
+            // so there only a stall is tried again.
+            const again =
+              error instanceof StartAgain &&
+              attempt < START_ATTEMPTS &&
+              !(error.portLost && options.ports === 'fixture');
+            if (!again) throw error;
+            log(`${error.message.split('\n')[0]}; starting it again`);
+            if (options.ports === 'free') [port] = await freeLoopbackPorts(1);
           }
         }
         started.push({

@@ -12,11 +12,12 @@ import { type NativeSideServer, serveNativeSide } from '../native_side';
 import { loadSpeedTestFixture } from '../speedtest_service';
 import { requireTunnelBinaries, type TunnelBinaries } from './binaries';
 import { listenerCount } from './loopback_ports';
-import { ORIGIN_SOURCE_PATH, type Origin, startOrigin } from './origin';
+import { type Origin, ORIGIN_SOURCE_PATH, startOrigin } from './origin';
 import { type Park, type ParkServer, startPark } from './park';
 import { loadParkFixture, type ParkFixture, type ParkKind } from './park_fixture';
 import { RealTunnel } from './real_tunnel';
 import { processCpuSeconds } from './supervised';
+import { PARK_START_LIMIT_MS } from './testing/limits';
 import {
   proxyLine,
   type ProxySettings,
@@ -26,9 +27,6 @@ import {
 } from './testing/tunnel_texts';
 import { fetchThrough } from './traffic_path';
 import { TunnelFailure } from './tunnel';
-
-/** Six servers, a certificate and their ports: seconds on a machine busy with other tests. */
-const PARK_START_LIMIT_MS = 30_000;
 
 const SPEEDTEST_FIXTURE = path.join(__dirname, '..', 'fixtures', 'speedtest.json');
 /** The limit of each try of the "connected" check, as on the real stack. */

@@ -164,6 +164,7 @@ export class RealTunnel implements Tunnel {
       v2ray: this.options.v2ray,
       trustedCaPem: this.options.trustedCaPem,
       chosenMember,
+      log: (line) => this.hooks.log(`native side: ${line}`),
     });
     this.liveEngines += 1;
     this.peakEngines = Math.max(this.peakEngines, this.liveEngines);

@@ -10,7 +10,7 @@
  * normally sends SIGTERM to the program, waits for its exit, and then clears the group.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import type { Writable } from 'node:stream';
 
 /**
@@ -57,6 +57,8 @@ export interface Supervised {
   running(): boolean;
   /** The last lines of its output, masked. */
   output(): string;
+  /** Whether its standard input has been written and closed (what v2ray waits for to start). */
+  inputClosed(): boolean;
   /** User plus system CPU seconds of the program so far (its last reading once it has exited). */
   cpuSeconds(): number;
   /** Ends the program and its group; resolves once it has exited. */
@@ -98,6 +100,37 @@ export function processCpuSeconds(pid: number): number | undefined {
   return (user + system) / CLOCK_TICKS_PER_SECOND;
 }
 
+/**
+ * Where the threads of a running process wait in the kernel ("futex_wait_queue",
+ * "unix_stream_read_generic", ...), distinct and sorted. Empty when the process is gone or the
+ * kernel does not say.
+ */
+function kernelWaits(pid: number): string[] {
+  const waits = new Set<string>();
+  let threads: string[];
+  try {
+    threads = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return [];
+  }
+  for (const thread of threads) {
+    try {
+      const wchan = readFileSync(`/proc/${pid}/task/${thread}/wchan`, 'utf8').trim();
+      if (wchan && wchan !== '0') waits.add(wchan);
+    } catch {
+      // The thread ended while we looked.
+    }
+  }
+  return [...waits].sort();
+}
+
+/** What a child that should have been listening by now was doing, for the error that says so. */
+export function stallReport(child: Supervised): string {
+  const input = child.inputClosed() ? 'its input was closed' : 'its input was still open';
+  const waits = kernelWaits(child.pid);
+  return waits.length > 0 ? `${input}, its threads waited in ${waits.join(', ')}` : input;
+}
+
 function killGroup(pid: number): void {
   try {
     process.kill(-pid, 'SIGKILL');
@@ -116,6 +149,7 @@ export function startSupervised(
   let partial = '';
   let lastCpu = 0;
   let exitStatus: ExitStatus | undefined;
+  let inputClosed = false;
 
   let child: ChildProcess;
   try {
@@ -145,6 +179,9 @@ export function startSupervised(
   const watch = child.stdio[3] as Writable | null;
   watch?.on('error', () => {});
   child.stdin?.on('error', () => {});
+  child.stdin?.once('finish', () => {
+    inputClosed = true;
+  });
 
   return new Promise<Supervised>((resolve, reject) => {
     child.once('error', (error) => {
@@ -171,6 +208,7 @@ export function startSupervised(
         exited,
         running: () => exitStatus === undefined,
         output: () => [...lines, ...(partial ? [maskSecrets(partial, secrets)] : [])].join('\n'),
+        inputClosed: () => inputClosed,
         cpuSeconds: () => {
           if (exitStatus === undefined) lastCpu = processCpuSeconds(pid) ?? lastCpu;
           return lastCpu;
