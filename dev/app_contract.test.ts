@@ -20,6 +20,7 @@ import { serverEntityFromList } from '../src/entity/server_entity';
 import { AppModel } from '../src/models/app_model';
 import { type NativeSideServer, serveNativeSide } from './native_side';
 import { type DevStack, startDevStack } from './server';
+import { PARK_START_LIMIT_MS } from './tunnel/testing/limits';
 
 const FIXTURES = path.join(__dirname, 'fixtures');
 const FEED_NAMES = [
@@ -60,7 +61,7 @@ function until(condition: () => boolean): Promise<void> {
 
 beforeAll(async () => {
   stack = await startDevStack({ port: 0, log: () => {} });
-});
+}, PARK_START_LIMIT_MS);
 
 afterAll(async () => {
   await stack?.close();

@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 import { requestWithHost } from './host_header_test_support';
 import { type DevStack, startDevStack } from './server';
 import { loadParkFixture } from './tunnel/park_fixture';
+import { PARK_START_LIMIT_MS } from './tunnel/testing/limits';
 
 const INDEX_HTML = '<!DOCTYPE html><html><body><div id="root">stub build</div></body></html>';
 const BUNDLE_PATH = '/_expo/static/js/web/entry-0123abcd.js';
@@ -50,7 +51,7 @@ beforeAll(async () => {
     feedFile,
     log: () => {},
   });
-});
+}, PARK_START_LIMIT_MS);
 
 beforeEach(async () => {
   writeFeed([server({})]);

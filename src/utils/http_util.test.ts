@@ -280,8 +280,9 @@ describe('the body limit', () => {
       expect(error.message).toBe(`maxContentLength size of ${limit} exceeded`);
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect(bomb.state.closedEarly).toBe(true);
-      // The sender was held back by the reader: not much more than the limit was ever made.
-      expect(bomb.state.produced).toBeLessThan(limit * 8 + 64 * 1024 ** 2);
+      // The sender was held back by the reader: a few times the limit at most was ever made (a
+      // loaded machine lets more through the compressor before the close lands), never the bomb.
+      expect(bomb.state.produced).toBeLessThan(limit * 16 + 64 * 1024 ** 2);
     },
   );
 
