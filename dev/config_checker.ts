@@ -60,7 +60,7 @@ const GENERAL_KEYS = [
 ] as const;
 
 /** The order in which the app writes a proxy's optional settings. */
-const PROXY_SETTINGS = [
+export const PROXY_SETTINGS = [
   'encrypt-method',
   'password',
   'ws',

@@ -2,10 +2,11 @@
  * Configuration texts for the tunnel's tests and benchmark, written in the app's format for the
  * park's servers, so each kind can be tried with its own secrets or with one of them wrong.
  */
+import { PROXY_SETTINGS } from '../../config_checker';
 import type { Address } from '../park';
 import type { ParkServerSpec } from '../park_fixture';
 
-/** The settings of one proxy line, in the app's order; undefined leaves a setting out. */
+/** The settings of one proxy line (written in the checker's order); undefined leaves one out. */
 export interface ProxySettings {
   'encrypt-method'?: string;
   password?: string;
@@ -16,17 +17,6 @@ export interface ProxySettings {
   sni?: string;
   username?: string;
 }
-
-const ORDER: (keyof ProxySettings)[] = [
-  'encrypt-method',
-  'password',
-  'ws',
-  'tls',
-  'ws-path',
-  'ws-host',
-  'sni',
-  'username',
-];
 
 /** What a proxy line for this park server holds when everything is right. */
 export function settingsFor(server: ParkServerSpec): { type: string; settings: ProxySettings } {
@@ -77,7 +67,7 @@ export function proxyLine(
   settings: ProxySettings,
 ): string {
   const parts = [`${name} = ${type}`, address.host, String(address.port)];
-  for (const key of ORDER) {
+  for (const key of PROXY_SETTINGS) {
     const value = settings[key];
     if (value !== undefined) parts.push(`${key} = ${value}`);
   }
