@@ -72,11 +72,6 @@ export function liveChildren(): readonly Supervised[] {
   return [...live];
 }
 
-/** Stops every supervised child of this process and waits for all of them. */
-export async function stopAllChildren(): Promise<void> {
-  await Promise.all([...live].map((child) => child.stop()));
-}
-
 export function maskSecrets(text: string, secrets: readonly string[]): string {
   let masked = text;
   for (const secret of secrets) {
