@@ -91,7 +91,7 @@ test.describe('a hostile feed', () => {
     expect(await rows.allInnerTexts()).toEqual(
       good.map((record) => expect.stringContaining(record.name)),
     );
-    await page.getByTestId('sheet-barrier').click({ position: { x: 10, y: 10 } });
+    await page.keyboard.press('Escape');
     await expect(page.getByTestId('sheet')).toHaveCount(0);
 
     for (const record of good) {
