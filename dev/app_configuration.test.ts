@@ -179,7 +179,9 @@ describe('the screened feed and the engine format', () => {
           const check = checkTunnelConfiguration(configuration);
           if (!check.ok)
             throw new Error(`refused: ${check.reason} (line ${check.line})\n${configuration}`);
-          expect(check.proxies).toEqual(kept.map((entity) => entity.name));
+          expect(check.document.proxies.map((proxy) => proxy.name)).toEqual(
+            kept.map((entity) => entity.name),
+          );
         }
       }),
       { numRuns: 1000 },
