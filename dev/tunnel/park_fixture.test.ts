@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { renderFeed } from '../feed';
-import { loadSpeedTestFixture } from '../speedtest_service';
+import { loadSpeedTestFixture } from '../speedtest_fixture';
 import {
   certifiedNames,
   loadParkFixture,

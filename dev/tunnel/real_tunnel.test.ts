@@ -9,7 +9,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 
 import { type NativeSideServer, serveNativeSide } from '../native_side';
-import { loadSpeedTestFixture } from '../speedtest_service';
+import { loadSpeedTestFixture } from '../speedtest_fixture';
 import { requireTunnelBinaries, type TunnelBinaries } from './binaries';
 import { listenerCount } from './loopback_ports';
 import { type Origin, ORIGIN_SOURCE_PATH, startOrigin } from './origin';

@@ -2,7 +2,8 @@ import http from 'node:http';
 import path from 'node:path';
 
 import { closeServer, listen } from '../loopback';
-import { loadSpeedTestFixture, MBPS_BYTES_PER_SECOND } from '../speedtest_service';
+import { loadSpeedTestFixture } from '../speedtest_fixture';
+import { MBPS_BYTES_PER_SECOND } from '../speedtest_pacing';
 import { freeLoopbackPorts } from './loopback_ports';
 import { ORIGIN_SOURCE_PATH, type Origin, plainAddress, startOrigin } from './origin';
 import { createTrafficPath, type Way } from './traffic_path';
