@@ -1,5 +1,5 @@
 import { checkTunnelConfiguration } from './config_checker';
-import { GENERAL_LINES } from './tunnel/testing/tunnel_texts';
+import { GENERAL_LINES } from './testing/tunnel_texts';
 
 const GENERAL = GENERAL_LINES;
 const GENERAL_KEYS_OF_TEXT = [
