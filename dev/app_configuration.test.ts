@@ -6,10 +6,10 @@
 import fc from 'fast-check';
 
 import { Config, General, Proxy, ProxyGroup, Rule } from '../src/adapters/leaf_ffi/config';
-import { RecordingChannel } from '../src/testing/recording_channel';
 import { type Json, type JsonMap, ServerEntity } from '../src/entity/server_entity';
 import { keepUsableServers } from '../src/entity/server_screening';
 import { AppModel } from '../src/models/app_model';
+import { RecordingChannel } from '../src/testing/recording_channel';
 import { checkTunnelConfiguration } from './config_checker';
 
 /** Characters a line carries as they are. */

@@ -5,7 +5,7 @@ import { closeServer, listen } from '../loopback';
 import { loadSpeedTestFixture } from '../speedtest_fixture';
 import { MBPS_BYTES_PER_SECOND } from '../speedtest_pacing';
 import { freeLoopbackPorts } from './loopback_ports';
-import { ORIGIN_SOURCE_PATH, type Origin, plainAddress, startOrigin } from './origin';
+import { type Origin, ORIGIN_SOURCE_PATH, plainAddress, startOrigin } from './origin';
 import { createTrafficPath, type Way } from './traffic_path';
 
 const fixture = {
