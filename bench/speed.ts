@@ -11,7 +11,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import { createSpeedTestService, loadSpeedTestFixture } from '../dev/speedtest_service';
+import { loadSpeedTestFixture } from '../dev/speedtest_fixture';
+import { createSpeedTestService } from '../dev/speedtest_service';
 import { SpeedTestClient } from '../src/speed_test/speed_test_client';
 
 const BANDWIDTHS_MBPS = [20, 100, 400];

@@ -15,7 +15,7 @@ import { execFile } from 'node:child_process';
 import WebSocket from 'ws';
 
 import { DEFAULT_SPEEDTEST_FILE, startDevStack } from '../dev/server';
-import { loadSpeedTestFixture } from '../dev/speedtest_service';
+import { loadSpeedTestFixture } from '../dev/speedtest_fixture';
 import { loadParkFixture } from '../dev/tunnel/park_fixture';
 import type { Supervised } from '../dev/tunnel/supervised';
 import { MethodChannel } from '../src/channels/method_channel';

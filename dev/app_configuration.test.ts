@@ -6,10 +6,10 @@
 import fc from 'fast-check';
 
 import { Config, General, Proxy, ProxyGroup, Rule } from '../src/adapters/leaf_ffi/config';
-import { RecordingChannel } from '../src/testing/recording_channel';
 import { type Json, type JsonMap, ServerEntity } from '../src/entity/server_entity';
 import { keepUsableServers } from '../src/entity/server_screening';
 import { AppModel } from '../src/models/app_model';
+import { RecordingChannel } from '../src/testing/recording_channel';
 import { checkTunnelConfiguration } from './config_checker';
 
 /** Characters a line carries as they are. */
@@ -179,7 +179,9 @@ describe('the screened feed and the engine format', () => {
           const check = checkTunnelConfiguration(configuration);
           if (!check.ok)
             throw new Error(`refused: ${check.reason} (line ${check.line})\n${configuration}`);
-          expect(check.proxies).toEqual(kept.map((entity) => entity.name));
+          expect(check.document.proxies.map((proxy) => proxy.name)).toEqual(
+            kept.map((entity) => entity.name),
+          );
         }
       }),
       { numRuns: 1000 },

@@ -20,7 +20,7 @@ import { serverEntityFromList } from '../src/entity/server_entity';
 import { AppModel } from '../src/models/app_model';
 import { type NativeSideServer, serveNativeSide } from './native_side';
 import { type DevStack, startDevStack } from './server';
-import { PARK_START_LIMIT_MS } from './tunnel/testing/limits';
+import { PARK_START_LIMIT_MS } from './testing/limits';
 
 const FIXTURES = path.join(__dirname, 'fixtures');
 const FEED_NAMES = [

@@ -1,5 +1,5 @@
 import { checkTunnelConfiguration } from './config_checker';
-import { GENERAL_LINES } from './tunnel/testing/tunnel_texts';
+import { GENERAL_LINES } from './testing/tunnel_texts';
 
 const GENERAL = GENERAL_LINES;
 const GENERAL_KEYS_OF_TEXT = [
@@ -57,11 +57,61 @@ FINAL, Node-2
 `;
 
 describe('texts the app writes are accepted', () => {
-  it('accepts the canonical text and reports its route and proxies', () => {
+  it('accepts the canonical text and reads it as the engine does', () => {
     expect(checkTunnelConfiguration(CANONICAL)).toEqual({
       ok: true,
       finalTarget: 'Node-2',
-      proxies: ['Node-1', 'Node-2'],
+      document: {
+        general: {
+          'tun-fd': '{{tunFd}}',
+          loglevel: 'info',
+          logoutput: '{{leafLogFile}}',
+          'dns-server': '8.8.8.8, 8.8.4.4',
+          'routing-domain-resolve': 'true',
+        },
+        proxies: [
+          {
+            name: 'Node-1',
+            protocol: 'socks',
+            address: { host: '192.0.2.10', port: 1080 },
+            settings: {},
+          },
+          {
+            name: 'Node-2',
+            protocol: 'trojan',
+            address: { host: '198.51.100.20', port: 443 },
+            settings: { ws: 'true', tls: 'true', 'ws-path': '/ws' },
+          },
+        ],
+        groups: [{ name: 'UrlTest', members: ['Node-1', 'Node-2'], checkIntervalSeconds: 600 }],
+        final: 'Node-2',
+      },
+    });
+  });
+
+  it.each([
+    ['a bare proxy', 'Out = direct', { name: 'Out', protocol: 'direct', settings: {} }],
+    [
+      'a proxy without an address',
+      'U = socks, username = u',
+      { name: 'U', protocol: 'socks', settings: { username: 'u' } },
+    ],
+    [
+      'a port with leading zeros',
+      'A = socks, ::1, 01080',
+      { name: 'A', protocol: 'socks', address: { host: '::1', port: 1080 }, settings: {} },
+    ],
+  ])('reads %s', (_, proxy, entry) => {
+    const check = checkTunnelConfiguration(
+      configText({ proxies: [proxy], groups: [], rules: [`FINAL, ${entry.name}`] }),
+    );
+    expect(check).toMatchObject({ ok: true, document: { proxies: [entry] } });
+  });
+
+  it('reads a text without [General] as a document without general settings', () => {
+    expect(checkTunnelConfiguration(configText({ general: null }))).toMatchObject({
+      ok: true,
+      document: { general: undefined },
     });
   });
 
@@ -146,7 +196,9 @@ describe('texts the app writes are accepted', () => {
       proxies: ['A', 'B'],
     },
   ])('accepts $name', ({ text, finalTarget, proxies }) => {
-    expect(checkTunnelConfiguration(text)).toEqual({ ok: true, finalTarget, proxies });
+    const check = checkTunnelConfiguration(text);
+    expect(check).toMatchObject({ ok: true, finalTarget, document: { final: finalTarget } });
+    if (check.ok) expect(check.document.proxies.map((proxy) => proxy.name)).toEqual(proxies);
   });
 });
 

@@ -24,12 +24,43 @@
  *
  * A rejection names the 1-based line and says why, in the checker's own words. It never quotes
  * the text: any piece of a line may be a password or a user id, or the rest of one.
+ *
+ * An accepted text comes with its document: what the engine reads from it. Everything else in the
+ * development stack takes that document, so the format has one reading.
  */
 
 import { isIP } from 'node:net';
 
+/** An accepted text as the engine reads it. */
+export interface TunnelDocument {
+  /** Undefined when the text has no [General] section; otherwise every key, as written. */
+  general: Readonly<Record<GeneralKey, string>> | undefined;
+  /** In the order of the text. */
+  proxies: ProxyEntry[];
+  /** The url-test groups, in the order of the text. */
+  groups: GroupEntry[];
+  /** What the FINAL rule routes to: a proxy, a group, or the built-in `Direct`. */
+  final: string;
+}
+
+export interface ProxyEntry {
+  name: string;
+  protocol: ProxyProtocol;
+  /** Absent for the bare protocols and for a line the app wrote without an address. */
+  address?: { host: string; port: number };
+  /** Only the settings the line holds; none is blank. */
+  settings: Partial<Record<ProxySetting, string>>;
+}
+
+export interface GroupEntry {
+  name: string;
+  /** Defined proxies, in the order of the line. */
+  members: string[];
+  checkIntervalSeconds: number;
+}
+
 export type ConfigurationCheck =
-  | { ok: true; finalTarget: string; proxies: string[] }
+  | { ok: true; finalTarget: string; document: TunnelDocument }
   | { ok: false; line: number; reason: string };
 
 export const PROXY_PROTOCOLS = [
@@ -44,6 +75,7 @@ export const PROXY_PROTOCOLS = [
   'vmess',
   'vless',
 ] as const;
+export type ProxyProtocol = (typeof PROXY_PROTOCOLS)[number];
 
 /** Protocols that take no address or settings: the app ends their line after the protocol. */
 const BARE_PROTOCOLS: readonly string[] = ['direct', 'drop', 'reject'];
@@ -58,6 +90,7 @@ const GENERAL_KEYS = [
   'dns-server',
   'routing-domain-resolve',
 ] as const;
+export type GeneralKey = (typeof GENERAL_KEYS)[number];
 
 /** The order in which the app writes a proxy's optional settings. */
 export const PROXY_SETTINGS = [
@@ -70,7 +103,7 @@ export const PROXY_SETTINGS = [
   'sni',
   'username',
 ] as const;
-type ProxySetting = (typeof PROXY_SETTINGS)[number];
+export type ProxySetting = (typeof PROXY_SETTINGS)[number];
 
 const BOOLEAN_SETTINGS: readonly ProxySetting[] = ['ws', 'tls'];
 
@@ -91,7 +124,7 @@ function reject(line: number, reason: string): never {
   throw new Rejection(line, reason);
 }
 
-function isProtocol(word: string): boolean {
+function isProtocol(word: string): word is ProxyProtocol {
   return (PROXY_PROTOCOLS as readonly string[]).includes(word);
 }
 
@@ -181,9 +214,10 @@ function splitNamedLine(line: number, text: string, what: string): NamedLine {
   return { name: named.key, elements: [named.value, ...rest], faultAt };
 }
 
-function checkPort(line: number, port: string): void {
+function checkPort(line: number, port: string): number {
   if (!/^\d+$/.test(port)) reject(line, 'the port is not a decimal number');
   if (Number(port) > 65535) reject(line, 'the port is outside 0..65535');
+  return Number(port);
 }
 
 function checkHost(line: number, host: string): void {
@@ -193,10 +227,14 @@ function checkHost(line: number, host: string): void {
 class Checker {
   private section: Section | undefined;
   private generalHeaderLine = 0;
-  private generalKeys: string[] = [];
+  private readonly generalValues: Partial<Record<GeneralKey, string>> = {};
+  private readonly generalKeys: GeneralKey[] = [];
+  /** The line of each proxy's definition, by name. */
   private readonly proxies = new Map<string, number>();
   private readonly groups = new Map<string, number>();
   private final: { target: string; line: number } | undefined;
+  private readonly proxyEntries: ProxyEntry[] = [];
+  private readonly groupEntries: GroupEntry[] = [];
 
   run(text: string): ConfigurationCheck {
     const lines = text.split('\n');
@@ -216,7 +254,15 @@ class Checker {
     });
     this.leaveSection();
     if (!this.final) reject(lastContentLine, 'no "FINAL, target" rule');
-    return { ok: true, finalTarget: this.final.target, proxies: [...this.proxies.keys()] };
+    const document: TunnelDocument = {
+      // Leaving the section has checked that every key is there.
+      general:
+        this.generalHeaderLine > 0 ? (this.generalValues as Record<GeneralKey, string>) : undefined,
+      proxies: this.proxyEntries,
+      groups: this.groupEntries,
+      final: this.final.target,
+    };
+    return { ok: true, finalTarget: this.final.target, document };
   }
 
   private enterSection(line: number, header: string): void {
@@ -263,15 +309,17 @@ class Checker {
     const { key, value } = entry;
     const order = (GENERAL_KEYS as readonly string[]).indexOf(key);
     if (order < 0) reject(line, 'unknown [General] key');
-    if (this.generalKeys.includes(key)) reject(line, `[General] key ${key} appears twice`);
+    const known = GENERAL_KEYS[order];
+    if (this.generalKeys.includes(known)) reject(line, `[General] key ${key} appears twice`);
     const previous = this.generalKeys[this.generalKeys.length - 1];
-    if (previous !== undefined && (GENERAL_KEYS as readonly string[]).indexOf(previous) > order) {
+    if (previous !== undefined && GENERAL_KEYS.indexOf(previous) > order) {
       reject(
         line,
         `[General] key ${key} after ${previous}: the order is ${GENERAL_KEYS.join(', ')}`,
       );
     }
-    this.generalKeys.push(key);
+    this.generalKeys.push(known);
+    this.generalValues[known] = value;
 
     switch (key) {
       case 'tun-fd':
@@ -311,9 +359,10 @@ class Checker {
     if (earlier !== undefined)
       reject(line, `the proxy's name is defined twice (first on line ${earlier})`);
 
+    const entry: ProxyEntry = { name, protocol, settings: {} };
     if (BARE_PROTOCOLS.includes(protocol)) {
       if (rest.length > 0) reject(line, `a ${protocol} proxy takes no address or settings`);
-      this.proxies.set(name, line);
+      this.defineProxy(line, entry);
       return;
     }
 
@@ -325,7 +374,7 @@ class Checker {
       layoutAt(3);
       checkHost(line, host);
       if (port === undefined || port.includes('=')) reject(line, 'the host has no port');
-      checkPort(line, port);
+      entry.address = { host, port: checkPort(line, port) };
       first = 2;
     }
 
@@ -366,9 +415,15 @@ class Checker {
       } else {
         checkPlain(line, `the value of ${key}`, value);
       }
+      entry.settings[key] = value;
       previous = key;
     }
-    this.proxies.set(name, line);
+    this.defineProxy(line, entry);
+  }
+
+  private defineProxy(line: number, entry: ProxyEntry): void {
+    this.proxies.set(entry.name, line);
+    this.proxyEntries.push(entry);
   }
 
   private group(line: number, content: string): void {
@@ -401,6 +456,7 @@ class Checker {
     if (members.length === 0) reject(line, 'the group has no members');
     if (interval === undefined) reject(line, 'the group lacks check-interval');
     this.groups.set(name, line);
+    this.groupEntries.push({ name, members, checkIntervalSeconds: Number(interval) });
   }
 
   private rule(line: number, content: string): void {

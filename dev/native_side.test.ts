@@ -1,8 +1,8 @@
 import WebSocket from 'ws';
 
-import { requestWithHost } from './host_header_test_support';
 import { MAX_CALLS_KEPT, type NativeSideServer, serveNativeSide } from './native_side';
-import { GENERAL_LINES } from './tunnel/testing/tunnel_texts';
+import { requestWithHost } from './testing/host_header';
+import { GENERAL_LINES } from './testing/tunnel_texts';
 
 /** A text the checker accepts, with secrets that must never leave the native side. */
 const TROJAN_PASSWORD = 'tr0jan-Secret-9x';

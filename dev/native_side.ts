@@ -112,7 +112,7 @@ function nestsDeeperThan(value: unknown, limit: number): boolean {
  * Masks the secrets of a configuration text: every password value, and the user id of vmess and
  * vless proxies, which is their credential.
  */
-export function maskSecrets(configuration: string): string {
+export function maskConfigurationSecrets(configuration: string): string {
   return configuration
     .split('\n')
     .map((line) => {
@@ -217,7 +217,7 @@ export class NativeSide {
           res,
           200,
           'text/plain; charset=utf-8',
-          maskSecrets(this.lastConfiguration),
+          maskConfigurationSecrets(this.lastConfiguration),
         );
       case 'reset':
         if (method !== 'POST') return this.notAllowed(res, 'POST');

@@ -4,10 +4,10 @@ import path from 'node:path';
 
 import WebSocket from 'ws';
 
-import { requestWithHost } from './host_header_test_support';
 import { type DevStack, startDevStack } from './server';
+import { requestWithHost } from './testing/host_header';
+import { PARK_START_LIMIT_MS } from './testing/limits';
 import { loadParkFixture } from './tunnel/park_fixture';
-import { PARK_START_LIMIT_MS } from './tunnel/testing/limits';
 
 const INDEX_HTML = '<!DOCTYPE html><html><body><div id="root">stub build</div></body></html>';
 const BUNDLE_PATH = '/_expo/static/js/web/entry-0123abcd.js';

@@ -29,12 +29,9 @@ import {
 } from './loopback';
 import { NativeSide, type NativeSideOptions } from './native_side';
 import { renderSitePage, SITE_PAGES } from './site_pages';
-import {
-  createSpeedTestService,
-  isSpeedTestPath,
-  loadSpeedTestFixture,
-  paceByRoute,
-} from './speedtest_service';
+import { loadSpeedTestFixture } from './speedtest_fixture';
+import { paceByRoute } from './speedtest_pacing';
+import { createSpeedTestService, isSpeedTestPath } from './speedtest_service';
 import { createStaticSite } from './static_site';
 import { requireTunnelBinaries } from './tunnel/binaries';
 import { loadParkFixture, type ParkFixture } from './tunnel/park_fixture';

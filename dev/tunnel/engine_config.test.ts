@@ -323,11 +323,6 @@ describe('what the development engine cannot express', () => {
       reason: /no password/,
     },
     {
-      name: 'an empty password, which leaf reads as none',
-      line: 'S = trojan, 127.0.0.1, 443, password = , sni = t.example',
-      reason: /no password/,
-    },
-    {
       name: 'vmess without a user id',
       line: 'S = vmess, 127.0.0.1, 443, tls = true',
       reason: /no username/,
@@ -357,10 +352,16 @@ describe('what the development engine cannot express', () => {
     }
   });
 
-  it('refuses a FINAL rule that names nothing it can route to', () => {
-    expect(planEngine(text(['A = socks, 127.0.0.1, 1080'], 'Nowhere'))).toEqual({
+  it.each([
+    ['an empty password', ['S = trojan, 127.0.0.1, 443, password = , sni = t.example'], 'S'],
+    ['a FINAL rule that names nothing', ['A = socks, 127.0.0.1, 1080'], 'Nowhere'],
+  ])('leaves %s to the configuration check, and gives its line and reason', (_, lines, final) => {
+    const configuration = text(lines, final);
+    const check = checkTunnelConfiguration(configuration);
+    if (check.ok) throw new Error('the check accepted the text');
+    expect(planEngine(configuration)).toEqual({
       ok: false,
-      reason: expect.stringMatching(/"Nowhere"/),
+      reason: expect.stringContaining(`line ${check.line}: ${check.reason}`),
     });
   });
 

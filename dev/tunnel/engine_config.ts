@@ -1,11 +1,12 @@
 /**
- * The tunnel configuration text (the leaf engine's format, as the app writes it) turned into the
- * development engine's own: a v2ray 4.34 configuration.
+ * The tunnel configuration (the leaf engine's format, as the app writes it) turned into the
+ * development engine's own: a v2ray 4.34 configuration. It reads the document of the
+ * configuration check, never the text itself: the check is the one reading of the format.
  *
  * Meaning follows leaf's reading of the text, so that traffic through the development engine
  * proves what leaf would do with it on a phone:
- * - an empty value counts as absent; settings a kind does not use are ignored, as leaf ignores
- *   them (ws or tls on socks and shadowsocks, sni without tls, and so on);
+ * - settings a kind does not use are ignored, as leaf ignores them (ws or tls on socks and
+ *   shadowsocks, sni without tls, and so on);
  * - shadowsocks: encrypt-method defaults to chacha20-ietf-poly1305;
  * - trojan always runs over TLS (leaf ignores `tls` for it); vmess uses TLS when `tls = true`;
  * - the TLS server name is `sni`, else the host; WebSocket uses `ws-path` (default "/") and sends
@@ -31,112 +32,10 @@
  */
 import { isIP } from 'node:net';
 
+import { checkTunnelConfiguration, type ProxyEntry, type TunnelDocument } from '../config_checker';
+
 export const ENGINE_LISTEN = '127.0.0.1';
 export const LOOPBACK_DESTINATIONS = ['127.0.0.0/8', '::1/128'];
-
-/** What a proxy of the text holds, as leaf reads it: empty values dropped. */
-export interface LeafProxy {
-  name: string;
-  protocol: string;
-  host?: string;
-  port?: number;
-  settings: Partial<Record<LeafSetting, string>>;
-}
-
-export type LeafSetting =
-  'encrypt-method' | 'password' | 'ws' | 'tls' | 'ws-path' | 'ws-host' | 'sni' | 'username';
-
-export interface LeafGroup {
-  name: string;
-  type: string;
-  members: string[];
-  checkIntervalSeconds: number;
-}
-
-export interface LeafDocument {
-  general: Record<string, string>;
-  proxies: LeafProxy[];
-  groups: LeafGroup[];
-  /** The FINAL rule's target; undefined when there is none. */
-  final: string | undefined;
-}
-
-function sectionLines(text: string): Map<string, string[]> {
-  const sections = new Map<string, string[]>();
-  let current = '';
-  for (const raw of text.split('\n')) {
-    const line = raw.trim();
-    if (line === '') continue;
-    const header = /^\[\s*([^\]]*?)\s*\]$/.exec(line);
-    if (header) {
-      current = header[1];
-      if (!sections.has(current)) sections.set(current, []);
-      continue;
-    }
-    sections.get(current)?.push(line);
-  }
-  return sections;
-}
-
-/** Reads a text the configuration check has accepted. */
-export function readLeafText(text: string): LeafDocument {
-  const sections = sectionLines(text);
-  const general: Record<string, string> = {};
-  for (const line of sections.get('General') ?? []) {
-    const eq = line.indexOf('=');
-    if (eq > 0) general[line.slice(0, eq).trim()] = line.slice(eq + 1).trim();
-  }
-
-  const proxies: LeafProxy[] = [];
-  for (const line of sections.get('Proxy') ?? []) {
-    const eq = line.indexOf('=');
-    if (eq <= 0) continue;
-    const name = line.slice(0, eq).trim();
-    const [protocol = '', ...rest] = line
-      .slice(eq + 1)
-      .split(',')
-      .map((part) => part.trim());
-    const proxy: LeafProxy = { name, protocol, settings: {} };
-    let first = 0;
-    if (rest.length >= 2 && !rest[0].includes('=') && !rest[1].includes('=')) {
-      proxy.host = rest[0];
-      proxy.port = Number(rest[1]);
-      first = 2;
-    }
-    for (const element of rest.slice(first)) {
-      const at = element.indexOf('=');
-      if (at < 0) continue;
-      const key = element.slice(0, at).trim() as LeafSetting;
-      const value = element.slice(at + 1).trim();
-      if (value !== '') proxy.settings[key] = value;
-    }
-    proxies.push(proxy);
-  }
-
-  const groups: LeafGroup[] = [];
-  for (const line of sections.get('Proxy Group') ?? []) {
-    const eq = line.indexOf('=');
-    if (eq <= 0) continue;
-    const [type = '', ...rest] = line
-      .slice(eq + 1)
-      .split(',')
-      .map((part) => part.trim());
-    const interval = rest.find((part) => part.startsWith('check-interval'));
-    groups.push({
-      name: line.slice(0, eq).trim(),
-      type,
-      members: rest.filter((part) => !part.includes('=') && part !== ''),
-      checkIntervalSeconds: interval ? Number(interval.split('=')[1]) : 300,
-    });
-  }
-
-  let final: string | undefined;
-  for (const line of sections.get('Rule') ?? []) {
-    const [type, target] = line.split(',').map((part) => part.trim());
-    if (type === 'FINAL' && target) final = target;
-  }
-  return { general, proxies, groups, final };
-}
 
 // ---------------------------------------------------------------------------------------------
 // The plan: what the engine must carry, checked, before any port is chosen.
@@ -200,30 +99,28 @@ function isLoopbackAddress(host: string): boolean {
   return false;
 }
 
-function serverOf(proxy: LeafProxy): { host: string; port: number } {
-  if (proxy.host === undefined || proxy.port === undefined) {
+function serverOf(proxy: ProxyEntry): { host: string; port: number } {
+  if (proxy.address === undefined) {
     refuse(`proxy "${proxy.name}" (${proxy.protocol}) has no host and port`);
   }
-  if (!isLoopbackAddress(proxy.host)) {
+  const { host, port } = proxy.address;
+  if (!isLoopbackAddress(host)) {
     // No name resolution and no address outside this machine: the development engine must
     // never try the network.
     refuse(
-      `proxy "${proxy.name}" is at ${proxy.host}: the development engine reaches loopback addresses only`,
+      `proxy "${proxy.name}" is at ${host}: the development engine reaches loopback addresses only`,
     );
   }
-  if (!Number.isInteger(proxy.port) || proxy.port < 1 || proxy.port > 65535) {
-    refuse(`proxy "${proxy.name}" has port ${proxy.port}, outside 1..65535`);
-  }
-  const host = proxy.host.startsWith('[') ? proxy.host.slice(1, -1) : proxy.host;
-  return { host, port: proxy.port };
+  if (port < 1) refuse(`proxy "${proxy.name}" has port ${port}, outside 1..65535`);
+  return { host: host.startsWith('[') ? host.slice(1, -1) : host, port };
 }
 
-function flag(proxy: LeafProxy, key: 'ws' | 'tls'): boolean {
+function flag(proxy: ProxyEntry, key: 'ws' | 'tls'): boolean {
   return proxy.settings[key] === 'true';
 }
 
 /** TLS and WebSocket around a proxy, as leaf chains them. Trust is filled in later. */
-function stream(proxy: LeafProxy, server: { host: string }, tls: boolean): V2rayJson | undefined {
+function stream(proxy: ProxyEntry, server: { host: string }, tls: boolean): V2rayJson | undefined {
   const ws = flag(proxy, 'ws');
   if (!tls && !ws) return undefined;
   const settings: V2rayJson = { network: ws ? 'ws' : 'tcp', security: tls ? 'tls' : 'none' };
@@ -238,7 +135,7 @@ function stream(proxy: LeafProxy, server: { host: string }, tls: boolean): V2ray
   return settings;
 }
 
-function translateProxy(proxy: LeafProxy, secrets: string[]): EngineOutbound {
+function translateProxy(proxy: ProxyEntry, secrets: string[]): EngineOutbound {
   const { name, settings } = proxy;
   const withStream = (
     outbound: V2rayJson,
@@ -374,27 +271,35 @@ function translateProxy(proxy: LeafProxy, secrets: string[]): EngineOutbound {
   }
 }
 
-/** What the engine would carry for this text, or why it cannot. */
+/** What the engine would carry for this text, or why it cannot (the check's rejection first). */
 export function planEngine(text: string): PlanResult {
+  const check = checkTunnelConfiguration(text);
+  if (!check.ok) {
+    return {
+      ok: false,
+      reason: `the configuration check rejects line ${check.line}: ${check.reason}`,
+    };
+  }
+  return planEngineFor(check.document);
+}
+
+/** What the engine would carry for a document the configuration check has read, or why it cannot. */
+export function planEngineFor(document: TunnelDocument): PlanResult {
   try {
-    const document = readLeafText(text);
     const secrets: string[] = [];
     const byName = new Map(document.proxies.map((proxy) => [proxy.name, proxy]));
     const outbounds = new Map<string, EngineOutbound>();
-    const use = (name: string) => {
+    const addOutbound = (name: string) => {
       const proxy = byName.get(name);
       if (!proxy) refuse(`"${name}" is not a proxy of the text`);
       outbounds.set(name, translateProxy(proxy, secrets));
     };
 
     const target = document.final;
-    if (target === undefined) refuse('the text has no FINAL rule');
     let route: EngineRoute;
     const group = document.groups.find((candidate) => candidate.name === target);
     if (group) {
-      if (group.type !== 'url-test')
-        refuse(`group "${group.name}" is of type ${group.type}, not url-test`);
-      group.members.forEach(use);
+      group.members.forEach(addOutbound);
       route = {
         kind: 'url-test',
         group: group.name,
@@ -402,7 +307,7 @@ export function planEngine(text: string): PlanResult {
         checkIntervalSeconds: group.checkIntervalSeconds,
       };
     } else if (byName.has(target)) {
-      use(target);
+      addOutbound(target);
       route = { kind: 'proxy', proxy: target };
     } else if (target === BUILT_IN_DIRECT && document.proxies.length === 0) {
       outbounds.set(
@@ -414,9 +319,9 @@ export function planEngine(text: string): PlanResult {
       refuse(`FINAL names "${target}", which is neither a proxy nor a group of the text`);
     }
 
-    if (!('tun-fd' in document.general))
+    if (document.general === undefined)
       refuse('[General] has no tun-fd: the engine would have no inbound');
-    const level = LOG_LEVELS[document.general.loglevel ?? 'info'] ?? 'warning';
+    const level = LOG_LEVELS[document.general.loglevel] ?? 'warning';
     return { ok: true, plan: { route, outbounds, logLevel: level, secrets } };
   } catch (error) {
     if (error instanceof Refusal) return { ok: false, reason: error.message };

@@ -12,7 +12,9 @@
 import http from 'node:http';
 
 import { closeServer, listen } from '../loopback';
-import { createSpeedTestService, type Pace, type SpeedTestFixture } from '../speedtest_service';
+import type { SpeedTestFixture } from '../speedtest_fixture';
+import type { Pace } from '../speedtest_pacing';
+import { createSpeedTestService } from '../speedtest_service';
 import { LOOPBACK } from './loopback_ports';
 
 export const ORIGIN_SOURCE_PATH = '/__origin/source';

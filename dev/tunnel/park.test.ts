@@ -2,6 +2,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 
+import { PARK_START_LIMIT_MS } from '../testing/limits';
 import { requireTunnelBinaries } from './binaries';
 import {
   LOOPBACK_NETWORKS,
@@ -12,7 +13,6 @@ import {
   v2rayServerConfig,
 } from './park';
 import { loadParkFixture, type ParkServerSpec } from './park_fixture';
-import { PARK_START_LIMIT_MS } from './testing/limits';
 
 const FILES = {
   certificates: {

@@ -2,13 +2,13 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { renderFeed } from '../feed';
-import { loadSpeedTestFixture } from '../speedtest_service';
+import { loadSpeedTestFixture } from '../speedtest_fixture';
 import {
   certifiedNames,
   loadParkFixture,
   PARK_HOST,
-  parseParkFixture,
   type ParkServerSpec,
+  parseParkFixture,
 } from './park_fixture';
 
 const FIXTURES = path.join(__dirname, '..', 'fixtures');

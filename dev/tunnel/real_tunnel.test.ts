@@ -9,7 +9,15 @@ import path from 'node:path';
 import WebSocket from 'ws';
 
 import { type NativeSideServer, serveNativeSide } from '../native_side';
-import { loadSpeedTestFixture } from '../speedtest_service';
+import { loadSpeedTestFixture } from '../speedtest_fixture';
+import { PARK_START_LIMIT_MS } from '../testing/limits';
+import {
+  proxyLine,
+  type ProxySettings,
+  settingsFor,
+  textThrough,
+  tunnelText,
+} from '../testing/tunnel_texts';
 import { requireTunnelBinaries, type TunnelBinaries } from './binaries';
 import { listenerCount } from './loopback_ports';
 import { type Origin, ORIGIN_SOURCE_PATH, startOrigin } from './origin';
@@ -17,14 +25,6 @@ import { type Park, type ParkServer, startPark } from './park';
 import { loadParkFixture, type ParkFixture, type ParkKind } from './park_fixture';
 import { RealTunnel } from './real_tunnel';
 import { processCpuSeconds } from './supervised';
-import { PARK_START_LIMIT_MS } from './testing/limits';
-import {
-  proxyLine,
-  type ProxySettings,
-  settingsFor,
-  textThrough,
-  tunnelText,
-} from './testing/tunnel_texts';
 import { fetchThrough } from './traffic_path';
 import { TunnelFailure } from './tunnel';
 
@@ -428,7 +428,7 @@ function survivorsIn(groups: readonly number[]): string[] {
 async function runStack(): Promise<{ child: ReturnType<typeof spawn>; pids: number[] }> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(__dirname, 'testing', 'run_stack.ts')],
+    ['--import', 'tsx', path.join(__dirname, '..', 'testing', 'run_stack.ts')],
     {
       stdio: ['ignore', 'pipe', 'pipe'],
     },

@@ -3,7 +3,7 @@
  * engine behind the native side, and the traffic path between the app and the origin.
  */
 import type { AddressMap } from '../feed';
-import type { SpeedTestFixture } from '../speedtest_service';
+import type { SpeedTestFixture } from '../speedtest_fixture';
 import type { TunnelBinaries } from './binaries';
 import { type Origin, startOrigin } from './origin';
 import { type Park, startPark } from './park';

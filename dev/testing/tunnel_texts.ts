@@ -2,9 +2,9 @@
  * Configuration texts for the tunnel's tests and benchmark, written in the app's format for the
  * park's servers, so each kind can be tried with its own secrets or with one of them wrong.
  */
-import { PROXY_SETTINGS } from '../../config_checker';
-import type { Address } from '../park';
-import type { ParkServerSpec } from '../park_fixture';
+import { PROXY_SETTINGS } from '../config_checker';
+import type { Address } from '../tunnel/park';
+import type { ParkServerSpec } from '../tunnel/park_fixture';
 
 /** The settings of one proxy line (written in the checker's order); undefined leaves one out. */
 export interface ProxySettings {

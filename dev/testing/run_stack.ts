@@ -6,9 +6,9 @@
  */
 import WebSocket from 'ws';
 
-import { serveUntilStopped } from '../../loopback';
-import { startDevStack } from '../../server';
-import { liveChildren } from '../supervised';
+import { serveUntilStopped } from '../loopback';
+import { startDevStack } from '../server';
+import { liveChildren } from '../tunnel/supervised';
 import { textThrough } from './tunnel_texts';
 
 async function main() {
