@@ -177,14 +177,24 @@ describe('the outcome of the last configuration sent', () => {
     ]);
   });
 
-  it('a reply of the wrong kind counts as a refusal; switching off still goes out', async () => {
+  it.each<[string, () => unknown, boolean]>([
+    ['a success of no value', () => null, false],
+    ['a success of another kind', () => 42, false],
+    [
+      'an error reply',
+      () => {
+        throw new Error('rejected');
+      },
+      true,
+    ],
+  ])('%s: refused %s; switching off still goes out', async (_case, answer, refused) => {
     const { channel, model } = await configured((method) =>
-      method === 'setTunnelConfiguration' ? null : false,
+      method === 'setTunnelConfiguration' ? answer() : false,
     );
     model.isOn = true;
     await model.setConfigRule('Node-1');
     await flush();
-    expect(model.configurationRefused).toBe(true);
+    expect(model.configurationRefused).toBe(refused);
     await model.togglePowerButton();
     expect(channel.methods()).toEqual(['setTunnelConfiguration', 'toggle']);
     expect(model.isOn).toBe(false);
@@ -331,7 +341,7 @@ describe('switching', () => {
     expect(model.isOn).toBe(false);
   });
 
-  it('flips the state current at completion when a status reply lands in between', async () => {
+  it('takes the answered state when a status reply lands in between', async () => {
     const { channel, model } = setup();
     let answerToggle: (value: boolean) => void = () => undefined;
     channel.respond = (method) =>
@@ -342,7 +352,8 @@ describe('switching', () => {
     expect(model.isOn).toBe(true);
     answerToggle(true);
     await toggling;
-    expect(model.isOn).toBe(false);
+    // The native side answered the request to switch on: it is on, whatever it said before.
+    expect(model.isOn).toBe(true);
     expect(channel.calls[0]).toEqual({ method: 'toggle', argument: true, hasArgument: true });
   });
 });

@@ -7,14 +7,50 @@ import {
   URL_TEST_GROUP_NAME,
 } from '../adapters/leaf_ffi/config';
 import type { MethodChannel } from '../channels/method_channel';
-import { VpnManager } from '../channels/vpn_manager';
+import {
+  ChannelUnreachableError,
+  type DisconnectReason,
+  ReplyKindError,
+  VpnManager,
+} from '../channels/vpn_manager';
 import type { ServerEntity } from '../entity/server_entity';
 import { screenServerRecord, toProxy, wrongKindField } from '../entity/server_screening';
 import { logDiagnostic } from '../utils/diagnostics';
 import { logError } from '../utils/error_log';
-import type { PlatformName } from '../utils/platform_rules';
+import { currentPlatform, nativeReportsConnected, type PlatformName } from '../utils/platform_rules';
+import { LATE, settleWithin, within } from '../utils/waits';
 import { BaseModel } from './base_model';
 import { PageController } from './page_controller';
+
+export type { DisconnectReason };
+
+/** How long the power button waits for the native side to answer a switch. */
+export const TOGGLE_REPLY_LIMIT_MS = 10_000;
+/** How long a switch-on waits for the answer to the configuration sent before it. */
+export const CONFIG_REPLY_LIMIT_MS = 10_000;
+/** How long the tunnel may carry nothing before the user is told that the server does not answer. */
+export const SILENCE_LIMIT_MS = 10_000;
+
+/** What the native side last said of the tunnel. */
+export type TunnelReport = 'connected' | DisconnectReason;
+
+/** Something about the tunnel the user is told in a message of its own. */
+export type TunnelNotice =
+  /** The tunnel went off without being asked to. */
+  | { readonly kind: 'stopped' }
+  /** Nothing has passed through the routed server for `SILENCE_LIMIT_MS`. */
+  | { readonly kind: 'silent'; readonly server?: string }
+  /** A switch could not reach the native side, or it never answered. */
+  | { readonly kind: 'unreachable' }
+  /** The native side refused a switch-on, or the configuration before it. */
+  | { readonly kind: 'refused' };
+
+/** What a scan needs of the connection model that hears the native side. */
+export interface TunnelReports {
+  /** Each report the native side sends from now on; returns the unsubscribe. */
+  addReportListener(listener: (report: TunnelReport) => void): () => void;
+  getStatus(): Promise<void>;
+}
 
 export const PAGE_TITLES: Readonly<Record<number, string>> = Object.freeze({
   0: 'ToviVpn',
@@ -55,6 +91,20 @@ export class TunnelSetupError extends Error {
   }
 }
 
+/** A switch the native side did not answer within its limit. */
+export class TunnelNoAnswerError extends Error {
+  constructor(on: boolean, ms: number) {
+    super(`the native side did not answer "toggle" (${on ? 'on' : 'off'}) within ${ms} ms`);
+    this.name = 'TunnelNoAnswerError';
+  }
+}
+
+function noticeFor(error: unknown): TunnelNotice {
+  return error instanceof ChannelUnreachableError || error instanceof TunnelNoAnswerError
+    ? { kind: 'unreachable' }
+    : { kind: 'refused' };
+}
+
 /**
  * The connection model: whether the tunnel is on and reported up, the tunnel configuration, and
  * the home page's page and title. The only part of the app that talks to the native tunnel.
@@ -74,14 +124,34 @@ export class AppModel extends BaseModel {
   configurationRefused = false;
   /** Some screen has asked the native side for the tunnel's state in this run. */
   statusRequested = false;
+  /**
+   * The tunnel is on, but the native side has said that nothing passes (or the route changed) and
+   * has not yet said "connected" again. The screen waits for the native side, not for a timer.
+   */
+  awaitingTraffic = false;
+  readonly platform: PlatformName;
   private _sends = 0;
+  private _lastSent?: string;
+  /** Settles when the native side has answered the latest configuration sent. */
+  private _configReply?: Promise<void>;
+  /** The power button's switch while it waits for its answer. */
+  private _switching?: Promise<void>;
+  private _silenceTimer?: ReturnType<typeof setTimeout>;
+  private _silenceTold = false;
+  private readonly _reportListeners = new Set<(report: TunnelReport) => void>();
+  private readonly _noticeListeners = new Set<(notice: TunnelNotice) => void>();
 
   constructor(options: AppModelOptions = {}) {
     super();
-    this.vpnManager = new VpnManager(options.channel, options.platform);
+    this.platform = options.platform ?? currentPlatform();
+    this.vpnManager = new VpnManager(options.channel, this.platform);
     this.vpnManager._appModel = this;
     if (options.registerHandler) {
       this.vpnManager.channel.setMethodCallHandler(this.vpnManager.nativeMethodCallHandler);
+      // What happened while the native side could not be reached is only known by asking.
+      this.vpnManager.channel.onReconnect(() => {
+        this.getStatus().catch((error: unknown) => logError('status after reconnect', error));
+      });
     }
     this.config.general = new General(
       '{{tunFd}}',
@@ -98,27 +168,106 @@ export class AppModel extends BaseModel {
     return !this.isOn && this.configurationRefused;
   }
 
-  /** Fails with `TunnelSetupError`, sending nothing, when switching on after a refused configuration. */
+  /** A switch of the power button is waiting for the native side's answer. */
+  get isSwitching(): boolean {
+    return this._switching !== undefined;
+  }
+
+  /**
+   * The power button's switch. While one waits for its answer a second press adds nothing: the
+   * state follows the native side's answers, never the number of presses. A failure is also told
+   * to the notice listeners (the user), then passed on; an answer after `TOGGLE_REPLY_LIMIT_MS`
+   * is not taken as it is: the native side is asked its state instead.
+   */
   async togglePowerButton(): Promise<void> {
-    if (this.switchOnRefused) throw new TunnelSetupError();
-    await this.vpnManager.toggle(!this.isOn);
-    // A status reply may have arrived while the toggle was out: flip what is current now.
-    this.isOn = !this.isOn;
+    if (this._switching) return;
+    const switching = this.switchTunnel(!this.isOn, TOGGLE_REPLY_LIMIT_MS);
+    this._switching = switching;
+    try {
+      await switching;
+    } catch (error) {
+      this._tell(noticeFor(error));
+      throw error;
+    } finally {
+      this._switching = undefined;
+    }
+  }
+
+  /**
+   * Asks the native side to switch the tunnel `on` or off and, once it has answered, shows that
+   * state. Switching on waits first for the answer to the configuration sent last (within
+   * `CONFIG_REPLY_LIMIT_MS`) and fails with `TunnelSetupError`, sending nothing, when it was
+   * refused. With `limitMs`, an answer that takes longer fails the switch with
+   * `TunnelNoAnswerError`, and its late arrival makes the model ask the native side's state.
+   */
+  async switchTunnel(on: boolean, limitMs?: number): Promise<void> {
+    if (on && this._configReply) await settleWithin(this._configReply, CONFIG_REPLY_LIMIT_MS);
+    if (on && this.configurationRefused) throw new TunnelSetupError();
+    const reply = this.vpnManager.toggle(on);
+    if (limitMs !== undefined && (await within(reply, limitMs)) === LATE) {
+      reply.then(
+        () => this.getStatus(),
+        () => undefined,
+      ).catch((error: unknown) => logError('status after a late toggle', error));
+      throw new TunnelNoAnswerError(on, limitMs);
+    }
+    await reply;
+    this.isOn = on;
     this.isConnected = false;
+    this._endSilence();
     this.notifyListeners();
   }
 
   async connected(): Promise<void> {
     this.isConnected = true;
+    this._endSilence();
     logDiagnostic('isConnected: true');
+    this._report('connected');
+    this.notifyListeners();
+  }
+
+  /**
+   * The native side's word that the tunnel went off (`stopped`) or carries nothing (`no traffic`).
+   * A tunnel this model holds off stays so: the scan's tunnels are reported here too.
+   */
+  async disconnected(reason: DisconnectReason): Promise<void> {
+    logDiagnostic(`disconnected: ${reason}`);
+    this._report(reason);
+    if (reason === 'stopped') {
+      const wasOn = this.isOn;
+      this.isOn = false;
+      this.isConnected = false;
+      this._endSilence();
+      this.notifyListeners();
+      if (wasOn) this._tell({ kind: 'stopped' });
+      return;
+    }
+    if (!this.isOn) return;
+    this.isConnected = false;
+    this._awaitTraffic();
     this.notifyListeners();
   }
 
   async getStatus(): Promise<void> {
     this.statusRequested = true;
     this.isOn = await this.vpnManager.getStatus();
+    if (!this.isOn) {
+      this.isConnected = false;
+      this._endSilence();
+    }
     logDiagnostic(`status: ${this.isOn}`);
     this.notifyListeners();
+  }
+
+  addReportListener(listener: (report: TunnelReport) => void): () => void {
+    this._reportListeners.add(listener);
+    return () => this._reportListeners.delete(listener);
+  }
+
+  /** The messages the user is to be shown about the tunnel; returns the unsubscribe. */
+  addNoticeListener(listener: (notice: TunnelNotice) => void): () => void {
+    this._noticeListeners.add(listener);
+    return () => this._noticeListeners.delete(listener);
   }
 
   async setConfigProxies(catalogue: ServerCatalogue): Promise<void> {
@@ -162,22 +311,78 @@ export class AppModel extends BaseModel {
     logDiagnostic('-----------------config-----------------');
     // Nobody waits for the native reply; its outcome is kept for the next switch-on. Only the
     // reply to the latest send counts: an older one describes a text the native side no longer has.
+    // A success of an unexpected kind is still a success: only an error is a refusal.
+    const text = this.config.toString();
+    const rerouted = this.isOn && this._lastSent !== text;
+    this._lastSent = text;
     const send = ++this._sends;
-    this.vpnManager.setTunnelConfiguration(this.config.toString()).then(
+    this._configReply = this.vpnManager.setTunnelConfiguration(text).then(
       () => {
         if (send === this._sends) this.configurationRefused = false;
+        if (rerouted) this._askAfterReroute();
       },
       (error: unknown) => {
+        if (error instanceof ReplyKindError) {
+          if (send === this._sends) this.configurationRefused = false;
+          if (rerouted) this._askAfterReroute();
+          return;
+        }
         if (send === this._sends) this.configurationRefused = true;
         logError('setTunnelConfiguration', error);
       },
     );
+    if (rerouted && nativeReportsConnected(this.platform)) {
+      // The tunnel is the old route's until the native side has proven the new one.
+      this.isConnected = false;
+      this._awaitTraffic();
+      this.notifyListeners();
+    }
   }
 
   jumpToPage(index: number): void {
     this.pageController.jumpToPage(index);
     this.title = this.pageTitles[index] ?? this.title;
     this.notifyListeners();
+  }
+
+  /**
+   * A native side that already runs this text says nothing new; asked its state, it says
+   * "connected" again when the route is proven.
+   */
+  private _askAfterReroute(): void {
+    this.getStatus().catch((error: unknown) => logError('status after a new route', error));
+  }
+
+  private _awaitTraffic(): void {
+    this.awaitingTraffic = true;
+    if (this._silenceTimer || this._silenceTold) return;
+    this._silenceTimer = setTimeout(() => {
+      this._silenceTimer = undefined;
+      if (!this.isOn || !this.awaitingTraffic) return;
+      this._silenceTold = true;
+      this._tell({ kind: 'silent', server: this._routedProxy() });
+    }, SILENCE_LIMIT_MS);
+  }
+
+  private _endSilence(): void {
+    this.awaitingTraffic = false;
+    this._silenceTold = false;
+    if (this._silenceTimer) clearTimeout(this._silenceTimer);
+    this._silenceTimer = undefined;
+  }
+
+  /** The proxy the final rule routes to, once a choice has pointed it at one. */
+  private _routedProxy(): string | undefined {
+    const target = this.config.rules?.at(-1)?.target;
+    return this.config.proxies?.some((proxy) => proxy.name === target) ? target : undefined;
+  }
+
+  private _report(report: TunnelReport): void {
+    for (const listener of [...this._reportListeners]) listener(report);
+  }
+
+  private _tell(notice: TunnelNotice): void {
+    for (const listener of [...this._noticeListeners]) listener(notice);
   }
 
   private setFinalTarget(target: string): void {
