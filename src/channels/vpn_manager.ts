@@ -21,7 +21,10 @@ export function vpnChannel(): MethodChannel {
  */
 export type DisconnectReason = 'stopped' | 'no traffic';
 
-const DISCONNECT_REASONS: readonly unknown[] = ['stopped', 'no traffic'] satisfies DisconnectReason[];
+const DISCONNECT_REASONS: readonly unknown[] = [
+  'stopped',
+  'no traffic',
+] satisfies DisconnectReason[];
 
 /** What the wrapper needs of the model that owns it. */
 export interface ConnectionReceiver {

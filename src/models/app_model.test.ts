@@ -188,15 +188,18 @@ describe('the outcome of the last configuration sent', () => {
       true,
     ],
   ])('%s: refused %s; switching off still goes out', async (_case, answer, refused) => {
+    // A native side that is on, and says so when asked after the new route.
     const { channel, model } = await configured((method) =>
-      method === 'setTunnelConfiguration' ? answer() : false,
+      method === 'setTunnelConfiguration' ? answer() : method === 'getStatus',
     );
     model.isOn = true;
     await model.setConfigRule('Node-1');
     await flush();
     expect(model.configurationRefused).toBe(refused);
     await model.togglePowerButton();
-    expect(channel.methods()).toEqual(['setTunnelConfiguration', 'toggle']);
+    expect(channel.calls.filter((call) => call.method === 'toggle')).toEqual([
+      { method: 'toggle', argument: false, hasArgument: true },
+    ]);
     expect(model.isOn).toBe(false);
   });
 

@@ -17,7 +17,11 @@ import type { ServerEntity } from '../entity/server_entity';
 import { screenServerRecord, toProxy, wrongKindField } from '../entity/server_screening';
 import { logDiagnostic } from '../utils/diagnostics';
 import { logError } from '../utils/error_log';
-import { currentPlatform, nativeReportsConnected, type PlatformName } from '../utils/platform_rules';
+import {
+  currentPlatform,
+  nativeReportsConnected,
+  type PlatformName,
+} from '../utils/platform_rules';
 import { LATE, settleWithin, within } from '../utils/waits';
 import { BaseModel } from './base_model';
 import { PageController } from './page_controller';
@@ -205,10 +209,12 @@ export class AppModel extends BaseModel {
     if (on && this.configurationRefused) throw new TunnelSetupError();
     const reply = this.vpnManager.toggle(on);
     if (limitMs !== undefined && (await within(reply, limitMs)) === LATE) {
-      reply.then(
-        () => this.getStatus(),
-        () => undefined,
-      ).catch((error: unknown) => logError('status after a late toggle', error));
+      reply
+        .then(
+          () => this.getStatus(),
+          () => undefined,
+        )
+        .catch((error: unknown) => logError('status after a late toggle', error));
       throw new TunnelNoAnswerError(on, limitMs);
     }
     await reply;
@@ -313,7 +319,8 @@ export class AppModel extends BaseModel {
     // reply to the latest send counts: an older one describes a text the native side no longer has.
     // A success of an unexpected kind is still a success: only an error is a refusal.
     const text = this.config.toString();
-    const rerouted = this.isOn && this._lastSent !== text;
+    // Where the native side proves a route with "connected", a new route while on waits for it.
+    const rerouted = this.isOn && this._lastSent !== text && nativeReportsConnected(this.platform);
     this._lastSent = text;
     const send = ++this._sends;
     this._configReply = this.vpnManager.setTunnelConfiguration(text).then(
@@ -331,7 +338,7 @@ export class AppModel extends BaseModel {
         logError('setTunnelConfiguration', error);
       },
     );
-    if (rerouted && nativeReportsConnected(this.platform)) {
+    if (rerouted) {
       // The tunnel is the old route's until the native side has proven the new one.
       this.isConnected = false;
       this._awaitTraffic();
