@@ -17,11 +17,13 @@ import type { ServerEntity } from '../entity/server_entity';
 import { screenServerRecord, toProxy, wrongKindField } from '../entity/server_screening';
 import { logDiagnostic } from '../utils/diagnostics';
 import { logError } from '../utils/error_log';
+import { MAX_BODY_BYTES } from '../utils/http_util';
 import {
   currentPlatform,
   nativeReportsConnected,
   type PlatformName,
 } from '../utils/platform_rules';
+import { utf8ByteLength } from '../utils/utf8';
 import { LATE, settleWithin, within } from '../utils/waits';
 import { BaseModel } from './base_model';
 import { PageController } from './page_controller';
@@ -34,6 +36,24 @@ export const TOGGLE_REPLY_LIMIT_MS = 10_000;
 export const CONFIG_REPLY_LIMIT_MS = 10_000;
 /** How long the tunnel may carry nothing before the user is told that the server does not answer. */
 export const SILENCE_LIMIT_MS = 10_000;
+
+/**
+ * The longest configuration text, in UTF-8 bytes, that goes to the native side. A feed within
+ * `MAX_BODY_BYTES` gives at most about twice its size: each kept record's line takes no more
+ * bytes than its JSON, and its name is written once more in the group. The rest is the general
+ * section, the headers and the rule. A native side must take a text this long in one call; a
+ * longer one (only a feed of malformed UTF-8, whose bytes each become a three-byte U+FFFD, comes
+ * near) is not sent, and counts as refused.
+ */
+export const MAX_CONFIGURATION_TEXT_BYTES = 2 * MAX_BODY_BYTES + 64 * 1024;
+
+/** A configuration text longer than a native side is bound to take. */
+export class ConfigurationTooLargeError extends Error {
+  constructor(bytes: number, max: number) {
+    super(`the configuration text takes ${bytes} bytes, more than the ${max} a native side takes`);
+    this.name = 'ConfigurationTooLargeError';
+  }
+}
 
 /** What the native side last said of the tunnel. */
 export type TunnelReport = 'connected' | DisconnectReason;
@@ -77,6 +97,8 @@ export interface AppModelOptions {
    * must not take the handler away from it.
    */
   registerHandler?: boolean;
+  /** The longest text sent; `MAX_CONFIGURATION_TEXT_BYTES` unless a test shortens it. */
+  maxConfigurationBytes?: number;
 }
 
 /** A record whose values have the wrong kinds: the rebuild stops and keeps the old document. */
@@ -134,6 +156,7 @@ export class AppModel extends BaseModel {
    */
   awaitingTraffic = false;
   readonly platform: PlatformName;
+  private readonly _maxConfigurationBytes: number;
   private _sends = 0;
   private _lastSent?: string;
   /** Settles when the native side has answered the latest configuration sent. */
@@ -148,6 +171,7 @@ export class AppModel extends BaseModel {
   constructor(options: AppModelOptions = {}) {
     super();
     this.platform = options.platform ?? currentPlatform();
+    this._maxConfigurationBytes = options.maxConfigurationBytes ?? MAX_CONFIGURATION_TEXT_BYTES;
     this.vpnManager = new VpnManager(options.channel, this.platform);
     this.vpnManager._appModel = this;
     if (options.registerHandler) {
@@ -323,7 +347,7 @@ export class AppModel extends BaseModel {
     const rerouted = this.isOn && this._lastSent !== text && nativeReportsConnected(this.platform);
     this._lastSent = text;
     const send = ++this._sends;
-    this._configReply = this.vpnManager.setTunnelConfiguration(text).then(
+    this._configReply = this._send(text).then(
       () => {
         if (send === this._sends) this.configurationRefused = false;
         if (rerouted) this._askAfterReroute();
@@ -350,6 +374,17 @@ export class AppModel extends BaseModel {
     this.pageController.jumpToPage(index);
     this.title = this.pageTitles[index] ?? this.title;
     this.notifyListeners();
+  }
+
+  private async _send(text: string): Promise<string> {
+    // Three bytes per UTF-16 unit is the most any character takes: most texts need no count.
+    if (text.length * 3 > this._maxConfigurationBytes) {
+      const bytes = utf8ByteLength(text);
+      if (bytes > this._maxConfigurationBytes) {
+        throw new ConfigurationTooLargeError(bytes, this._maxConfigurationBytes);
+      }
+    }
+    return this.vpnManager.setTunnelConfiguration(text);
   }
 
   /**
