@@ -148,6 +148,8 @@ export class AppModel extends BaseModel {
    * come up with an older one, routed to a server the screen no longer names.
    */
   configurationRefused = false;
+  /** The refusal is only that the last configuration never reached the native side. */
+  private _configUnreached = false;
   /** Some screen has asked the native side for the tunnel's state in this run. */
   statusRequested = false;
   /**
@@ -230,7 +232,15 @@ export class AppModel extends BaseModel {
    */
   async switchTunnel(on: boolean, limitMs?: number): Promise<void> {
     if (on && this._configReply) await settleWithin(this._configReply, CONFIG_REPLY_LIMIT_MS);
-    if (on && this.configurationRefused) throw new TunnelSetupError();
+    if (on && this.configurationRefused) {
+      throw this._configUnreached
+        ? new ChannelUnreachableError(
+            this.vpnManager.channel.name,
+            'setTunnelConfiguration',
+            'the last configuration never reached the native side',
+          )
+        : new TunnelSetupError();
+    }
     const reply = this.vpnManager.toggle(on);
     if (limitMs !== undefined && (await within(reply, limitMs)) === LATE) {
       reply
@@ -358,7 +368,10 @@ export class AppModel extends BaseModel {
           if (rerouted) this._askAfterReroute();
           return;
         }
-        if (send === this._sends) this.configurationRefused = true;
+        if (send === this._sends) {
+          this.configurationRefused = true;
+          this._configUnreached = error instanceof ChannelUnreachableError;
+        }
         logError('setTunnelConfiguration', error);
       },
     );
