@@ -4,8 +4,8 @@ import { RecordingChannel } from './recording_channel';
 
 /**
  * A native side over a recording channel that keeps a tunnel state of its own and answers as a
- * VPN service would: "toggle" with an argument reaches that state, without one it flips; answers
- * take `toggleDelayMs` on the test's (fake) timers. The test plays its calls with `say`, and can
+ * VPN service would: "toggle" with an argument reaches that state, without one it flips, at once;
+ * its answer takes `toggleDelayMs` on the test's (fake) timers. The test plays its calls with `say`, and can
  * take it out of reach, have it refuse, or refuse configurations.
  */
 export class FakeNativeSide {
@@ -59,12 +59,11 @@ export class FakeNativeSide {
       if (next && this.refusesSwitchOn) {
         throw new ChannelCallError(VPN_CHANNEL_NAME, method, 'the engine cannot carry it');
       }
+      // Carried out at once; only the answer takes its time.
+      this.on = next;
       return new Promise((resolve) => {
         if (this.toggleDelayMs === Infinity) return;
-        setTimeout(() => {
-          this.on = next;
-          resolve(next);
-        }, this.toggleDelayMs);
+        setTimeout(() => resolve(next), this.toggleDelayMs);
       });
     }
     return null;
