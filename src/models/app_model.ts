@@ -198,11 +198,6 @@ export class AppModel extends BaseModel {
     return !this.isOn && this.configurationRefused;
   }
 
-  /** A switch of the power button is waiting for the native side's answer. */
-  get isSwitching(): boolean {
-    return this._switching !== undefined;
-  }
-
   /**
    * The power button's switch. While one waits for its answer a second press adds nothing: the
    * state follows the native side's answers, never the number of presses. A failure is also told
