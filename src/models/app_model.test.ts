@@ -524,6 +524,12 @@ describe('the screen state a sequence of native calls leaves', () => {
       notices: ['stopped'],
     },
     {
+      name: 'disconnected "stopped" before the answer to a switch-off',
+      steps: [...upAndProven, set({ toggleDelayMs: 40 }), tap, stopped, wait(40)],
+      isOn: false,
+      isConnected: false,
+    },
+    {
       name: 'disconnected "stopped" while off (a tunnel of the scan)',
       steps: [stopped],
       isOn: false,

@@ -165,6 +165,8 @@ export class AppModel extends BaseModel {
   private _configReply?: Promise<void>;
   /** The power button's switch while it waits for its answer. */
   private _switching?: Promise<void>;
+  /** Switch-offs sent and not yet answered: a "stopped" then is the answer coming, not news. */
+  private _switchingOff = 0;
   private _silenceTimer?: ReturnType<typeof setTimeout>;
   private _silenceTold = false;
   private readonly _reportListeners = new Set<(report: TunnelReport) => void>();
@@ -191,11 +193,6 @@ export class AppModel extends BaseModel {
       true,
     );
     this.config.rules = [new Rule('FINAL', 'Direct')];
-  }
-
-  /** Switching on now would run a configuration other than the one last sent. */
-  get switchOnRefused(): boolean {
-    return !this.isOn && this.configurationRefused;
   }
 
   /**
@@ -237,6 +234,13 @@ export class AppModel extends BaseModel {
         : new TunnelSetupError();
     }
     const reply = this.vpnManager.toggle(on);
+    if (!on) {
+      this._switchingOff += 1;
+      const answered = () => {
+        this._switchingOff -= 1;
+      };
+      reply.then(answered, answered);
+    }
     if (limitMs !== undefined && (await within(reply, limitMs)) === LATE) {
       reply
         .then(
@@ -274,7 +278,7 @@ export class AppModel extends BaseModel {
       this.isConnected = false;
       this._endSilence();
       this.notifyListeners();
-      if (wasOn) this._tell({ kind: 'stopped' });
+      if (wasOn && this._switchingOff === 0) this._tell({ kind: 'stopped' });
       return;
     }
     if (!this.isOn) return;
