@@ -441,6 +441,8 @@ describe('a scan beside the root connection model', () => {
     expect(fake.measureDownloadSpeed).toHaveBeenCalledTimes(1);
     expect(native.toggles()).toEqual([true, false, true, false]);
     expect(native.on).toBe(false);
+    // A server the tunnel cannot carry is a result, not a fault for the error log.
+    expect(errors).toEqual([]);
   });
 
   it('throws away a figure measured while the native side said the tunnel went down', async () => {

@@ -6,6 +6,7 @@
 import type { ServerEntity } from '../entity/server_entity';
 import { unreachableField } from '../entity/server_screening';
 import type { SpeedTester, SpeedTestServer } from '../speed_test/speed_test_client';
+import { logDiagnostic } from '../utils/diagnostics';
 import { logError } from '../utils/error_log';
 import { nativeReportsConnected, togglesWithArgument } from '../utils/platform_rules';
 import { LATE, settleWithin, sleep, within } from '../utils/waits';
@@ -162,7 +163,9 @@ export async function runScanStep(
     }
     speed = measured;
   } catch (error) {
-    logError(`scan step ${index}`, error);
+    // A server the tunnel could not carry is a result, 0.00 Mb/s, not a fault of the app.
+    if (error instanceof NotThroughTunnelError) logDiagnostic(error.message);
+    else logError(`scan step ${index}`, error);
   }
   // A reload may have replaced or shortened the list meanwhile: the label goes to whatever
   // record stands at this position now.
