@@ -230,6 +230,30 @@ describe('the outcome of the last configuration sent', () => {
   });
 });
 
+describe('the size of the configuration text', () => {
+  it.each([
+    ['at the limit goes out', 0, ['setTunnelConfiguration'], false],
+    ['one byte over it is not sent, and counts as refused', -1, [], true],
+  ])('a text %s', async (_case, slack, methods, refused) => {
+    const probe = setup();
+    await probe.model.setConfigProxies({ serverEntityList: [server({ name: 'Zürich' })] });
+    await probe.model.setConfigRule('Zürich');
+    const bytes = new TextEncoder().encode(String(probe.channel.calls[0].argument)).length;
+
+    const channel = new RecordingChannel();
+    const model = new AppModel({
+      channel,
+      platform: 'android',
+      maxConfigurationBytes: bytes + slack,
+    });
+    await model.setConfigProxies({ serverEntityList: [server({ name: 'Zürich' })] });
+    await model.setConfigRule('Zürich');
+    await flush();
+    expect(channel.methods()).toEqual(methods);
+    expect(model.configurationRefused).toBe(refused);
+  });
+});
+
 describe('records that cannot be written', () => {
   it.each<[string, Partial<ServerEntity>, string]>([
     ['a name with a line break', { name: 'x\n[Rule]\nFINAL, Evil' }, 'name'],
