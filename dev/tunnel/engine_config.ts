@@ -200,11 +200,19 @@ function isLoopbackAddress(host: string): boolean {
   return false;
 }
 
-function serverOf(proxy: LeafProxy): { host: string; port: number } {
+export interface PlanOptions {
+  /** Addresses besides loopback where a proxy's server may be (the internet namespace's). */
+  serverHosts?: readonly string[];
+}
+
+function serverAt(
+  proxy: LeafProxy,
+  serverHosts: readonly string[],
+): { host: string; port: number } {
   if (proxy.host === undefined || proxy.port === undefined) {
     refuse(`proxy "${proxy.name}" (${proxy.protocol}) has no host and port`);
   }
-  if (!isLoopbackAddress(proxy.host)) {
+  if (!isLoopbackAddress(proxy.host) && !serverHosts.includes(proxy.host)) {
     // No name resolution and no address outside this machine: the development engine must
     // never try the network.
     refuse(
@@ -238,8 +246,13 @@ function stream(proxy: LeafProxy, server: { host: string }, tls: boolean): V2ray
   return settings;
 }
 
-function translateProxy(proxy: LeafProxy, secrets: string[]): EngineOutbound {
+function translateProxy(
+  proxy: LeafProxy,
+  secrets: string[],
+  serverHosts: readonly string[] = [],
+): EngineOutbound {
   const { name, settings } = proxy;
+  const serverOf = (of: LeafProxy) => serverAt(of, serverHosts);
   const withStream = (
     outbound: V2rayJson,
     server: { host: string; port: number },
@@ -375,7 +388,7 @@ function translateProxy(proxy: LeafProxy, secrets: string[]): EngineOutbound {
 }
 
 /** What the engine would carry for this text, or why it cannot. */
-export function planEngine(text: string): PlanResult {
+export function planEngine(text: string, options: PlanOptions = {}): PlanResult {
   try {
     const document = readLeafText(text);
     const secrets: string[] = [];
@@ -384,7 +397,7 @@ export function planEngine(text: string): PlanResult {
     const use = (name: string) => {
       const proxy = byName.get(name);
       if (!proxy) refuse(`"${name}" is not a proxy of the text`);
-      outbounds.set(name, translateProxy(proxy, secrets));
+      outbounds.set(name, translateProxy(proxy, secrets, options.serverHosts));
     };
 
     const target = document.final;
