@@ -10,6 +10,7 @@ import net from 'node:net';
 import path from 'node:path';
 
 import { engineConfig, planEngine, type V2rayJson } from '../tunnel/engine_config';
+import { ORIGIN_SOURCE_PATH } from '../tunnel/origin';
 import { SS_OUTBOUND_BLOCK_LIST } from '../tunnel/park';
 import { loadParkFixture, type ParkServerSpec } from '../tunnel/park_fixture';
 import { textThrough } from '../tunnel/testing/tunnel_texts';
@@ -80,6 +81,10 @@ describe('the namespace pair', () => {
     expect(await routes('internet')).toEqual([
       `10.77.0.0/16 dev tovi1 proto kernel scope link src ${network.addresses.internet}`,
     ]);
+    for (const side of ['device', 'internet'] as const) {
+      const v6 = await network.exec(side, 'ip', ['-6', '-o', 'address', 'show']);
+      expect(v6.stdout).not.toMatch(/tovi/);
+    }
     expect((await network.exec('device', 'cat', ['/etc/resolv.conf'])).stdout).toBe(
       `nameserver ${network.addresses.internet}\noptions use-vc\n`,
     );
@@ -321,6 +326,8 @@ describe("the device's own traffic", () => {
       expect(await probeFromDevice(network, 'tcp', internetHost(), echoPort)).toEqual({
         reply: source,
       });
+      const origin = `http://${internetHost()}:${internet.ready.originPort}${ORIGIN_SOURCE_PATH}`;
+      expect(await probeFromDevice(network, 'http', origin)).toEqual({ reply: source });
     });
 
     it(`carries a UDP datagram ${udp ? "from the server's address" : 'or nothing, never around it'}`, async () => {
@@ -410,6 +417,8 @@ describe("the device's own traffic", () => {
       expect(await probeFromDevice(network, 'udp', internetHost(), echoPort)).toEqual({
         reply: device,
       });
+      const origin = `http://${internetHost()}:${internet.ready.originPort}${ORIGIN_SOURCE_PATH}`;
+      expect(await probeFromDevice(network, 'http', origin)).toEqual({ reply: device });
       const before = internet.queries().length;
       expect(await lookupFromDevice(network, `origin.${DEV_ZONE}`)).toBe(internetHost());
       await until(() => internet.queries().length > before);

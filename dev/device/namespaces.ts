@@ -230,7 +230,13 @@ async function makePair(device: string, internet: string, addresses: DeviceAddre
         '',
       ].join('\n'),
     );
+  // The pair speaks IPv4 only: a link-local IPv6 address would be a path the tunnel's rules
+  // (and the engine) do not carry.
+  const ipv4Only = (name: string, link: string) =>
+    run('ip', ['netns', 'exec', name, 'sysctl', '-qw', `net.ipv6.conf.${link}.disable_ipv6=1`]);
   await Promise.all([
+    ipv4Only(device, DEVICE_LINK),
+    ipv4Only(internet, INTERNET_LINK),
     side(device, DEVICE_LINK, addresses.device),
     side(internet, INTERNET_LINK, addresses.internet),
   ]);

@@ -4,16 +4,20 @@
  * development zone, and an echo server that answers each TCP connection (once it has said
  * something) and UDP datagram with the address it came from.
  *
+ * It also runs the origin (the speed-test service, pacing by source address) on that address.
+ *
  * Input (standard input, JSON): { address, servers: fixture names }. Output, one JSON object a
  * line: { ready: {...} } once everything listens, then { arrival } and { query } as they come.
  * Ends on SIGTERM, stopping the park.
  */
 import dgram from 'node:dgram';
 import net from 'node:net';
+import path from 'node:path';
 import { text } from 'node:stream/consumers';
 
+import { loadSpeedTestFixture } from '../../speedtest_service';
 import { requireTunnelBinaries } from '../../tunnel/binaries';
-import { plainAddress } from '../../tunnel/origin';
+import { plainAddress, startOrigin } from '../../tunnel/origin';
 import { startPark } from '../../tunnel/park';
 import { loadParkFixture } from '../../tunnel/park_fixture';
 import { PARK_START_LIMIT_MS } from '../../tunnel/testing/limits';
@@ -72,8 +76,16 @@ async function main(): Promise<void> {
     onQuery: (query) => say({ query }),
   });
   const echo = await startEcho(input.address);
+  const origin = await startOrigin({
+    speedTest: loadSpeedTestFixture(path.join(__dirname, '..', '..', 'fixtures', 'speedtest.json')),
+    bandwidthBySource: new Map(
+      park.servers.map((server) => [server.spec.source, server.spec.bandwidthMbps]),
+    ),
+    host: input.address,
+  });
   process.once('SIGTERM', () => {
     echo.close();
+    void origin.close();
     void dns.close();
     void park.stop().then(() => process.exit(0));
   });
@@ -81,6 +93,7 @@ async function main(): Promise<void> {
     ready: {
       caPem: park.caPem,
       echoPort: echo.port,
+      originPort: origin.port,
       dnsPort: dns.port,
       servers: park.servers.map((server) => ({
         name: server.spec.name,

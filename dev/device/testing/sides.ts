@@ -26,6 +26,7 @@ export interface Arrival {
 export interface InternetReady {
   caPem: string;
   echoPort: number;
+  originPort: number;
   dnsPort: number;
   servers: { name: string; port: number; source: string }[];
 }
@@ -153,7 +154,7 @@ export async function startDeviceEngine(
 
 /**
  * Runs as `node -e PROBE kind host port ms` inside the device: sends one TCP connection or UDP
- * datagram and prints what came back ({ reply } or { error }). The `loop-` kinds first start a
+ * datagram (or fetches a URL) and prints what came back ({ reply } or { error }). The `loop-` kinds first start a
  * server of their own on `host` that answers with the peer's address, and probe that.
  */
 const PROBE = `
@@ -180,7 +181,12 @@ const send = (transport, to) => {
     socket.send('probe', to, host);
   }
 };
-if (!kind.startsWith('loop-')) {
+if (kind === 'http') {
+  fetch(host).then((response) => response.text()).then(
+    (body) => done({ reply: body.trim() }),
+    (error) => done({ error: (error.cause && error.cause.code) || error.message }),
+  );
+} else if (!kind.startsWith('loop-')) {
   send(kind, Number(port));
 } else if (kind === 'loop-tcp') {
   const server = net.createServer((socket) => socket.once('data', () => socket.end(socket.remoteAddress + '\\n')));
@@ -192,7 +198,8 @@ if (!kind.startsWith('loop-')) {
 }
 `;
 
-export type ProbeKind = 'tcp' | 'udp' | 'loop-tcp' | 'loop-udp';
+/** `http` fetches the URL given as the host. */
+export type ProbeKind = 'tcp' | 'udp' | 'http' | 'loop-tcp' | 'loop-udp';
 
 export interface ProbeResult {
   reply?: string;
@@ -223,7 +230,8 @@ export async function lookupFromDevice(
   name: string,
 ): Promise<string | undefined> {
   try {
-    const { stdout } = await network.exec('device', 'getent', ['ahostsv4', name]);
+    // A lookup caught in a loop would otherwise wait out every retry of the resolver.
+    const { stdout } = await network.exec('device', 'timeout', ['10', 'getent', 'ahostsv4', name]);
     return stdout.split(/\s+/)[0] || undefined;
   } catch {
     return undefined;
