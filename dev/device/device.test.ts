@@ -93,7 +93,18 @@ describe('the namespace pair', () => {
   it('fails a rule that cannot be made with the command and its error', async () => {
     const failure = network.applyTunnelRules({ enginePort: 70_000 });
     await expect(failure).rejects.toThrow(NamespaceCommandFailed);
-    await expect(failure).rejects.toThrow(/`ip netns exec tovi-\S+-dev nft -f -` failed: .*70000/s);
+    await expect(failure).rejects.toThrow(
+      /`nsenter --net=\S+\/tovi-\S+-dev nft -f -` failed: .*70000/s,
+    );
+    // What failed leaves nothing half made: the next start is a first one again.
+    await network.removeTunnelRules();
+    expect(await network.tunnelTable()).toBeUndefined();
+  });
+
+  it('fails an ip command of a batch with that command and its error', async () => {
+    await expect(
+      network.ip('internet', ['link set lo up', 'link set tovi-missing up']),
+    ).rejects.toThrow(/`ip -n tovi-\S+-net link set tovi-missing up` failed: .*tovi-missing/);
   });
 });
 
@@ -426,10 +437,20 @@ describe("the device's own traffic", () => {
     });
   });
 
-  it('keeps its rules in one table of its own, in the device only', async () => {
+  it('keeps its rules in one table of its own, in the device only, moved whole', async () => {
     const engine = await engineThrough('US-NewYork');
     try {
-      expect(await network.tunnelTable()).toContain(`table inet ${TUNNEL_TABLE}`);
+      await network.applyTunnelRules({ enginePort: engine.port + 1 });
+      await network.applyTunnelRules({ enginePort: engine.port });
+      const table = (await network.tunnelTable()) ?? '';
+      expect(table).toContain(`table inet ${TUNNEL_TABLE}`);
+      expect(table.match(/redirect to :\d+/g)).toEqual([`redirect to :${engine.port}`]);
+      expect(table.match(/chain kill_switch/g)).toHaveLength(1);
+      expect(await probeFromDevice(network, 'tcp', internetHost(), echoPort)).toEqual({
+        reply: spec('US-NewYork').source,
+      });
+      const rules = await network.exec('device', 'ip', ['rule', 'show']);
+      expect(rules.stdout.match(/fwmark/g)).toHaveLength(1);
       const { stdout } = await network.exec('internet', 'nft', ['list', 'ruleset']);
       expect(stdout.trim()).toBe('');
     } finally {

@@ -32,6 +32,9 @@ export const PAIR_NETWORK = `10.77.0.0/${PAIR_PREFIX_LENGTH}`;
 const DEVICE_LINK = 'tovi0';
 const INTERNET_LINK = 'tovi1';
 
+/** Where `ip netns` keeps the namespaces it names. */
+const NETNS_RUN = '/run/netns';
+
 /** Where `ip netns exec` finds a namespace's own resolver settings. */
 export const NETNS_ETC = '/etc/netns';
 
@@ -95,6 +98,18 @@ export interface NamespacePair {
     args: readonly string[],
     input?: string,
   ): Promise<CommandResult>;
+  /**
+   * Runs a program in one side's network only (none of its /etc/netns files): quicker, for the
+   * tools that only talk to the kernel (nft).
+   */
+  execNet(
+    side: Side,
+    program: string,
+    args: readonly string[],
+    input?: string,
+  ): Promise<CommandResult>;
+  /** Runs ip commands (one a line, without "ip") in one side; `force` goes on past a failure. */
+  ip(side: Side, lines: readonly string[], options?: { force?: boolean }): Promise<void>;
   /** Starts a long-running program inside one side, supervised like the tunnel's children. */
   spawn(
     side: Side,
@@ -202,47 +217,54 @@ export function deviceResolvConf(internet: string): string {
   return `nameserver ${internet}\noptions use-vc\n`;
 }
 
+/**
+ * Runs `ip [options] -batch -` with one command a line; a failure names the line that failed as a
+ * command of its own, with ip's error.
+ */
+export async function runIpBatch(options: readonly string[], lines: readonly string[]) {
+  try {
+    return await run('ip', [...options, '-batch', '-'], `${lines.join('\n')}\n`);
+  } catch (error) {
+    if (!(error instanceof NamespaceCommandFailed)) throw error;
+    const failed = /Command failed -:(\d+)/.exec(error.detail);
+    const line = failed ? lines[Number(failed[1]) - 1] : undefined;
+    if (line === undefined) throw error;
+    const detail = error.detail.replace(/\s*Command failed -:\d+\s*$/, '');
+    throw new NamespaceCommandFailed(['ip', ...options, ...line.split(' ')], detail);
+  }
+}
+
 async function makePair(device: string, internet: string, addresses: DeviceAddresses) {
   const prefix = `/${PAIR_PREFIX_LENGTH}`;
-  await Promise.all([run('ip', ['netns', 'add', device]), run('ip', ['netns', 'add', internet])]);
-  await run('ip', [
-    '-n',
-    device,
-    'link',
-    'add',
-    DEVICE_LINK,
-    'type',
-    'veth',
-    'peer',
-    'name',
-    INTERNET_LINK,
-    'netns',
-    internet,
-  ]);
-  const side = (name: string, link: string, address: string) =>
-    run(
-      'ip',
-      ['-n', name, '-batch', '-'],
-      [
-        `address add ${address}${prefix} dev ${link}`,
-        'link set lo up',
-        `link set ${link} up`,
-        '',
-      ].join('\n'),
-    );
-  // The pair speaks IPv4 only: a link-local IPv6 address would be a path the tunnel's rules
-  // (and the engine) do not carry.
-  const ipv4Only = (name: string, link: string) =>
-    run('ip', ['netns', 'exec', name, 'sysctl', '-qw', `net.ipv6.conf.${link}.disable_ipv6=1`]);
+  // Made inside the namespaces, the veth's two ends never have a name on the machine itself.
+  await runIpBatch(
+    [],
+    [
+      `netns add ${device}`,
+      `netns add ${internet}`,
+      `link add ${DEVICE_LINK} netns ${device} type veth peer name ${INTERNET_LINK} netns ${internet}`,
+    ],
+  );
+  // The pair speaks IPv4 only (no link-local IPv6 address is made): an IPv6 path would be one the
+  // tunnel's rules and the engine do not carry.
+  const side = (name: string, link: string, address: string) => [
+    `address add ${address}${prefix} dev ${link}`,
+    `link set ${link} addrgenmode none`,
+    'link set lo up',
+    `link set ${link} up`,
+  ];
   await Promise.all([
-    ipv4Only(device, DEVICE_LINK),
-    ipv4Only(internet, INTERNET_LINK),
-    side(device, DEVICE_LINK, addresses.device),
-    side(internet, INTERNET_LINK, addresses.internet),
+    runIpBatch(
+      ['-n', device],
+      [
+        ...side(device, DEVICE_LINK, addresses.device),
+        // The only other end is the internet side; without a route, a destination outside the
+        // pair would fail with ENETUNREACH before the tunnel's rules could see it.
+        `route add default via ${addresses.internet}`,
+      ],
+    ),
+    runIpBatch(['-n', internet], side(internet, INTERNET_LINK, addresses.internet)),
   ]);
-  // The only other end is the internet side; without a route, a destination outside the pair
-  // would fail with ENETUNREACH before the tunnel's rules could see it.
-  await run('ip', ['-n', device, 'route', 'add', 'default', 'via', addresses.internet]);
   const etc = path.join(NETNS_ETC, device);
   mkdirSync(etc, { recursive: true });
   writeFileSync(path.join(etc, 'resolv.conf'), deviceResolvConf(addresses.internet));
@@ -282,6 +304,12 @@ export async function makeNamespacePair(): Promise<NamespacePair> {
     addresses,
     exec: (side, program, args, input) =>
       run('ip', ['netns', 'exec', nameOf(side), program, ...args], input),
+    execNet: (side, program, args, input) =>
+      run('nsenter', [`--net=${NETNS_RUN}/${nameOf(side)}`, program, ...args], input),
+    ip: (side, lines, options) =>
+      runIpBatch(['-n', nameOf(side), ...(options?.force ? ['-force'] : [])], lines).then(
+        () => undefined,
+      ),
     // `ip netns exec` becomes the program, so the supervised pid is the program's own.
     spawn: (side, program, args, options) =>
       startSupervised('ip', ['netns', 'exec', nameOf(side), program, ...args], options),

@@ -36,17 +36,17 @@ function hex(mark: number): string {
 }
 
 /**
- * The table, as one nft script that replaces any earlier copy atomically. Loopback is exempted by
+ * The table, as one nft script; with `replace`, it replaces an earlier copy atomically (a
+ * deletion costs the kernel some 20 ms, so a first start does without). Loopback is exempted by
  * destination: after a redirect a packet still has the device's interface as its route, and an
  * `oif lo` test would refuse it in the kill switch.
  */
-export function tunnelRuleset(layout: TunnelRulesLayout): string {
+export function tunnelRuleset(layout: TunnelRulesLayout, replace = true): string {
   const local = `ip daddr { 127.0.0.0/8, ${layout.deviceAddress} }`;
   const engine = hex(ENGINE_MARK);
   const tproxy = hex(TPROXY_MARK);
   return [
-    `table inet ${TUNNEL_TABLE} {}`,
-    `delete table inet ${TUNNEL_TABLE}`,
+    ...(replace ? [`table inet ${TUNNEL_TABLE} {}`, `delete table inet ${TUNNEL_TABLE}`] : []),
     `table inet ${TUNNEL_TABLE} {`,
     '  chain redirect_tcp {',
     '    type nat hook output priority -100; policy accept;',
@@ -78,42 +78,56 @@ export function tunnelRuleset(layout: TunnelRulesLayout): string {
   ].join('\n');
 }
 
-const ROUTING = (verb: 'add' | 'del') => [
-  `rule ${verb} fwmark ${hex(TPROXY_MARK)} lookup ${TPROXY_ROUTE_TABLE}`,
-  `route ${verb === 'add' ? 'replace' : 'del'} local 0.0.0.0/0 dev lo table ${TPROXY_ROUTE_TABLE}`,
-];
+const ROUTING = {
+  add: [
+    `rule add fwmark ${hex(TPROXY_MARK)} lookup ${TPROXY_ROUTE_TABLE}`,
+    `route replace local 0.0.0.0/0 dev lo table ${TPROXY_ROUTE_TABLE}`,
+  ],
+  remove: [
+    `rule del fwmark ${hex(TPROXY_MARK)} lookup ${TPROXY_ROUTE_TABLE}`,
+    `route del local 0.0.0.0/0 dev lo table ${TPROXY_ROUTE_TABLE}`,
+  ],
+};
 
-async function removeRouting(network: NamespacePair): Promise<void> {
-  // Each entry alone: one already gone must not keep the other.
-  for (const line of ROUTING('del')) {
-    await network.exec('device', 'ip', line.split(' ')).catch(() => undefined);
-  }
+async function routingOn(network: NamespacePair): Promise<boolean> {
+  const { stdout } = await network.execNet('device', 'ip', ['rule', 'show']);
+  return stdout.includes(`lookup ${TPROXY_ROUTE_TABLE}`);
 }
 
-/** Turns the tunnel's rules on (again): the routing for TPROXY first, then the table. */
+/**
+ * Turns the tunnel's rules on (or moves them to another engine port): the routing for TPROXY
+ * first, so that no UDP is marked before it has somewhere to go, then the table in one step.
+ */
 export async function applyTunnelRules(
   network: NamespacePair,
   layout: TunnelRulesLayout,
 ): Promise<void> {
-  await removeRouting(network);
-  await network.exec('device', 'ip', ['-batch', '-'], ROUTING('add').join('\n') + '\n');
-  await network.exec('device', 'nft', ['-f', '-'], tunnelRuleset(layout));
+  // On goes routing then table, off table then routing: without the routing, there is no table.
+  const on = await routingOn(network);
+  if (!on) await network.ip('device', ROUTING.add);
+  await network.execNet('device', 'nft', ['-f', '-'], tunnelRuleset(layout, on));
 }
 
-/** Turns them off: the device reaches the internet side directly. */
+/** Turns them off, table first: the device reaches the internet side directly. */
 export async function removeTunnelRules(network: NamespacePair): Promise<void> {
   try {
-    await network.exec('device', 'nft', ['delete', 'table', 'inet', TUNNEL_TABLE]);
+    await network.execNet('device', 'nft', ['delete', 'table', 'inet', TUNNEL_TABLE]);
   } catch (error) {
     if (!/No such file/i.test((error as Error).message)) throw error;
   }
-  await removeRouting(network);
+  // Forced: an entry already gone must not keep the other; either way none is left.
+  await network.ip('device', ROUTING.remove, { force: true }).catch(() => undefined);
 }
 
 /** The table as the kernel holds it now, or undefined when the rules are off. */
 export async function currentTunnelTable(network: NamespacePair): Promise<string | undefined> {
   try {
-    const { stdout } = await network.exec('device', 'nft', ['list', 'table', 'inet', TUNNEL_TABLE]);
+    const { stdout } = await network.execNet('device', 'nft', [
+      'list',
+      'table',
+      'inet',
+      TUNNEL_TABLE,
+    ]);
     return stdout;
   } catch {
     return undefined;
