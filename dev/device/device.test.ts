@@ -5,7 +5,8 @@
  */
 import { spawn } from 'node:child_process';
 import dgram from 'node:dgram';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 
@@ -435,6 +436,28 @@ describe("the device's own traffic", () => {
       await until(() => internet.queries().length > before);
       expect(internet.queries().at(-1)).toMatchObject({ transport: 'tcp', source: device });
     });
+  });
+
+  it('is reached from outside through a Unix socket only', async () => {
+    const bridge = await network.bridge('internet', internetHost(), internet.ready.originPort);
+    try {
+      const body = await new Promise<string>((resolve, reject) => {
+        http
+          .get({ socketPath: bridge.socketPath, path: ORIGIN_SOURCE_PATH }, (response) => {
+            let text = '';
+            response.setEncoding('utf8');
+            response.on('data', (chunk: string) => (text += chunk));
+            response.on('end', () => resolve(text));
+          })
+          .on('error', reject);
+      });
+      // The relay connects from inside: the origin sees its own namespace's address.
+      expect(body).toBe(internetHost());
+      expect(statSync(path.dirname(bridge.socketPath)).mode & 0o077).toBe(0);
+    } finally {
+      await bridge.close();
+    }
+    expect(existsSync(bridge.socketPath)).toBe(false);
   });
 
   it('keeps its rules in one table of its own, in the device only, moved whole', async () => {

@@ -6,9 +6,11 @@
  *   await network.spawn('internet', ...);           // the park, the origin, the DNS server
  *   await network.applyTunnelRules({ enginePort }); // on: everything the device sends → engine
  *   await network.removeTunnelRules();              // off: straight to the internet side
+ *   await network.bridge('device', '127.0.0.1', p); // a Unix socket to a server inside
  *   await network.close();                          // also done by the watcher if we die
  */
-import { makeNamespacePair, type NamespacePair } from './namespaces';
+import { type Bridge, openBridge } from './bridge';
+import { makeNamespacePair, type NamespacePair, type Side } from './namespaces';
 import { applyTunnelRules, currentTunnelTable, removeTunnelRules } from './tunnel_rules';
 
 export interface DeviceNetwork extends NamespacePair {
@@ -17,6 +19,8 @@ export interface DeviceNetwork extends NamespacePair {
   removeTunnelRules(): Promise<void>;
   /** The rules' table as the kernel holds it, undefined while off. */
   tunnelTable(): Promise<string | undefined>;
+  /** A Unix socket outside that reaches a TCP server inside one side. */
+  bridge(side: Side, host: string, port: number): Promise<Bridge>;
 }
 
 export async function startDeviceNetwork(): Promise<DeviceNetwork> {
@@ -27,5 +31,6 @@ export async function startDeviceNetwork(): Promise<DeviceNetwork> {
       applyTunnelRules(pair, { enginePort, deviceAddress: pair.addresses.device }),
     removeTunnelRules: () => removeTunnelRules(pair),
     tunnelTable: () => currentTunnelTable(pair),
+    bridge: (side, host, port) => openBridge(pair, side, host, port),
   };
 }
