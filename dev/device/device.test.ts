@@ -27,6 +27,7 @@ import {
   probeFromDevice,
   startDeviceEngine,
   startInternetSide,
+  tsxNodeArgs,
 } from './testing/sides';
 import { ENGINE_MARK, TUNNEL_TABLE } from './tunnel_rules';
 
@@ -121,7 +122,7 @@ describe('the namespace pair goes away', () => {
   it('when its maker is killed with SIGKILL', async () => {
     const maker = spawn(
       process.execPath,
-      ['--import', 'tsx', path.join(__dirname, 'testing', 'hold_network_main.ts')],
+      tsxNodeArgs(path.join(__dirname, 'testing', 'hold_network_main.ts')),
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );
     let errors = '';

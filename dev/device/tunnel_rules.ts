@@ -69,6 +69,8 @@ export function tunnelRuleset(layout: TunnelRulesLayout, replace = true): string
     '    type filter hook output priority filter; policy accept;',
     `    ${local} accept`,
     '    ip6 daddr ::1 accept',
+    // Marked for TPROXY, a datagram is routed in through loopback (the hook still names the
+    // interface chosen before that, so `oifname` cannot say so).
     `    meta mark { ${tproxy}, ${engine} } accept`,
     '    meta l4proto tcp reject with tcp reset',
     '    reject',

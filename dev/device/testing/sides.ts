@@ -4,6 +4,7 @@
  * engine, plus probes the device runs to see where its traffic arrives from.
  */
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 import type { Supervised } from '../../tunnel/supervised';
 import { PARK_START_LIMIT_MS } from '../../tunnel/testing/limits';
@@ -49,6 +50,11 @@ interface StartedSide<Ready, Line> {
   lines: Line[];
 }
 
+/** Node's arguments for running a TypeScript file, wherever the process was started from. */
+export function tsxNodeArgs(script: string): string[] {
+  return ['--import', pathToFileURL(require.resolve('tsx')).href, script];
+}
+
 /** Starts a script of this folder with tsx inside a namespace and waits for its `ready` line. */
 async function startSide<Ready, Line extends object>(
   network: DeviceNetwork,
@@ -64,7 +70,7 @@ async function startSide<Ready, Line extends object>(
   const child = await network.spawn(
     side,
     process.execPath,
-    ['--import', 'tsx', path.join(__dirname, script)],
+    tsxNodeArgs(path.join(__dirname, script)),
     {
       name: `${side} side`,
       input: JSON.stringify(input),
