@@ -47,6 +47,15 @@ async function namespaceExists(name: string): Promise<boolean> {
   return (await ownNamespaces()).some((found) => found.name === name);
 }
 
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 async function until(condition: () => Promise<boolean> | boolean, limitMs = 10_000): Promise<void> {
   const deadline = Date.now() + limitMs;
   while (!(await condition())) {
@@ -127,16 +136,20 @@ describe('the namespace pair goes away', () => {
     );
     let errors = '';
     maker.stderr.on('data', (chunk) => (errors += chunk));
-    const names = await new Promise<string[]>((resolve, reject) => {
-      maker.stdout.once('data', (chunk: Buffer) => resolve(JSON.parse(chunk.toString())));
-      maker.once('exit', () => reject(new Error(`the maker exited: ${errors}`)));
-    });
+    const { names, inside } = await new Promise<{ names: string[]; inside: number }>(
+      (resolve, reject) => {
+        maker.stdout.once('data', (chunk: Buffer) => resolve(JSON.parse(chunk.toString())));
+        maker.once('exit', () => reject(new Error(`the maker exited: ${errors}`)));
+      },
+    );
     for (const name of names) expect(await namespaceExists(name)).toBe(true);
+    expect(alive(inside)).toBe(true);
     maker.kill('SIGKILL');
     await until(
       async () => !(await namespaceExists(names[0])) && !(await namespaceExists(names[1])),
     );
     expect(existsSync(path.join(NETNS_ETC, names[0]))).toBe(false);
+    await until(() => !alive(inside));
   });
 
   it('at the next start when its maker and the watcher are both gone', async () => {
@@ -385,14 +398,7 @@ describe("the device's own traffic", () => {
         reply: spec('NL-Amsterdam').source,
       });
       process.kill(engine.enginePid, 'SIGKILL');
-      await until(() => {
-        try {
-          process.kill(engine.enginePid, 0);
-          return false;
-        } catch {
-          return true;
-        }
-      });
+      await until(() => !alive(engine.enginePid));
     });
     afterAll(async () => {
       await engine?.stop();

@@ -1,12 +1,15 @@
 /**
- * Makes a device network, says its namespaces' names on one line and then waits to be killed:
- * the stand-in for a stack that dies without stopping.
+ * Makes a device network with a program running inside, says the namespaces' names and the
+ * program's pid on one line and then waits to be killed: a stack that dies without stopping.
  */
 import { startDeviceNetwork } from '../device_network';
 
 startDeviceNetwork().then(
-  (network) => {
-    process.stdout.write(`${JSON.stringify([network.device, network.internet])}\n`);
+  async (network) => {
+    // Something of the stack's own running inside, as the engine would.
+    const sleeper = await network.spawn('device', 'sleep', ['600'], { name: 'sleeper' });
+    const said = { names: [network.device, network.internet], inside: sleeper.pid };
+    process.stdout.write(`${JSON.stringify(said)}\n`);
     setInterval(() => {}, 60_000);
   },
   (error: unknown) => {
