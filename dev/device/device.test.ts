@@ -356,7 +356,8 @@ describe("the device's own traffic", () => {
       expect(await probeFromDevice(network, 'http', origin)).toEqual({ reply: source });
     });
 
-    it(`carries a UDP datagram ${udp ? "from the server's address" : 'or nothing, never around it'}`, async () => {
+    const udpCase = udp ? "from the server's address" : 'or nothing, never around it';
+    it(`carries a UDP datagram ${udpCase}`, async () => {
       const before = internet.arrivals().length;
       const result = await probeFromDevice(network, 'udp', internetHost(), echoPort, 3_000);
       await settle();

@@ -212,7 +212,10 @@ function startWatcher(names: readonly string[]): { stop(): void } {
   };
 }
 
-/** The device's resolver: the internet side's DNS server, over TCP (every kind of server carries TCP). */
+/**
+ * The device's resolver: the internet side's DNS server, over TCP, which every kind of server
+ * carries (UDP only trojan and vmess).
+ */
 export function deviceResolvConf(internet: string): string {
   return `nameserver ${internet}\noptions use-vc\n`;
 }

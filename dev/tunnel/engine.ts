@@ -46,7 +46,10 @@ export interface EngineStartOptions {
   onLine?: (line: string) => void;
   /** What the start itself has to say, such as a start tried again. */
   log?: (line: string) => void;
-  /** Inbounds of the caller's own on top of the plan's: how many ports, and the configuration with them. */
+  /**
+   * Inbounds of the caller's own on top of the plan's (the device's redirect target): how many
+   * ports they take, and the configuration with them added.
+   */
   extraInbounds?: { count: number; add(config: V2rayJson, ports: readonly number[]): V2rayJson };
 }
 
