@@ -3,7 +3,7 @@
  * handed over on standard input (it holds the proxies' secrets, so it is never written to a
  * file), and "running" meaning that each of its ports has exactly one listener, its own.
  */
-import { engineConfig, type EnginePlan } from './engine_config';
+import { engineConfig, type EnginePlan, type V2rayJson } from './engine_config';
 import {
   freeLoopbackPorts,
   StartStalled,
@@ -25,6 +25,8 @@ export interface Engine {
   readonly probePorts: ReadonlyMap<string, number>;
   /** The url-test member the tun inbound goes to, for a url-test route. */
   readonly chosenMember: string | undefined;
+  /** The ports of `extraInbounds`, in order. */
+  readonly extraPorts: readonly number[];
   /** Ends the engine and waits for its exit. */
   stop(): Promise<void>;
 }
@@ -44,21 +46,30 @@ export interface EngineStartOptions {
   onLine?: (line: string) => void;
   /** What the start itself has to say, such as a start tried again. */
   log?: (line: string) => void;
+  /**
+   * Inbounds of the caller's own on top of the plan's (the device's redirect target): how many
+   * ports they take, and the configuration with them added.
+   */
+  extraInbounds?: { count: number; add(config: V2rayJson, ports: readonly number[]): V2rayJson };
 }
 
 export async function startEngine(plan: EnginePlan, options: EngineStartOptions): Promise<Engine> {
   const members = plan.route.kind === 'url-test' ? plan.route.members : [];
   for (let attempt = 1; ; attempt++) {
-    const [tunPort, ...probes] = await freeLoopbackPorts(1 + members.length);
+    const extraCount = options.extraInbounds?.count ?? 0;
+    const [tunPort, ...others] = await freeLoopbackPorts(1 + members.length + extraCount);
+    const probes = others.slice(0, members.length);
+    const extraPorts = others.slice(members.length);
     const probePorts = new Map(members.map((member, index) => [member, probes[index]]));
     const chosenMember =
       plan.route.kind === 'url-test' ? (options.chosenMember ?? members[0]) : undefined;
-    const config = engineConfig(plan, {
+    const planned = engineConfig(plan, {
       tunPort,
       probePorts,
       chosenMember,
       trustedCaPem: options.trustedCaPem,
     });
+    const config = options.extraInbounds?.add(planned, extraPorts) ?? planned;
 
     let child: Supervised;
     try {
@@ -73,7 +84,11 @@ export async function startEngine(plan: EnginePlan, options: EngineStartOptions)
     }
 
     try {
-      await waitForSoleListeners([tunPort, ...probes], () => !child.running(), START_TIMEOUT_MS);
+      await waitForSoleListeners(
+        [tunPort, ...probes, ...extraPorts],
+        () => !child.running(),
+        START_TIMEOUT_MS,
+      );
     } catch (error) {
       const stall = error instanceof StartStalled ? ` (${stallReport(child)})` : '';
       await child.stop();
@@ -92,6 +107,7 @@ export async function startEngine(plan: EnginePlan, options: EngineStartOptions)
       tunPort,
       probePorts,
       chosenMember,
+      extraPorts,
       stop: async () => {
         await child.stop();
       },

@@ -99,12 +99,20 @@ function isLoopbackAddress(host: string): boolean {
   return false;
 }
 
-function serverOf(proxy: ProxyEntry): { host: string; port: number } {
+export interface PlanOptions {
+  /** Addresses besides loopback where a proxy's server may be (the internet namespace's). */
+  serverHosts?: readonly string[];
+}
+
+function serverAt(
+  proxy: ProxyEntry,
+  serverHosts: readonly string[],
+): { host: string; port: number } {
   if (proxy.address === undefined) {
     refuse(`proxy "${proxy.name}" (${proxy.protocol}) has no host and port`);
   }
   const { host, port } = proxy.address;
-  if (!isLoopbackAddress(host)) {
+  if (!isLoopbackAddress(host) && !serverHosts.includes(host)) {
     // No name resolution and no address outside this machine: the development engine must
     // never try the network.
     refuse(
@@ -135,8 +143,13 @@ function stream(proxy: ProxyEntry, server: { host: string }, tls: boolean): V2ra
   return settings;
 }
 
-function translateProxy(proxy: ProxyEntry, secrets: string[]): EngineOutbound {
+function translateProxy(
+  proxy: ProxyEntry,
+  secrets: string[],
+  serverHosts: readonly string[] = [],
+): EngineOutbound {
   const { name, settings } = proxy;
+  const serverOf = (of: ProxyEntry) => serverAt(of, serverHosts);
   const withStream = (
     outbound: V2rayJson,
     server: { host: string; port: number },
@@ -272,7 +285,7 @@ function translateProxy(proxy: ProxyEntry, secrets: string[]): EngineOutbound {
 }
 
 /** What the engine would carry for this text, or why it cannot (the check's rejection first). */
-export function planEngine(text: string): PlanResult {
+export function planEngine(text: string, options: PlanOptions = {}): PlanResult {
   const check = checkTunnelConfiguration(text);
   if (!check.ok) {
     return {
@@ -280,11 +293,11 @@ export function planEngine(text: string): PlanResult {
       reason: `the configuration check rejects line ${check.line}: ${check.reason}`,
     };
   }
-  return planEngineFor(check.document);
+  return planEngineFor(check.document, options);
 }
 
 /** What the engine would carry for a document the configuration check has read, or why it cannot. */
-export function planEngineFor(document: TunnelDocument): PlanResult {
+export function planEngineFor(document: TunnelDocument, options: PlanOptions = {}): PlanResult {
   try {
     const secrets: string[] = [];
     const byName = new Map(document.proxies.map((proxy) => [proxy.name, proxy]));
@@ -292,7 +305,7 @@ export function planEngineFor(document: TunnelDocument): PlanResult {
     const addOutbound = (name: string) => {
       const proxy = byName.get(name);
       if (!proxy) refuse(`"${name}" is not a proxy of the text`);
-      outbounds.set(name, translateProxy(proxy, secrets));
+      outbounds.set(name, translateProxy(proxy, secrets, options.serverHosts));
     };
 
     const target = document.final;

@@ -54,6 +54,24 @@ export const SS_OUTBOUND_BLOCK_LIST = [
   '.*',
 ];
 
+/**
+ * Where the servers listen and what they may reach: loopback unless the park runs in a network
+ * namespace of its own, where it listens on that namespace's address and reaches it too.
+ */
+export interface ParkNetwork {
+  listenHost: string;
+  /** The destinations v2ray's servers may reach. */
+  reachable: readonly string[];
+  /** ss-server's outbound block list: the complement of `reachable`. */
+  ssBlockList: readonly string[];
+}
+
+export const LOOPBACK_PARK: ParkNetwork = {
+  listenHost: PARK_HOST,
+  reachable: LOOPBACK_NETWORKS,
+  ssBlockList: SS_OUTBOUND_BLOCK_LIST,
+};
+
 /** A server listens within a tenth of a second; a start still silent after this is let go. */
 const START_TIMEOUT_MS = 5_000;
 const START_ATTEMPTS = 3;
@@ -102,6 +120,7 @@ export interface ParkOptions {
   ports: 'fixture' | 'free';
   /** How long each start may stay silent before it is let go and tried again. */
   startLimitMs?: number;
+  network?: ParkNetwork;
   log?: (line: string) => void;
 }
 
@@ -136,6 +155,7 @@ export function v2rayServerConfig(
   spec: ParkServerSpec,
   port: number,
   files: ServerFiles,
+  network: ParkNetwork = LOOPBACK_PARK,
 ): V2rayJson | undefined {
   let inbound: V2rayJson;
   switch (spec.kind) {
@@ -172,7 +192,7 @@ export function v2rayServerConfig(
   }
   return {
     log: { loglevel: 'warning', access: 'none' },
-    inbounds: [{ tag: 'clients', listen: PARK_HOST, port, ...inbound }],
+    inbounds: [{ tag: 'clients', listen: network.listenHost, port, ...inbound }],
     outbounds: [
       // The first outbound takes whatever no rule routes.
       { tag: 'refused', protocol: 'blackhole' },
@@ -185,7 +205,7 @@ export function v2rayServerConfig(
     ],
     routing: {
       domainStrategy: 'AsIs',
-      rules: [{ type: 'field', ip: LOOPBACK_NETWORKS, outboundTag: 'loopback' }],
+      rules: [{ type: 'field', ip: [...network.reachable], outboundTag: 'loopback' }],
     },
   };
 }
@@ -194,17 +214,18 @@ export function v2rayServerConfig(
 export function ssServerFiles(
   spec: Extract<ParkServerSpec, { kind: 'shadowsocks' }>,
   port: number,
+  network: ParkNetwork = LOOPBACK_PARK,
 ): { config: Record<string, unknown>; acl: string } {
   return {
     config: {
-      server: PARK_HOST,
+      server: network.listenHost,
       server_port: port,
       password: spec.password,
       method: spec.cipher,
       mode: 'tcp_only',
       timeout: 60,
     },
-    acl: ['[accept_all]', '[outbound_block_list]', ...SS_OUTBOUND_BLOCK_LIST, ''].join('\n'),
+    acl: ['[accept_all]', '[outbound_block_list]', ...network.ssBlockList, ''].join('\n'),
   };
 }
 
@@ -226,13 +247,14 @@ async function startServer(
   files: ServerFiles,
   binaries: TunnelBinaries,
   startLimitMs: number,
+  network: ParkNetwork,
 ): Promise<Supervised> {
   const name = `park ${spec.name}`;
   // A server's output is kept for the message of a failed start, not printed as it comes.
   const secrets = secretsOf(spec);
   const base = path.join(directory, `server-${port}`);
   let child: Supervised;
-  const v2ray = v2rayServerConfig(spec, port, files);
+  const v2ray = v2rayServerConfig(spec, port, files, network);
   if (v2ray) {
     child = await startSupervised(binaries.v2ray, ['-config', 'stdin:'], {
       name,
@@ -240,7 +262,11 @@ async function startServer(
       secrets,
     });
   } else {
-    const ss = ssServerFiles(spec as Extract<ParkServerSpec, { kind: 'shadowsocks' }>, port);
+    const ss = ssServerFiles(
+      spec as Extract<ParkServerSpec, { kind: 'shadowsocks' }>,
+      port,
+      network,
+    );
     // ss-server reads both files before it drops to "nobody", so they stay private.
     writeFileSync(`${base}.json`, JSON.stringify(ss.config), { mode: 0o600 });
     writeFileSync(`${base}.acl`, ss.acl, { mode: 0o600 });
@@ -258,7 +284,7 @@ async function startServer(
   } catch (error) {
     const stall = error instanceof StartStalled ? ` (${stallReport(child)})` : '';
     await child.stop();
-    const message = `${name} on ${PARK_HOST}:${port}: ${(error as Error).message}${stall}\n${child.output()}`;
+    const message = `${name} on ${network.listenHost}:${port}: ${(error as Error).message}${stall}\n${child.output()}`;
     throw worthAnotherStart(error, child)
       ? new StartAgain(message, lostItsPort(error, child))
       : new Error(message);
@@ -269,6 +295,7 @@ async function startServer(
 export async function startPark(options: ParkOptions): Promise<Park> {
   const log = options.log ?? (() => {});
   const { fixture, binaries } = options;
+  const network = options.network ?? LOOPBACK_PARK;
   const directory = mkdtempSync(path.join(os.tmpdir(), 'tovi-park-'));
   const started: ParkServer[] = [];
   const stop = async () => {
@@ -302,6 +329,7 @@ export async function startPark(options: ParkOptions): Promise<Park> {
               files,
               binaries,
               options.startLimitMs ?? START_TIMEOUT_MS,
+              network,
             );
             break;
           } catch (error) {
@@ -319,7 +347,7 @@ export async function startPark(options: ParkOptions): Promise<Park> {
         started.push({
           spec,
           fixtureAddress: { host: PARK_HOST, port: spec.port },
-          address: { host: PARK_HOST, port },
+          address: { host: network.listenHost, port },
           process: child,
         });
       }),
