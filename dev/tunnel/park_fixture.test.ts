@@ -7,8 +7,8 @@ import {
   certifiedNames,
   loadParkFixture,
   PARK_HOST,
-  parseParkFixture,
   type ParkServerSpec,
+  parseParkFixture,
 } from './park_fixture';
 
 const FIXTURES = path.join(__dirname, '..', 'fixtures');

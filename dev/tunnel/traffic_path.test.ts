@@ -4,7 +4,7 @@ import path from 'node:path';
 import { closeServer, listen } from '../loopback';
 import { loadSpeedTestFixture, MBPS_BYTES_PER_SECOND } from '../speedtest_service';
 import { freeLoopbackPorts } from './loopback_ports';
-import { ORIGIN_SOURCE_PATH, type Origin, plainAddress, startOrigin } from './origin';
+import { type Origin, ORIGIN_SOURCE_PATH, plainAddress, startOrigin } from './origin';
 import { createTrafficPath, type Way } from './traffic_path';
 
 const fixture = {
