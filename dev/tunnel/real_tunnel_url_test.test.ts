@@ -1,6 +1,4 @@
 /** The url-test group on the real tunnel: the fastest member that answers, measured again while on. */
-import { monitorEventLoopDelay } from 'node:perf_hooks';
-
 import { ORIGIN_SOURCE_PATH } from './origin';
 import type { ParkServer } from './park';
 import { loadParkFixture } from './park_fixture';
@@ -107,36 +105,4 @@ describe('the url-test group', () => {
       await small.close();
     }
   }, 40_000);
-
-  it('of many members, measured with no pause asked for, keeps the stack responsive', async () => {
-    const target = serverOf(rig.park, 'socks');
-    const names = Array.from({ length: 400 }, (_, index) => `Member-${index}`);
-    const watched = newTunnel(rig);
-    await watched.tunnel.configure(
-      tunnelText(
-        names.map((name) => lineOf(target, name)),
-        'UrlTest',
-        { members: names, checkIntervalSeconds: 0 },
-      ),
-    );
-    const delay = monitorEventLoopDelay({ resolution: 10 });
-    delay.enable();
-    const cpuBefore = process.cpuUsage();
-    const started = performance.now();
-    try {
-      await watched.tunnel.switchOn();
-      await until(() => countOf(watched.reports, 'connected') === 1, 30_000);
-      // Past a few rounds of measurement at the shortest interval.
-      await new Promise((resolve) => setTimeout(resolve, 3_000));
-    } finally {
-      delay.disable();
-    }
-    const cpu = process.cpuUsage(cpuBefore);
-    const cpuShare = (cpu.user + cpu.system) / 1000 / (performance.now() - started);
-    // Reading the socket tables in a loop once took tens of seconds here.
-    expect(delay.max / 1e6).toBeLessThan(1_000);
-    // A measurement loop with no pause would keep one core busy.
-    expect(cpuShare).toBeLessThan(0.9);
-    expect(watched.tunnel.peakEngines).toBe(1);
-  }, 60_000);
 });

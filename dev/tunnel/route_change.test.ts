@@ -6,12 +6,11 @@
 import { ORIGIN_SOURCE_PATH } from './origin';
 import { PARK_START_LIMIT_MS } from './testing/limits';
 import {
-  type AppSocket,
-  openAppSocket,
   type Rig,
-  serveNativeOver,
+  saidBy,
   serverOf,
   startRig,
+  switchedOnThrough,
   tunPortOf,
   until,
 } from './testing/tunnel_rig';
@@ -25,19 +24,9 @@ beforeAll(async () => {
 }, PARK_START_LIMIT_MS);
 afterAll(() => rig?.close());
 
-const said = (app: AppSocket) => app.said.map((frame) => [frame.method, frame.argument]);
-
 async function onThrough(text: string) {
-  const { side, realTunnel } = await serveNativeOver(rig);
-  const app = await openAppSocket(side);
-  expect(await app.call('setTunnelConfiguration', text)).toBe('ok');
-  expect(await app.call('toggle', true)).toBe(true);
-  await until(() => app.said.length === 1, 10_000, '"connected"');
-  const close = async () => {
-    app.close();
-    await side.close();
-  };
-  return { side, app, tunnel: realTunnel(), close };
+  const on = await switchedOnThrough(rig, text);
+  return { ...on, tunnel: on.realTunnel };
 }
 
 describe('a configuration accepted while on', () => {
@@ -57,7 +46,7 @@ describe('a configuration accepted while on', () => {
       ).toBe('ok');
       expect(tunnel.engine()?.process.pid).not.toBe(firstEngine);
       await until(() => app.said.length === 2, 10_000, '"connected" for the new route');
-      expect(said(app)).toEqual([
+      expect(saidBy(app)).toEqual([
         ['connected', null],
         ['connected', null],
       ]);
@@ -81,7 +70,7 @@ describe('a configuration accepted while on', () => {
       }
       expect(tunnel.engine()?.process.pid).toBe(engine);
       expect(tunnel.carrying()).toBe(true);
-      expect(said(app)).toEqual([['connected', null]]);
+      expect(saidBy(app)).toEqual([['connected', null]]);
     } finally {
       await close();
     }
@@ -93,7 +82,7 @@ describe('a configuration accepted while on', () => {
     try {
       const far = tunnelText(['Far = socks, 192.0.2.1, 1080'], 'Far');
       expect(await app.call('setTunnelConfiguration', far)).toBe('ok');
-      expect(said(app)).toEqual([
+      expect(saidBy(app)).toEqual([
         ['connected', null],
         ['disconnected', 'stopped'],
       ]);

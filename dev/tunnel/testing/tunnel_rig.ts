@@ -234,3 +234,44 @@ export async function serveNativeOver(
     },
   };
 }
+
+/** What the native side said by itself, as [method, argument] pairs. */
+export const saidBy = (app: AppSocket) => app.said.map((frame) => [frame.method, frame.argument]);
+
+export interface SwitchedOn {
+  side: NativeSideServer;
+  app: AppSocket;
+  realTunnel: RealTunnel;
+  /** What /__native/state says now. */
+  state(): Promise<{ isOn: boolean; isConnected: boolean; finalTarget: string | null }>;
+  close(): Promise<void>;
+}
+
+/** The native side over the rig, switched on through `text` by an app, once it said "connected". */
+export async function switchedOnThrough(
+  rig: Rig,
+  text: string,
+  options: TunnelOptions = {},
+): Promise<SwitchedOn> {
+  const { side, realTunnel } = await serveNativeOver(rig, options);
+  const app = await openAppSocket(side);
+  const close = async () => {
+    app.close();
+    await side.close();
+  };
+  try {
+    if ((await app.call('setTunnelConfiguration', text)) !== 'ok') throw new Error('refused');
+    if ((await app.call('toggle', true)) !== true) throw new Error('not switched on');
+    await until(() => app.said.length === 1, 10_000, '"connected"');
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  return {
+    side,
+    app,
+    realTunnel: realTunnel(),
+    state: async () => (await fetch(`${side.url}__native/state`)).json(),
+    close,
+  };
+}
