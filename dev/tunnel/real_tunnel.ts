@@ -17,7 +17,8 @@
  * - A configuration accepted while on whose route differs from the running engine's restarts the
  *   engine on it; the same text again, or one that routes the same way, changes nothing.
  * - url-test: the native side measures each member through its probe inbound, routes the tun
- *   inbound to the fastest, and measures again every check-interval while on.
+ *   inbound to the fastest, and measures again every check-interval while on (at least a second
+ *   apart), moving only off a member that is down or to one that takes under half its time.
  */
 import { type Engine, EngineStartFailure, startEngine } from './engine';
 import { type EnginePlan, planEngine } from './engine_config';
@@ -114,6 +115,8 @@ type CheckOutcome = { kind: 'carried' } | { kind: 'failed'; reason: string } | {
 export class RealTunnel implements Tunnel {
   /** The most engines that ever ran at once; one, or something is wrong. */
   peakEngines = 0;
+  /** How many times the url-test members have been measured, for a look at the pace. */
+  urlTestRounds = 0;
 
   private accepted: string | undefined;
   private lastRefusal: string | undefined;
@@ -412,6 +415,7 @@ export class RealTunnel implements Tunnel {
   private async chooseFastest(session: Session): Promise<void> {
     const engine = session.engine;
     if (!engine || session.plan.route.kind !== 'url-test') return;
+    this.urlTestRounds += 1;
     const timings = await inBatches(session.plan.route.members, PROBES_AT_ONCE, async (member) => {
       const port = engine.probePorts.get(member) as number;
       const started = performance.now();
@@ -425,6 +429,10 @@ export class RealTunnel implements Tunnel {
     if (session.stop.signal.aborted) return;
     const fastest = timings.reduce((best, timing) => (timing.ms < best.ms ? timing : best));
     if (fastest.ms === Infinity || fastest.member === engine.chosenMember) return;
+    // Each move restarts the engine and cuts the app's connections: a member that still answers
+    // is kept unless another is clearly faster, not merely faster by this round's noise.
+    const current = timings.find((timing) => timing.member === engine.chosenMember)?.ms ?? Infinity;
+    if (current !== Infinity && fastest.ms > current / 2) return;
 
     await this.exclusive(async () => {
       if (this.session !== session || session.stop.signal.aborted) return;

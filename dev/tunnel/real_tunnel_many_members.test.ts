@@ -18,6 +18,9 @@ import {
 } from './testing/tunnel_rig';
 import { proxyLine, settingsFor, tunnelText } from './testing/tunnel_texts';
 
+/** How long the stack is watched once connected. */
+const WINDOW_MS = 3_000;
+
 let rig: Rig;
 
 beforeAll(async () => {
@@ -34,7 +37,7 @@ function lineOf(server: ParkServer, name: string): string {
 }
 
 describe('a url-test group of many members', () => {
-  it('keeps the event loop free and a core idle while it connects and measures again', async () => {
+  it('keeps the event loop free while it connects and measures again', async () => {
     const target = serverOf(rig.park, 'socks');
     const names = Array.from({ length: 400 }, (_, index) => `Member-${index}`);
     const watched = newTunnel(rig);
@@ -47,22 +50,34 @@ describe('a url-test group of many members', () => {
     );
     const delay = monitorEventLoopDelay({ resolution: 10 });
     delay.enable();
-    const cpuBefore = process.cpuUsage();
-    const started = performance.now();
     try {
       await watched.tunnel.switchOn();
       await until(() => countOf(watched.reports, 'connected') === 1, 30_000);
-      // Past a few rounds of measurement at the shortest interval.
-      await new Promise((resolve) => setTimeout(resolve, 3_000));
+      await new Promise((resolve) => setTimeout(resolve, WINDOW_MS));
     } finally {
       delay.disable();
     }
-    const cpu = process.cpuUsage(cpuBefore);
-    const cpuShare = (cpu.user + cpu.system) / 1000 / (performance.now() - started);
-    // Reading the socket tables in a loop once took tens of seconds here.
+    // Reading the socket tables once per port took seconds per look at this size.
     expect(delay.max / 1e6).toBeLessThan(1_000);
-    // A measurement loop with no pause would keep one core busy.
-    expect(cpuShare).toBeLessThan(0.9);
     expect(watched.tunnel.peakEngines).toBe(1);
   }, 60_000);
+
+  it('asked to measure with no pause, measures at most once a second', async () => {
+    const target = serverOf(rig.park, 'socks');
+    const names = ['Member-a', 'Member-b'];
+    const watched = newTunnel(rig);
+    await watched.tunnel.configure(
+      tunnelText(
+        names.map((name) => lineOf(target, name)),
+        'UrlTest',
+        { members: names, checkIntervalSeconds: 0 },
+      ),
+    );
+    await watched.tunnel.switchOn();
+    await until(() => countOf(watched.reports, 'connected') === 1, 10_000);
+    const before = watched.tunnel.urlTestRounds;
+    await new Promise((resolve) => setTimeout(resolve, WINDOW_MS));
+    // With no pause two members would be measured again some hundred times a second.
+    expect(watched.tunnel.urlTestRounds - before).toBeLessThanOrEqual(WINDOW_MS / 1_000 + 1);
+  });
 });
