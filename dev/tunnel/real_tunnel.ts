@@ -291,10 +291,10 @@ export class RealTunnel implements Tunnel {
     const signal = session.stop.signal;
     const route = session.plan.route;
     try {
-      if (route.kind === 'url-test') await this.chooseFastest(session);
+      const answered = route.kind === 'url-test' && (await this.chooseFastest(session));
       const measuring =
         route.kind === 'url-test'
-          ? this.measureAgain(session, route.checkIntervalSeconds * 1000)
+          ? this.measureAgain(session, route.checkIntervalSeconds * 1000, answered)
           : undefined;
       await this.watchTraffic(session);
       await measuring;
@@ -303,15 +303,21 @@ export class RealTunnel implements Tunnel {
     }
   }
 
-  private async measureAgain(session: Session, intervalMs: number): Promise<void> {
+  /** Measures the members every check-interval; while none has answered, at the retry pace. */
+  private async measureAgain(
+    session: Session,
+    intervalMs: number,
+    answered: boolean,
+  ): Promise<void> {
     const signal = session.stop.signal;
     // check-interval = 0 (or anything absurd) must not turn the measurements into a busy loop.
     const every = Number.isFinite(intervalMs)
       ? Math.max(intervalMs, MIN_URL_TEST_INTERVAL_MS)
       : MIN_URL_TEST_INTERVAL_MS;
+    const retry = Math.max(this.limits.retryPauseMs, MIN_URL_TEST_INTERVAL_MS);
     while (!signal.aborted) {
-      await pause(every, signal);
-      if (!signal.aborted) await this.chooseFastest(session);
+      await pause(answered ? every : Math.min(every, retry), signal);
+      if (!signal.aborted) answered = await this.chooseFastest(session);
     }
   }
 
@@ -411,10 +417,13 @@ export class RealTunnel implements Tunnel {
     }
   }
 
-  /** Measures every member and moves the tun inbound to the fastest, restarting the engine. */
-  private async chooseFastest(session: Session): Promise<void> {
+  /**
+   * Measures every member and moves the tun inbound to the fastest, restarting the engine.
+   * Gives whether any member answered.
+   */
+  private async chooseFastest(session: Session): Promise<boolean> {
     const engine = session.engine;
-    if (!engine || session.plan.route.kind !== 'url-test') return;
+    if (!engine || session.plan.route.kind !== 'url-test') return false;
     this.urlTestRounds += 1;
     const timings = await inBatches(session.plan.route.members, PROBES_AT_ONCE, async (member) => {
       const port = engine.probePorts.get(member) as number;
@@ -426,13 +435,14 @@ export class RealTunnel implements Tunnel {
         return { member, ms: Infinity };
       }
     });
-    if (session.stop.signal.aborted) return;
+    if (session.stop.signal.aborted) return false;
     const fastest = timings.reduce((best, timing) => (timing.ms < best.ms ? timing : best));
-    if (fastest.ms === Infinity || fastest.member === engine.chosenMember) return;
+    if (fastest.ms === Infinity) return false;
+    if (fastest.member === engine.chosenMember) return true;
     // Each move restarts the engine and cuts the app's connections: a member that still answers
     // is kept unless another is clearly faster, not merely faster by this round's noise.
     const current = timings.find((timing) => timing.member === engine.chosenMember)?.ms ?? Infinity;
-    if (current !== Infinity && fastest.ms > current / 2) return;
+    if (current !== Infinity && fastest.ms > current / 2) return true;
 
     await this.exclusive(async () => {
       if (this.session !== session || session.stop.signal.aborted) return;
@@ -450,5 +460,6 @@ export class RealTunnel implements Tunnel {
         this.lose(session, 'no engine after the url-test');
       }
     });
+    return true;
   }
 }
