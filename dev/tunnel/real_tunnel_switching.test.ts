@@ -1,10 +1,8 @@
 /** Switching the real tunnel: one engine at a time, in order, and nothing left running when off. */
 import WebSocket from 'ws';
 
-import { type NativeSideServer, serveNativeSide } from '../native_side';
 import { listenerCount } from './loopback_ports';
 import { ORIGIN_SOURCE_PATH } from './origin';
-import { RealTunnel } from './real_tunnel';
 import { processCpuSeconds } from './supervised';
 import { PARK_START_LIMIT_MS } from './testing/limits';
 import {
@@ -12,8 +10,8 @@ import {
   countOf,
   newTunnel,
   type Rig,
+  serveNativeOver,
   serverOf,
-  SHORT_LIMITS,
   startRig,
   tunPortOf,
   until,
@@ -54,24 +52,7 @@ describe('one engine at a time', () => {
 
   it('answers a burst of toggles from the app in order, with one engine', async () => {
     const target = serverOf(rig.park, 'vmess-ws-tls');
-    let made: RealTunnel | undefined;
-    const side: NativeSideServer = await serveNativeSide({
-      port: 0,
-      log: () => {},
-      tunnel: (hooks) => {
-        made = new RealTunnel(
-          {
-            v2ray: rig.binaries.v2ray,
-            trustedCaPem: rig.park.caPem,
-            origin: rig.origin,
-            expectedSource: (host, port) => rig.park.byAddress(host, port)?.spec.source,
-            ...SHORT_LIMITS,
-          },
-          hooks,
-        );
-        return made;
-      },
-    });
+    const { side, realTunnel } = await serveNativeOver(rig);
     try {
       const socket = new WebSocket(`ws://127.0.0.1:${side.port}/native`);
       await new Promise((resolve) => socket.once('open', resolve));
@@ -108,11 +89,11 @@ describe('one engine at a time', () => {
         [4, true],
         [5, true],
       ]);
-      expect(made?.peakEngines).toBe(1);
+      expect(realTunnel().peakEngines).toBe(1);
     } finally {
       await side.close();
     }
-    expect(made?.way()).toEqual({ via: 'direct' });
+    expect(realTunnel().way()).toEqual({ via: 'direct' });
   });
 });
 

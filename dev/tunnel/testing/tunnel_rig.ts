@@ -12,7 +12,7 @@ import { requireTunnelBinaries, type TunnelBinaries } from '../binaries';
 import { type Origin, startOrigin } from '../origin';
 import { type Park, type ParkServer, startPark } from '../park';
 import { loadParkFixture, type ParkFixture, type ParkKind } from '../park_fixture';
-import { RealTunnel, type TunnelLimits } from '../real_tunnel';
+import { RealTunnel, type RealTunnelOptions, type TunnelLimits } from '../real_tunnel';
 import type { DisconnectReason } from '../tunnel';
 
 const SPEEDTEST_FIXTURE = path.join(__dirname, '..', '..', 'fixtures', 'speedtest.json');
@@ -82,31 +82,33 @@ export interface TunnelOptions {
   sources?: ReadonlyMap<string, string>;
 }
 
+/** A real tunnel's settings over the rig: its park, its origin, short limits. */
+function tunnelOptionsOf(rig: Rig, options: TunnelOptions): RealTunnelOptions {
+  return {
+    v2ray: rig.binaries.v2ray,
+    trustedCaPem: rig.park.caPem,
+    origin: { host: rig.origin.host, port: rig.origin.port },
+    expectedSource: (host, port) =>
+      rig.park.byAddress(host, port)?.spec.source ?? options.sources?.get(`${host}:${port}`),
+    ...SHORT_LIMITS,
+    ...options.limits,
+  };
+}
+
+const made: RealTunnel[] = [];
+
 /** A real tunnel over the rig, with short limits; closed by `closeTunnels`. */
 export function newTunnel(rig: Rig, options: TunnelOptions = {}): Watched {
   const reports: Report[] = [];
   const log: string[] = [];
-  const tunnel = new RealTunnel(
-    {
-      v2ray: rig.binaries.v2ray,
-      trustedCaPem: rig.park.caPem,
-      origin: { host: rig.origin.host, port: rig.origin.port },
-      expectedSource: (host, port) =>
-        rig.park.byAddress(host, port)?.spec.source ?? options.sources?.get(`${host}:${port}`),
-      ...SHORT_LIMITS,
-      ...options.limits,
-    },
-    {
-      connected: () => reports.push({ what: 'connected' }),
-      disconnected: (reason) => reports.push({ what: 'disconnected', reason }),
-      log: (line) => log.push(line),
-    },
-  );
+  const tunnel = new RealTunnel(tunnelOptionsOf(rig, options), {
+    connected: () => reports.push({ what: 'connected' }),
+    disconnected: (reason) => reports.push({ what: 'disconnected', reason }),
+    log: (line) => log.push(line),
+  });
   made.push(tunnel);
   return { tunnel, reports, log };
 }
-
-const made: RealTunnel[] = [];
 
 /** Closes every tunnel `newTunnel` made; for afterEach. */
 export async function closeTunnels(): Promise<void> {
@@ -211,18 +213,7 @@ export async function serveNativeOver(
     port: 0,
     log: () => {},
     tunnel: (hooks) => {
-      made = new RealTunnel(
-        {
-          v2ray: rig.binaries.v2ray,
-          trustedCaPem: rig.park.caPem,
-          origin: { host: rig.origin.host, port: rig.origin.port },
-          expectedSource: (host, port) =>
-            rig.park.byAddress(host, port)?.spec.source ?? options.sources?.get(`${host}:${port}`),
-          ...SHORT_LIMITS,
-          ...options.limits,
-        },
-        hooks,
-      );
+      made = new RealTunnel(tunnelOptionsOf(rig, options), hooks);
       return made;
     },
   });
