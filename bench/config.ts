@@ -3,10 +3,10 @@
  * of the full text, against `JSON.stringify` of the same records as the baseline.
  * Targets: render ≤ 2× the baseline; 10,000 servers ≤ 12× the cost of 1,000.
  */
-import { RecordingChannel } from '../src/testing/recording_channel';
 import { ServerEntity } from '../src/entity/server_entity';
 import { AppModel } from '../src/models/app_model';
-import { meetsTarget, median, printTable, sampleServerMap } from './util';
+import { RecordingChannel } from '../src/testing/recording_channel';
+import { median, meetsTarget, printTable, sampleServerMap } from './util';
 
 function records(count: number): ServerEntity[] {
   return Array.from({ length: count }, (_, i) => ServerEntity.fromMap(sampleServerMap(i)));

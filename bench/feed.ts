@@ -14,14 +14,14 @@ import { gcm } from '@noble/ciphers/aes.js';
 import { type JsonMap, ServerEntity, serverEntityFromList } from '../src/entity/server_entity';
 import { keepUsableServers } from '../src/entity/server_screening';
 import { decodeServerFeed } from '../src/service/server_service';
-import { AtRestCipher } from '../src/utils/at_rest_cipher';
 import { MemoryStorage } from '../src/testing/memory_storage';
+import { AtRestCipher } from '../src/utils/at_rest_cipher';
 import {
   SERVER_NODE,
   SharedPreferencesUtil,
   type ValueCodec,
 } from '../src/utils/shared_preferences_util';
-import { meetsTarget, median, printTable, sampleServerMap as record } from './util';
+import { median, meetsTarget, printTable, sampleServerMap as record } from './util';
 
 const SERVERS = 10_000;
 const WARM_UP = 3;

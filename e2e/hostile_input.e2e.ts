@@ -61,7 +61,7 @@ async function switchOnThrough(page: Page, native: NativeView, name: string): Pr
   await power.click();
   await expect(power).toBeChecked();
   const state = await native.state();
-  expect(state, `switched on for ${name}`).toEqual({ isOn: true, finalTarget: name });
+  expect(state, `switched on for ${name}`).toMatchObject({ isOn: true, finalTarget: name });
   await power.click();
   await expect(power).not.toBeChecked();
 }

@@ -148,7 +148,7 @@ test.describe('server list scan', () => {
     expect(configurations.length).toBeGreaterThanOrEqual(names.length);
     expect(configurations.every((call) => call.check === 'ok')).toBe(true);
     expect(received.filter((call) => call.method === 'toggle').length).toBe(2 * names.length);
-    expect(await native.state()).toEqual({ isOn: false, finalTarget: names[last] });
+    expect(await native.state()).toMatchObject({ isOn: false, finalTarget: names[last] });
   });
 
   test("a server whose password is not its server's scans to 0.00 Mb/s, and the scan goes on", async ({

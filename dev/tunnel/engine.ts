@@ -4,13 +4,8 @@
  * file), and "running" meaning that each of its ports has exactly one listener, its own.
  */
 import { engineConfig, type EnginePlan, type V2rayJson } from './engine_config';
-import {
-  freeLoopbackPorts,
-  StartStalled,
-  waitForSoleListeners,
-  worthAnotherStart,
-} from './loopback_ports';
-import { stallReport, startSupervised, type Supervised } from './supervised';
+import { freeLoopbackPorts, ListenFailure, startListening } from './loopback_ports';
+import { startSupervised, type Supervised } from './supervised';
 
 /** The engine listens within a tenth of a second; a start still silent after this is let go. */
 const START_TIMEOUT_MS = 5_000;
@@ -27,6 +22,8 @@ export interface Engine {
   readonly chosenMember: string | undefined;
   /** The ports of `extraInbounds`, in order. */
   readonly extraPorts: readonly number[];
+  /** Whether its end was asked for: an exit without it is the engine's own. */
+  stopRequested(): boolean;
   /** Ends the engine and waits for its exit. */
   stop(): Promise<void>;
 }
@@ -55,62 +52,59 @@ export interface EngineStartOptions {
 
 export async function startEngine(plan: EnginePlan, options: EngineStartOptions): Promise<Engine> {
   const members = plan.route.kind === 'url-test' ? plan.route.members : [];
-  for (let attempt = 1; ; attempt++) {
-    const extraCount = options.extraInbounds?.count ?? 0;
-    const [tunPort, ...others] = await freeLoopbackPorts(1 + members.length + extraCount);
-    const probes = others.slice(0, members.length);
-    const extraPorts = others.slice(members.length);
-    const probePorts = new Map(members.map((member, index) => [member, probes[index]]));
-    const chosenMember =
-      plan.route.kind === 'url-test' ? (options.chosenMember ?? members[0]) : undefined;
-    const planned = engineConfig(plan, {
-      tunPort,
-      probePorts,
-      chosenMember,
-      trustedCaPem: options.trustedCaPem,
-    });
-    const config = options.extraInbounds?.add(planned, extraPorts) ?? planned;
-
-    let child: Supervised;
-    try {
-      child = await startSupervised(options.v2ray, ['-config', 'stdin:'], {
-        name: 'engine',
-        input: JSON.stringify(config),
-        secrets: plan.secrets,
-        onLine: options.onLine,
-      });
-    } catch (error) {
-      throw new EngineStartFailure((error as Error).message);
-    }
-
-    try {
-      await waitForSoleListeners(
-        [tunPort, ...probes, ...extraPorts],
-        () => !child.running(),
-        START_TIMEOUT_MS,
-      );
-    } catch (error) {
-      const stall = error instanceof StartStalled ? ` (${stallReport(child)})` : '';
-      await child.stop();
-      if (worthAnotherStart(error, child) && attempt < START_ATTEMPTS) {
-        options.log?.(`engine: ${(error as Error).message}; starting it again`);
-        continue;
-      }
-      const output = child.output().split('\n').slice(-5).join('\n');
-      throw new EngineStartFailure(
-        `the engine did not start: ${(error as Error).message}${stall}\n${output}`,
-      );
-    }
-
-    return {
-      process: child,
-      tunPort,
-      probePorts,
-      chosenMember,
-      extraPorts,
-      stop: async () => {
-        await child.stop();
+  const chosenMember =
+    plan.route.kind === 'url-test' ? (options.chosenMember ?? members[0]) : undefined;
+  const extraCount = options.extraInbounds?.count ?? 0;
+  const split = (ports: readonly number[]) => ({
+    tunPort: ports[0],
+    probePorts: new Map(members.map((member, index) => [member, ports[1 + index]])),
+    extraPorts: ports.slice(1 + members.length),
+  });
+  let started: { child: Supervised; ports: number[] };
+  try {
+    started = await startListening({
+      name: 'engine',
+      choosePorts: () => freeLoopbackPorts(1 + members.length + extraCount),
+      portsMove: true,
+      launch: (ports) => {
+        const { tunPort, probePorts, extraPorts } = split(ports);
+        const planned = engineConfig(plan, {
+          tunPort,
+          probePorts,
+          chosenMember,
+          trustedCaPem: options.trustedCaPem,
+        });
+        const config = options.extraInbounds?.add(planned, extraPorts) ?? planned;
+        return startSupervised(options.v2ray, ['-config', 'stdin:'], {
+          name: 'engine',
+          input: JSON.stringify(config),
+          secrets: plan.secrets,
+          onLine: options.onLine,
+        });
       },
-    };
+      limitMs: START_TIMEOUT_MS,
+      attempts: START_ATTEMPTS,
+      log: options.log,
+    });
+  } catch (error) {
+    const output =
+      error instanceof ListenFailure ? `\n${error.output.split('\n').slice(-5).join('\n')}` : '';
+    throw new EngineStartFailure(`the engine did not start: ${(error as Error).message}${output}`);
   }
+
+  const { tunPort, probePorts, extraPorts } = split(started.ports);
+  const child = started.child;
+  let stopRequested = false;
+  return {
+    process: child,
+    tunPort,
+    probePorts,
+    chosenMember,
+    extraPorts,
+    stopRequested: () => stopRequested,
+    stop: async () => {
+      stopRequested = true;
+      await child.stop();
+    },
+  };
 }
