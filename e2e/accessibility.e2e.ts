@@ -121,8 +121,12 @@ test.describe('axe', () => {
 
   test('server list sheet, before and after a scan; SCAN keeps the focus in its place', async ({
     page,
+    feed,
   }) => {
-    test.setTimeout(180_000);
+    test.setTimeout(90_000);
+    // Two servers (a scan takes seconds per server): the scan of every row is the screen tests'.
+    const served = feed.records().slice(0, 2);
+    feed.serve(served);
     await openDashboard(page);
     await tabTo(page, card(page));
     await page.keyboard.press('Enter');
@@ -134,10 +138,10 @@ test.describe('axe', () => {
     await page.keyboard.press('Enter');
     // The spinner takes the place and the focus of SCAN, and gives both back when it is done.
     await expect(page.getByTestId('scan-progress')).toBeFocused();
-    await expect(scan).toBeVisible({ timeout: 150_000 });
+    await expect(scan).toBeVisible({ timeout: 50_000 });
     await expect(scan, await focused(page)).toBeFocused();
-    await expect(page.locator('[data-testid^="server-speed-"]')).toHaveCount(feedServers().length);
-    for (const [index, server] of feedServers().entries()) {
+    await expect(page.locator('[data-testid^="server-speed-"]')).toHaveCount(served.length);
+    for (const [index, server] of served.entries()) {
       await expect(sheet(page).getByTestId(`server-row-${index}`)).toHaveAccessibleName(
         new RegExp(`^${server.name}, \\d+\\.\\d\\d Mb/s, (not )?checked in the last 10 minutes$`),
       );
