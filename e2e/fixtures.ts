@@ -122,6 +122,9 @@ export class ExpectedErrors {
 
 const ARTIFACTS_DIR = path.join(__dirname, '..', 'e2e-artifacts');
 
+/** Marks the tests of half a minute and more: they start first, so no worker ends on one alone. */
+export const LONG = '@long';
+
 /**
  * The tunnel's limits for the tests: a try that proves the tunnel carries traffic takes
  * milliseconds on loopback, so a wrong secret shows within seconds, not within the 10 s of a

@@ -28,6 +28,11 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: [['list']],
+  // The scans take up to a minute each: handed out first, the short tests fill in beside them.
+  projects: [
+    { name: 'long', grep: /@long/ },
+    { name: 'short', grepInvert: /@long/ },
+  ],
   use: {
     headless: true,
     // A phone-sized window: the screens are laid out in units of a portrait phone design.
