@@ -23,7 +23,7 @@ const GROUND = [...RECORDS, ...UTILITIES];
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'node_modules/*', 'e2e-artifacts/*', 'bench-artifacts/*'],
+    ignores: ['dist/**', 'node_modules/**', 'e2e-artifacts/**', 'bench-artifacts/**', '.expo/**'],
   },
   // Layout is Prettier's (`npm run format`; `npm run lint` checks it): no lint rule argues with it.
   prettierConfig,
@@ -33,7 +33,6 @@ module.exports = defineConfig([
       'simple-import-sort': simpleImportSort,
     },
     rules: {
-      'import/no-cycle': 'error',
       'local/import-cycles': 'error',
       'simple-import-sort/imports': 'error',
       'simple-import-sort/exports': 'error',

@@ -25,7 +25,7 @@ import {
   missingChromiumMessage,
   sandboxAllowed,
 } from '../e2e/chromium';
-import { median,meetsTarget } from './util';
+import { median, meetsTarget } from './util';
 
 const ROOT = path.join(__dirname, '..');
 const RUNS = 5;

@@ -3,7 +3,7 @@
  * feeds: every text the app would send is accepted, and every record the checker would refuse is
  * one the screening left out. The two are written apart on purpose; this is where they meet.
  */
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { Config, General, Proxy, ProxyGroup, Rule } from '../src/adapters/leaf_ffi/config';
 import { type Json, type JsonMap, ServerEntity } from '../src/entity/server_entity';
