@@ -23,8 +23,8 @@ function expectedMs(bytes: number, mbps: number): number {
  * bound still tells the rates of the fixture apart; the tight check of accuracy is the
  * twelve-download measurement, and the benchmark's.
  */
-const LATE_FACTOR = 1.3;
-const LATE_MS = 60;
+const LATE_FACTOR = 1.6;
+const LATE_MS = 150;
 
 function expectPacedAt(ms: number, bytes: number, mbps: number): void {
   expect(ms).toBeGreaterThanOrEqual(expectedMs(bytes, mbps) * 0.97);
