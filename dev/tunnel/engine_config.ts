@@ -26,9 +26,13 @@
  * What v2ray cannot carry, or what would reach beyond loopback, is refused with a reason that
  * names proxies, kinds and settings but never a secret.
  *
- * Safety: the engine listens on loopback only, its routes accept loopback destinations only
- * (everything else goes to a blackhole, which is also where anything unrouted goes), and every
- * proxy it dials must be a loopback address.
+ * Safety: the engine listens on loopback only. How far it reaches is the plan's `reach`:
+ * - 'loopback' (the development stack, the default): its routes accept loopback destinations
+ *   only (everything else goes to a blackhole, which is also where anything unrouted goes), and
+ *   every proxy it dials must be a loopback address;
+ * - 'anywhere' (a desktop carrying a person's traffic): proxies and destinations wherever they
+ *   are, but never the engine's own inbounds: a route that would loop back into the engine goes
+ *   to the blackhole.
  */
 import { isIP } from 'node:net';
 
@@ -36,6 +40,16 @@ import { checkTunnelConfiguration, type ProxyEntry, type TunnelDocument } from '
 
 export const ENGINE_LISTEN = '127.0.0.1';
 export const LOOPBACK_DESTINATIONS = ['127.0.0.0/8', '::1/128'];
+/** Where a connection to one of the engine's own ports would land back in the engine. */
+export const SELF_DESTINATIONS = [...LOOPBACK_DESTINATIONS, '0.0.0.0/32', '::/128'];
+
+/** How far the engine may reach; see the safety note above. */
+export type EngineReach = 'loopback' | 'anywhere';
+
+export interface PlanOptions {
+  /** Defaults to 'loopback'. */
+  reach?: EngineReach;
+}
 
 // ---------------------------------------------------------------------------------------------
 // The plan: what the engine must carry, checked, before any port is chosen.
@@ -63,6 +77,7 @@ export interface EnginePlan {
   logLevel: string;
   /** Passwords and user ids of the route's proxies, for masking the engine's output. */
   secrets: string[];
+  reach: EngineReach;
 }
 
 export type PlanResult = { ok: true; plan: EnginePlan } | { ok: false; reason: string };
@@ -99,12 +114,12 @@ function isLoopbackAddress(host: string): boolean {
   return false;
 }
 
-function serverOf(proxy: ProxyEntry): { host: string; port: number } {
+function serverOf(proxy: ProxyEntry, reach: EngineReach): { host: string; port: number } {
   if (proxy.address === undefined) {
     refuse(`proxy "${proxy.name}" (${proxy.protocol}) has no host and port`);
   }
   const { host, port } = proxy.address;
-  if (!isLoopbackAddress(host)) {
+  if (reach === 'loopback' && !isLoopbackAddress(host)) {
     // No name resolution and no address outside this machine: the development engine must
     // never try the network.
     refuse(
@@ -135,7 +150,7 @@ function stream(proxy: ProxyEntry, server: { host: string }, tls: boolean): V2ra
   return settings;
 }
 
-function translateProxy(proxy: ProxyEntry, secrets: string[]): EngineOutbound {
+function translateProxy(proxy: ProxyEntry, secrets: string[], reach: EngineReach): EngineOutbound {
   const { name, settings } = proxy;
   const withStream = (
     outbound: V2rayJson,
@@ -162,7 +177,7 @@ function translateProxy(proxy: ProxyEntry, secrets: string[]): EngineOutbound {
     case 'reject':
       return { name, usesTls: false, outbound: { protocol: 'blackhole' } };
     case 'redirect': {
-      const server = serverOf(proxy);
+      const server = serverOf(proxy, reach);
       return {
         name,
         server,
@@ -174,7 +189,7 @@ function translateProxy(proxy: ProxyEntry, secrets: string[]): EngineOutbound {
       };
     }
     case 'socks': {
-      const server = serverOf(proxy);
+      const server = serverOf(proxy, reach);
       const { username, password } = settings;
       if ((username === undefined) !== (password === undefined)) {
         refuse(
@@ -200,7 +215,7 @@ function translateProxy(proxy: ProxyEntry, secrets: string[]): EngineOutbound {
     }
     case 'shadowsocks':
     case 'ss': {
-      const server = serverOf(proxy);
+      const server = serverOf(proxy, reach);
       const method = settings['encrypt-method'] ?? 'chacha20-ietf-poly1305';
       if (!SHADOWSOCKS_METHODS.includes(method)) {
         refuse(
@@ -224,7 +239,7 @@ function translateProxy(proxy: ProxyEntry, secrets: string[]): EngineOutbound {
       };
     }
     case 'trojan': {
-      const server = serverOf(proxy);
+      const server = serverOf(proxy, reach);
       if (settings.password === undefined) refuse(`trojan proxy "${name}" has no password`);
       secrets.push(settings.password);
       return withStream(
@@ -239,7 +254,7 @@ function translateProxy(proxy: ProxyEntry, secrets: string[]): EngineOutbound {
       );
     }
     case 'vmess': {
-      const server = serverOf(proxy);
+      const server = serverOf(proxy, reach);
       const id = settings.username;
       if (id === undefined) refuse(`vmess proxy "${name}" has no username (its user id)`);
       if (!UUID.test(id)) refuse(`vmess proxy "${name}" has a username that is not a UUID`);
@@ -272,7 +287,7 @@ function translateProxy(proxy: ProxyEntry, secrets: string[]): EngineOutbound {
 }
 
 /** What the engine would carry for this text, or why it cannot (the check's rejection first). */
-export function planEngine(text: string): PlanResult {
+export function planEngine(text: string, options: PlanOptions = {}): PlanResult {
   const check = checkTunnelConfiguration(text);
   if (!check.ok) {
     return {
@@ -280,11 +295,12 @@ export function planEngine(text: string): PlanResult {
       reason: `the configuration check rejects line ${check.line}: ${check.reason}`,
     };
   }
-  return planEngineFor(check.document);
+  return planEngineFor(check.document, options);
 }
 
 /** What the engine would carry for a document the configuration check has read, or why it cannot. */
-export function planEngineFor(document: TunnelDocument): PlanResult {
+export function planEngineFor(document: TunnelDocument, options: PlanOptions = {}): PlanResult {
+  const reach = options.reach ?? 'loopback';
   try {
     const secrets: string[] = [];
     const byName = new Map(document.proxies.map((proxy) => [proxy.name, proxy]));
@@ -292,7 +308,7 @@ export function planEngineFor(document: TunnelDocument): PlanResult {
     const addOutbound = (name: string) => {
       const proxy = byName.get(name);
       if (!proxy) refuse(`"${name}" is not a proxy of the text`);
-      outbounds.set(name, translateProxy(proxy, secrets));
+      outbounds.set(name, translateProxy(proxy, secrets, reach));
     };
 
     const target = document.final;
@@ -312,7 +328,7 @@ export function planEngineFor(document: TunnelDocument): PlanResult {
     } else if (target === BUILT_IN_DIRECT && document.proxies.length === 0) {
       outbounds.set(
         target,
-        translateProxy({ name: target, protocol: 'direct', settings: {} }, secrets),
+        translateProxy({ name: target, protocol: 'direct', settings: {} }, secrets, reach),
       );
       route = { kind: 'proxy', proxy: target };
     } else {
@@ -322,7 +338,7 @@ export function planEngineFor(document: TunnelDocument): PlanResult {
     if (document.general === undefined)
       refuse('[General] has no tun-fd: the engine would have no inbound');
     const level = LOG_LEVELS[document.general.loglevel] ?? 'warning';
-    return { ok: true, plan: { route, outbounds, logLevel: level, secrets } };
+    return { ok: true, plan: { route, outbounds, logLevel: level, secrets, reach } };
   } catch (error) {
     if (error instanceof Refusal) return { ok: false, reason: error.message };
     throw error;
@@ -343,7 +359,7 @@ export interface EngineLayout {
 }
 
 export const TUN_TAG = 'tun';
-const REFUSED_TAG = 'refused';
+export const REFUSED_TAG = 'refused';
 
 function socksInbound(tag: string, port: number): V2rayJson {
   return {
@@ -374,6 +390,18 @@ function withTrust(outbound: EngineOutbound, caPem: string): V2rayJson {
   };
 }
 
+/**
+ * The rules that send a connection to one of `ports` on this machine to the blackhole, whether
+ * it names an address or "localhost", from any inbound.
+ */
+export function selfLoopRules(ports: readonly number[]): V2rayJson[] {
+  const port = ports.join(',');
+  return [
+    { type: 'field', ip: SELF_DESTINATIONS, port, outboundTag: REFUSED_TAG },
+    { type: 'field', domain: ['full:localhost'], port, outboundTag: REFUSED_TAG },
+  ];
+}
+
 /** The v2ray configuration for a plan and the ports chosen for it. */
 export function engineConfig(plan: EnginePlan, layout: EngineLayout): V2rayJson {
   const names = [...plan.outbounds.keys()];
@@ -383,6 +411,7 @@ export function engineConfig(plan: EnginePlan, layout: EngineLayout): V2rayJson 
   let tunTarget: string;
   const inbounds: V2rayJson[] = [socksInbound(TUN_TAG, layout.tunPort)];
   const rules: V2rayJson[] = [];
+  const destinations = plan.reach === 'loopback' ? { ip: LOOPBACK_DESTINATIONS } : {};
   if (plan.route.kind === 'url-test') {
     const chosen = layout.chosenMember ?? plan.route.members[0];
     if (!plan.route.members.includes(chosen))
@@ -396,7 +425,7 @@ export function engineConfig(plan: EnginePlan, layout: EngineLayout): V2rayJson 
       rules.push({
         type: 'field',
         inboundTag: [tag],
-        ip: LOOPBACK_DESTINATIONS,
+        ...destinations,
         outboundTag: tagOf(member),
       });
     });
@@ -406,9 +435,14 @@ export function engineConfig(plan: EnginePlan, layout: EngineLayout): V2rayJson 
   rules.push({
     type: 'field',
     inboundTag: [TUN_TAG],
-    ip: LOOPBACK_DESTINATIONS,
+    ...destinations,
     outboundTag: tagOf(tunTarget),
   });
+  if (plan.reach === 'anywhere') {
+    // First match wins: the engine's own ports go nowhere before any route may reach them.
+    const ownPorts = [layout.tunPort, ...layout.probePorts.values()];
+    rules.unshift(...selfLoopRules(ownPorts));
+  }
 
   return {
     log: { loglevel: plan.logLevel, access: 'none' },

@@ -1,0 +1,200 @@
+/**
+ * The engine on a desktop: the development engine's configuration for a plan that reaches
+ * anywhere, with the two listeners a person's programs use. The tun inbound becomes the SOCKS5
+ * port (on the port the settings name, not a free one); an HTTP proxy inbound beside it takes
+ * the same route. Neither ever reaches the engine itself: a connection to any of its own ports
+ * goes to the blackhole, whichever inbound it came in by.
+ *
+ * TLS servers of a real feed carry certificates of public authorities, so the engine trusts the
+ * system's; a test's park brings its own authority instead.
+ */
+import {
+  ENGINE_LISTEN,
+  engineConfig,
+  type EnginePlan,
+  REFUSED_TAG,
+  selfLoopRules,
+  TUN_TAG,
+  type V2rayJson,
+} from '../tunnel/engine_config';
+import {
+  freeLoopbackPorts,
+  PortConflict,
+  StartStalled,
+  waitForSoleListeners,
+  worthAnotherStart,
+} from '../tunnel/loopback_ports';
+import { stallReport, startSupervised, type Supervised } from '../tunnel/supervised';
+import { PortTaken, requireFreePort } from './ports';
+
+export const HTTP_PROXY_TAG = 'http-proxy';
+export const SOCKS_PORT_SETTING = 'DESKTOP_SOCKS_PORT';
+export const HTTP_PORT_SETTING = 'DESKTOP_HTTP_PORT';
+
+const START_TIMEOUT_MS = 5_000;
+const START_ATTEMPTS = 3;
+
+export interface DesktopLayout {
+  socksPort: number;
+  httpPort: number;
+  probePorts: ReadonlyMap<string, number>;
+  chosenMember?: string;
+  /** Empty: the system's authorities. */
+  trustedCaPem: string;
+}
+
+const SELF_HOSTS = new Set(['localhost', '0.0.0.0', '::', '::1']);
+
+function isSelfHost(host: string): boolean {
+  return SELF_HOSTS.has(host.toLowerCase()) || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+/**
+ * Why a plan would route into the engine itself (a proxy whose server is one of the engine's own
+ * ports), or undefined when it does not.
+ */
+export function selfLoopOf(plan: EnginePlan, ownPorts: readonly number[]): string | undefined {
+  for (const { name, server } of plan.outbounds.values()) {
+    if (server && isSelfHost(server.host) && ownPorts.includes(server.port)) {
+      return `proxy "${name}" is at ${server.host}:${server.port}, one of the engine's own ports: it would route into itself`;
+    }
+  }
+  return undefined;
+}
+
+function trustingSystemRoots(outbound: V2rayJson): V2rayJson {
+  const stream = outbound.streamSettings as V2rayJson | undefined;
+  const tlsSettings = stream?.tlsSettings as V2rayJson | undefined;
+  if (!stream || !tlsSettings) return outbound;
+  const { certificates: _none, ...rest } = tlsSettings;
+  return {
+    ...outbound,
+    streamSettings: { ...stream, tlsSettings: { ...rest, disableSystemRoot: false } },
+  };
+}
+
+/** The v2ray configuration of a desktop engine. */
+export function desktopEngineConfig(plan: EnginePlan, layout: DesktopLayout): V2rayJson {
+  if (plan.reach !== 'anywhere')
+    throw new Error('a desktop engine needs a plan that reaches anywhere');
+  const config = engineConfig(plan, {
+    tunPort: layout.socksPort,
+    probePorts: layout.probePorts,
+    chosenMember: layout.chosenMember,
+    trustedCaPem: layout.trustedCaPem,
+  });
+  const inbounds = [
+    ...(config.inbounds as V2rayJson[]),
+    {
+      tag: HTTP_PROXY_TAG,
+      listen: ENGINE_LISTEN,
+      port: layout.httpPort,
+      protocol: 'http',
+      settings: { allowTransparent: false },
+    },
+  ];
+  const routing = config.routing as { rules: V2rayJson[] };
+  const routes = routing.rules
+    .filter((rule) => rule.outboundTag !== REFUSED_TAG)
+    .map((rule) =>
+      (rule.inboundTag as string[] | undefined)?.includes(TUN_TAG)
+        ? { ...rule, inboundTag: [TUN_TAG, HTTP_PROXY_TAG] }
+        : rule,
+    );
+  const ownPorts = [layout.socksPort, layout.httpPort, ...layout.probePorts.values()];
+  const outbounds = config.outbounds as V2rayJson[];
+  return {
+    ...config,
+    inbounds,
+    outbounds: layout.trustedCaPem.trim() === '' ? outbounds.map(trustingSystemRoots) : outbounds,
+    routing: { ...routing, rules: [...selfLoopRules(ownPorts), ...routes] },
+  };
+}
+
+export interface DesktopEngine {
+  readonly process: Supervised;
+  readonly socksPort: number;
+  readonly httpPort: number;
+  readonly probePorts: ReadonlyMap<string, number>;
+  readonly chosenMember: string | undefined;
+  stop(): Promise<void>;
+}
+
+export interface DesktopEngineOptions {
+  v2ray: string;
+  socksPort: number;
+  httpPort: number;
+  trustedCaPem: string;
+  chosenMember?: string;
+  onLine?: (line: string) => void;
+  log?: (line: string) => void;
+}
+
+function settingOf(port: number, options: DesktopEngineOptions): string | undefined {
+  if (port === options.socksPort) return SOCKS_PORT_SETTING;
+  if (port === options.httpPort) return HTTP_PORT_SETTING;
+  return undefined;
+}
+
+/** Starts the engine on the settings' ports; a taken one fails with `PortTaken`. */
+export async function startDesktopEngine(
+  plan: EnginePlan,
+  options: DesktopEngineOptions,
+): Promise<DesktopEngine> {
+  const { socksPort, httpPort } = options;
+  await requireFreePort(socksPort, SOCKS_PORT_SETTING);
+  await requireFreePort(httpPort, HTTP_PORT_SETTING);
+  const members = plan.route.kind === 'url-test' ? plan.route.members : [];
+  for (let attempt = 1; ; attempt++) {
+    const probes = await freeLoopbackPorts(members.length);
+    const probePorts = new Map(members.map((member, index) => [member, probes[index]]));
+    const chosenMember =
+      plan.route.kind === 'url-test' ? (options.chosenMember ?? members[0]) : undefined;
+    const config = desktopEngineConfig(plan, {
+      socksPort,
+      httpPort,
+      probePorts,
+      chosenMember,
+      trustedCaPem: options.trustedCaPem,
+    });
+    const child = await startSupervised(options.v2ray, ['-config', 'stdin:'], {
+      name: 'engine',
+      input: JSON.stringify(config),
+      secrets: plan.secrets,
+      onLine: options.onLine,
+    });
+    try {
+      await waitForSoleListeners(
+        [socksPort, httpPort, ...probes],
+        () => !child.running(),
+        START_TIMEOUT_MS,
+      );
+    } catch (error) {
+      await child.stop();
+      const lost = error instanceof PortConflict ? settingOf(error.port, options) : undefined;
+      if (lost !== undefined)
+        throw new PortTaken(error instanceof PortConflict ? error.port : 0, lost);
+      if (/address already in use/i.test(child.output())) {
+        const taken = [socksPort, httpPort].find((port) => child.output().includes(`:${port}`));
+        if (taken !== undefined) throw new PortTaken(taken, settingOf(taken, options) as string);
+      }
+      if (worthAnotherStart(error, child) && attempt < START_ATTEMPTS) {
+        options.log?.(`engine: ${(error as Error).message}; starting it again`);
+        continue;
+      }
+      const stall = error instanceof StartStalled ? ` (${stallReport(child)})` : '';
+      const output = child.output().split('\n').slice(-5).join('\n');
+      throw new Error(`the engine did not start: ${(error as Error).message}${stall}\n${output}`);
+    }
+    return {
+      process: child,
+      socksPort,
+      httpPort,
+      probePorts,
+      chosenMember,
+      stop: async () => {
+        await child.stop();
+      },
+    };
+  }
+}

@@ -1,0 +1,55 @@
+/**
+ * Whole-device mode: every connection of the machine through the engine, by the device rules
+ * applied to the machine itself. It needs nft and the right to change the machine's rules
+ * (root, or CAP_NET_ADMIN); each missing one fails with one line naming the fix. The rules
+ * themselves come from the device rules module, which is not part of the desktop yet: until it
+ * is, a start in this mode stops here, after the checks, and says so.
+ */
+import { readFileSync } from 'node:fs';
+
+import { onPath } from '../tunnel/binaries';
+
+/** The one nft table of the project's own name, where every rule of this mode lives. */
+export const RULES_TABLE = 'inet tovivpn';
+
+/** CAP_NET_ADMIN's bit in a process's capability sets. */
+const CAP_NET_ADMIN = 12n;
+
+export class WholeDeviceUnavailable extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'WholeDeviceUnavailable';
+  }
+}
+
+/** Whether this process may change the network's rules: root, or CAP_NET_ADMIN in effect. */
+export function hasNetAdmin(status: string = readFileSync('/proc/self/status', 'utf8')): boolean {
+  const effective = /^CapEff:\s*([0-9a-f]+)$/im.exec(status)?.[1];
+  return effective !== undefined && ((BigInt(`0x${effective}`) >> CAP_NET_ADMIN) & 1n) === 1n;
+}
+
+export interface WholeDeviceChecks {
+  nft: string | undefined;
+  netAdmin: boolean;
+}
+
+export function wholeDeviceChecks(): WholeDeviceChecks {
+  return { nft: onPath('nft'), netAdmin: hasNetAdmin() };
+}
+
+/** Fails with the first thing whole-device mode lacks here, in one line naming the fix. */
+export function requireWholeDevice(checks: WholeDeviceChecks = wholeDeviceChecks()): never {
+  if (checks.nft === undefined) {
+    throw new WholeDeviceUnavailable(
+      'whole-device mode needs nft: install it with `apt-get install -y nftables`',
+    );
+  }
+  if (!checks.netAdmin) {
+    throw new WholeDeviceUnavailable(
+      'whole-device mode needs root or CAP_NET_ADMIN: run it as root, or set DESKTOP_MODE=system-proxy',
+    );
+  }
+  throw new WholeDeviceUnavailable(
+    'whole-device mode needs the device rules module (not built yet): set DESKTOP_MODE=system-proxy',
+  );
+}
