@@ -1,0 +1,246 @@
+/**
+ * System proxy mode against the park on loopback: the engine on the settings' SOCKS5 and HTTP
+ * ports, "connected" once the check address answers through it, and every request through either
+ * port arriving at the origin from the routed server's own address. Needs Debian's v2ray and
+ * shadowsocks-libev, as the park does.
+ */
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+
+import { SocksClient } from 'socks';
+
+import { loadSpeedTestFixture } from '../speedtest_fixture';
+import { PARK_START_LIMIT_MS } from '../testing/limits';
+import { proxyLine, settingsFor, textThrough, tunnelText } from '../testing/tunnel_texts';
+import { requireTunnelBinaries, type TunnelBinaries } from '../tunnel/binaries';
+import { freeLoopbackPorts, listenerCount } from '../tunnel/loopback_ports';
+import { type Origin, ORIGIN_SOURCE_PATH, startOrigin } from '../tunnel/origin';
+import { type Park, type ParkServer, startPark } from '../tunnel/park';
+import { loadParkFixture, type ParkKind } from '../tunnel/park_fixture';
+import { TunnelFailure } from '../tunnel/tunnel';
+import { fetchViaSocks } from './connected_check';
+import { DesktopTunnel } from './desktop_tunnel';
+
+const SPEEDTEST_FIXTURE = path.join(__dirname, '..', 'fixtures', 'speedtest.json');
+const LIMIT_MS = 10_000;
+const KINDS: ParkKind[] = ['socks', 'shadowsocks', 'trojan-ws-tls', 'vmess-ws-tls'];
+
+let binaries: TunnelBinaries;
+let park: Park;
+let origin: Origin;
+const tunnels: DesktopTunnel[] = [];
+
+interface Watched {
+  tunnel: DesktopTunnel;
+  socksPort: number;
+  httpPort: number;
+  connected: number;
+  log: string[];
+}
+
+function originUrl(pathname: string = ORIGIN_SOURCE_PATH): URL {
+  return new URL(`http://${origin.host}:${origin.port}${pathname}`);
+}
+
+async function newTunnel(checkUrl: URL = originUrl()): Promise<Watched> {
+  const [socksPort, httpPort] = await freeLoopbackPorts(2);
+  const watched = { socksPort, httpPort, connected: 0, log: [] as string[] } as Watched;
+  watched.tunnel = new DesktopTunnel(
+    { v2ray: binaries.v2ray, socksPort, httpPort, checkUrl, trustedCaPem: park.caPem },
+    { connected: () => (watched.connected += 1), log: (line) => watched.log.push(line) },
+  );
+  tunnels.push(watched.tunnel);
+  return watched;
+}
+
+function server(kind: ParkKind): ParkServer {
+  const found = park.servers.find((candidate) => candidate.spec.kind === kind);
+  if (!found) throw new Error(`no ${kind} server in the park`);
+  return found;
+}
+
+async function until(condition: () => boolean, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`not within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** A GET through the engine's HTTP proxy port, the way a browser sends one. */
+function viaHttpProxy(proxyPort: number, url: URL): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const request = http.get(
+      { host: '127.0.0.1', port: proxyPort, path: url.href, headers: { Host: url.host } },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString() }),
+        );
+      },
+    );
+    request.setTimeout(LIMIT_MS, () => request.destroy(new Error('no answer')));
+    request.on('error', reject);
+  });
+}
+
+async function switchedOnThrough(target: ParkServer): Promise<Watched> {
+  const watched = await newTunnel();
+  watched.tunnel.configure(textThrough(target.spec, target.address));
+  await watched.tunnel.switchOn();
+  await until(() => watched.connected === 1, LIMIT_MS);
+  return watched;
+}
+
+beforeAll(async () => {
+  binaries = requireTunnelBinaries();
+  const fixture = loadParkFixture();
+  park = await startPark({
+    fixture: { servers: fixture.servers.filter((spec) => KINDS.includes(spec.kind)) },
+    binaries,
+    ports: 'free',
+  });
+  origin = await startOrigin({
+    speedTest: loadSpeedTestFixture(SPEEDTEST_FIXTURE),
+    bandwidthBySource: new Map(park.servers.map((s) => [s.spec.source, s.spec.bandwidthMbps])),
+  });
+}, PARK_START_LIMIT_MS);
+
+afterEach(async () => {
+  await Promise.all(tunnels.splice(0).map((tunnel) => tunnel.close()));
+});
+
+afterAll(async () => {
+  await park?.stop();
+  await origin?.close();
+});
+
+describe('system proxy mode through each kind of server', () => {
+  it.each(KINDS)(
+    '%s: "connected", then both ports arrive from the server, and nothing listens once off',
+    async (kind) => {
+      const target = server(kind);
+      const watched = await switchedOnThrough(target);
+
+      const bySocks = await fetchViaSocks(watched.socksPort, originUrl(), LIMIT_MS);
+      expect(bySocks).toEqual({ status: 200, body: target.spec.source });
+      const byHttp = await viaHttpProxy(watched.httpPort, originUrl());
+      expect(byHttp).toEqual({ status: 200, body: target.spec.source });
+
+      await watched.tunnel.switchOff();
+      expect([listenerCount(watched.socksPort), listenerCount(watched.httpPort)]).toEqual([0, 0]);
+    },
+  );
+
+  it('routes a url-test group to one of its members', async () => {
+    const members = [server('socks'), server('shadowsocks')];
+    const watched = await newTunnel();
+    watched.tunnel.configure(
+      tunnelText(
+        members.map((member) => {
+          const { type, settings } = settingsFor(member.spec);
+          return proxyLine(member.spec.name, type, member.address, settings);
+        }),
+        'UrlTest',
+        { members: members.map((member) => member.spec.name), checkIntervalSeconds: 600 },
+      ),
+    );
+    await watched.tunnel.switchOn();
+    await until(() => watched.connected === 1, LIMIT_MS);
+    const answer = await fetchViaSocks(watched.socksPort, originUrl(), LIMIT_MS);
+    expect(members.map((member) => member.spec.source)).toContain(answer.body);
+  });
+});
+
+describe('the engine never routes into itself', () => {
+  /** The route that dials destinations itself, where a loop would be the engine's own. */
+  async function switchedOnDirect(): Promise<Watched> {
+    const watched = await newTunnel();
+    watched.tunnel.configure(tunnelText([], 'Direct'));
+    await watched.tunnel.switchOn();
+    await until(() => watched.connected === 1, LIMIT_MS);
+    return watched;
+  }
+
+  it.each([
+    ['by address', '127.0.0.1'],
+    ['as localhost', 'localhost'],
+    ['as 0.0.0.0', '0.0.0.0'],
+  ])('a request to its HTTP port %s gets no answer', async (_, host) => {
+    const watched = await switchedOnDirect();
+    const loop = new URL(`http://${host}:${watched.httpPort}/`);
+    await expect(fetchViaSocks(watched.socksPort, loop, 3_000)).rejects.toThrow();
+    // The same route still carries everything else.
+    expect((await fetchViaSocks(watched.socksPort, originUrl(), LIMIT_MS)).status).toBe(200);
+  });
+
+  it('a SOCKS5 chain through its own SOCKS5 port gets nowhere', async () => {
+    const watched = await switchedOnDirect();
+    const hop = { host: '127.0.0.1', port: watched.socksPort, type: 5 as const };
+    await expect(
+      SocksClient.createConnectionChain({
+        proxies: [hop, hop],
+        command: 'connect',
+        destination: { host: origin.host, port: origin.port },
+        timeout: 3_000,
+      }),
+    ).rejects.toThrow();
+  });
+
+  it('refuses at the switch-on a server at one of its own ports', async () => {
+    const watched = await newTunnel();
+    const target = server('socks');
+    watched.tunnel.configure(
+      textThrough(target.spec, { host: '127.0.0.1', port: watched.socksPort }),
+    );
+    await expect(watched.tunnel.switchOn()).rejects.toThrow(/one of the engine's own ports/);
+  });
+});
+
+describe('what the tunnel refuses at the switch-on', () => {
+  it.each([
+    ['a server the engine cannot carry', { 'encrypt-method': 'rc4-md5' }, /cannot carry/],
+    ['a shadowsocks server without its password', { password: undefined }, /no password/],
+  ])('%s, with the reason', async (_, changes, reason) => {
+    const watched = await newTunnel();
+    const target = server('shadowsocks');
+    watched.tunnel.configure(textThrough(target.spec, target.address, changes));
+    const failure = watched.tunnel.switchOn();
+    await expect(failure).rejects.toBeInstanceOf(TunnelFailure);
+    await expect(failure).rejects.toThrow(reason);
+    expect(listenerCount(watched.socksPort)).toBe(0);
+  });
+
+  it.each(['SOCKS5', 'HTTP'])('a %s port another program holds, in one line', async (which) => {
+    const watched = await newTunnel();
+    const port = which === 'SOCKS5' ? watched.socksPort : watched.httpPort;
+    const setting = which === 'SOCKS5' ? 'DESKTOP_SOCKS_PORT' : 'DESKTOP_HTTP_PORT';
+    const holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen(port, '127.0.0.1', resolve));
+    try {
+      const target = server('socks');
+      watched.tunnel.configure(textThrough(target.spec, target.address));
+      await expect(watched.tunnel.switchOn()).rejects.toThrow(
+        new TunnelFailure(
+          `port ${port} (${setting}) is taken by another program: stop it, or set ${setting} to a free port`,
+        ),
+      );
+    } finally {
+      await new Promise((resolve) => holder.close(resolve));
+    }
+  });
+});
+
+describe('the proof of "connected"', () => {
+  it('is not given while the check address does not answer with success', async () => {
+    const watched = await newTunnel(originUrl('/__origin/nothing-here'));
+    const target = server('socks');
+    watched.tunnel.configure(textThrough(target.spec, target.address));
+    await watched.tunnel.switchOn();
+    await until(() => watched.log.some((line) => line.includes('no answer from')), LIMIT_MS);
+    expect(watched.log.find((line) => line.includes('no answer from'))).toMatch(/answered 404/);
+    expect(watched.connected).toBe(0);
+  });
+});
