@@ -91,7 +91,7 @@ function httpUrlSetting(name: string, value: string): URL {
  * with the first setting that is missing or wrong, named.
  */
 export function readDesktopSettings(
-  env: NodeJS.ProcessEnv = process.env,
+  env: Readonly<Record<string, string | undefined>> = process.env,
   envFile: string = env.DESKTOP_ENV_FILE || DEFAULT_ENV_FILE,
 ): DesktopSettings {
   const fromFile = existsSync(envFile)
