@@ -10,6 +10,7 @@
  * environment or `.env.desktop` (see desktop_settings.ts). Needs Debian's v2ray. Listens on
  * 127.0.0.1 only and serves nothing of the development stack.
  */
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { serveUntilStopped } from '../loopback';
@@ -21,7 +22,9 @@ import { desktopTunnel } from './desktop_tunnel';
 import { requireFreePort } from './ports';
 import { requireWholeDevice } from './whole_device';
 
-export const DESKTOP_DIST_DIR = path.join(__dirname, '..', '..', 'dist-desktop');
+const ROOT = path.join(__dirname, '..', '..');
+export const DESKTOP_DIST_DIR = path.join(ROOT, 'dist-desktop');
+const DESKTOP_BUILD_TMP = path.join(ROOT, 'node_modules', '.cache', 'desktop-build');
 
 async function main() {
   const settings = readDesktopSettings();
@@ -37,11 +40,19 @@ async function main() {
 
   if (!process.argv.includes('--no-build')) {
     // Only the settings count: Expo's own .env files are for the development stack.
+    // Metro's cache keeps each transform with the EXPO_PUBLIC_* values inlined, not keyed by
+    // them, in the temporary directory: the desktop build gets a cache of its own (or the real
+    // feed would end up in the next development build), cleared for the settings of this run.
+    mkdirSync(DESKTOP_BUILD_TMP, { recursive: true });
     await exportWebBuild(DESKTOP_DIST_DIR, {
-      ...process.env,
-      ...settings.appEnv,
-      EXPO_PUBLIC_NATIVE_SIDE_URL: '',
-      EXPO_NO_DOTENV: '1',
+      env: {
+        ...process.env,
+        ...settings.appEnv,
+        EXPO_PUBLIC_NATIVE_SIDE_URL: '',
+        EXPO_NO_DOTENV: '1',
+        TMPDIR: DESKTOP_BUILD_TMP,
+      },
+      clearCache: true,
     });
   }
   const server = await startDesktopServer({
