@@ -25,14 +25,26 @@ import {
   worthAnotherStart,
 } from '../tunnel/loopback_ports';
 import { stallReport, startSupervised, type Supervised } from '../tunnel/supervised';
+import { ENGINE_MARK } from './device_rules';
 import { PortTaken, requireFreePort } from './ports';
 
 export const HTTP_PROXY_TAG = 'http-proxy';
 export const SOCKS_PORT_SETTING = 'DESKTOP_SOCKS_PORT';
 export const HTTP_PORT_SETTING = 'DESKTOP_HTTP_PORT';
+export const REDIRECT_PORT_SETTING = 'DESKTOP_REDIRECT_PORT';
+export const DNS_PORT_SETTING = 'DESKTOP_DNS_PORT';
 
 const START_TIMEOUT_MS = 5_000;
 const START_ATTEMPTS = 3;
+
+/** Whole-device mode's inbounds, which the device rules send the machine's connections to. */
+export interface WholeDeviceInbounds {
+  /** TCP redirected by the rules; the original destination comes from the socket. */
+  redirectPort: number;
+  /** DNS redirected by the rules, carried to `dnsServer` through the route. */
+  dnsPort: number;
+  dnsServer: { host: string; port: number };
+}
 
 export interface DesktopLayout {
   socksPort: number;
@@ -41,7 +53,16 @@ export interface DesktopLayout {
   chosenMember?: string;
   /** Empty: the system's authorities. */
   trustedCaPem: string;
+  wholeDevice?: WholeDeviceInbounds;
+  /**
+   * Addresses for the servers' host names. In whole-device mode the engine must not resolve a
+   * name itself: its lookup is not its own connection, so the rules would send it back in.
+   */
+  addresses?: ReadonlyMap<string, string>;
 }
+
+export const REDIRECT_TAG = 'device-redirect';
+export const DNS_TAG = 'device-dns';
 
 const SELF_HOSTS = new Set(['localhost', '0.0.0.0', '::', '::1']);
 
@@ -73,6 +94,36 @@ function trustingSystemRoots(outbound: V2rayJson): V2rayJson {
   };
 }
 
+/** The outbound with its servers' host names replaced by the addresses given for them. */
+function withAddresses(outbound: V2rayJson, addresses: ReadonlyMap<string, string>): V2rayJson {
+  const settings = outbound.settings as Record<string, unknown> | undefined;
+  if (!settings) return outbound;
+  const readdress = (list: unknown) =>
+    Array.isArray(list)
+      ? list.map((entry: V2rayJson) => ({
+          ...entry,
+          address: addresses.get(entry.address as string) ?? entry.address,
+        }))
+      : list;
+  const changed: V2rayJson = { ...settings };
+  if ('servers' in settings) changed.servers = readdress(settings.servers);
+  if ('vnext' in settings) changed.vnext = readdress(settings.vnext);
+  if (typeof settings.redirect === 'string') {
+    const at = settings.redirect.lastIndexOf(':');
+    const host = settings.redirect.slice(0, at);
+    changed.redirect = `${addresses.get(host) ?? host}${settings.redirect.slice(at)}`;
+  }
+  return { ...outbound, settings: changed };
+}
+
+/** The outbound's sockets carry the engine's mark, which the device rules let pass. */
+function marked(outbound: V2rayJson, mark: number): V2rayJson {
+  if (outbound.protocol === 'blackhole') return outbound;
+  const stream = (outbound.streamSettings as V2rayJson | undefined) ?? {};
+  const sockopt = (stream.sockopt as V2rayJson | undefined) ?? {};
+  return { ...outbound, streamSettings: { ...stream, sockopt: { ...sockopt, mark } } };
+}
+
 /** The v2ray configuration of a desktop engine. */
 export function desktopEngineConfig(plan: EnginePlan, layout: DesktopLayout): V2rayJson {
   if (plan.reach !== 'anywhere')
@@ -83,6 +134,7 @@ export function desktopEngineConfig(plan: EnginePlan, layout: DesktopLayout): V2
     chosenMember: layout.chosenMember,
     trustedCaPem: layout.trustedCaPem,
   });
+  const device = layout.wholeDevice;
   const inbounds = [
     ...(config.inbounds as V2rayJson[]),
     {
@@ -92,21 +144,53 @@ export function desktopEngineConfig(plan: EnginePlan, layout: DesktopLayout): V2
       protocol: 'http',
       settings: { allowTransparent: false },
     },
+    ...(device
+      ? [
+          {
+            tag: REDIRECT_TAG,
+            listen: ENGINE_LISTEN,
+            port: device.redirectPort,
+            protocol: 'dokodemo-door',
+            settings: { network: 'tcp', followRedirect: true },
+          },
+          {
+            tag: DNS_TAG,
+            listen: ENGINE_LISTEN,
+            port: device.dnsPort,
+            protocol: 'dokodemo-door',
+            settings: {
+              address: device.dnsServer.host,
+              port: device.dnsServer.port,
+              network: 'tcp,udp',
+            },
+          },
+        ]
+      : []),
   ];
+  const routeTags = [TUN_TAG, HTTP_PROXY_TAG, ...(device ? [REDIRECT_TAG, DNS_TAG] : [])];
   const routing = config.routing as { rules: V2rayJson[] };
   const routes = routing.rules
     .filter((rule) => rule.outboundTag !== REFUSED_TAG)
     .map((rule) =>
       (rule.inboundTag as string[] | undefined)?.includes(TUN_TAG)
-        ? { ...rule, inboundTag: [TUN_TAG, HTTP_PROXY_TAG] }
+        ? { ...rule, inboundTag: routeTags }
         : rule,
     );
-  const ownPorts = [layout.socksPort, layout.httpPort, ...layout.probePorts.values()];
-  const outbounds = config.outbounds as V2rayJson[];
+  const ownPorts = [
+    layout.socksPort,
+    layout.httpPort,
+    ...layout.probePorts.values(),
+    ...(device ? [device.redirectPort, device.dnsPort] : []),
+  ];
+  let outbounds = config.outbounds as V2rayJson[];
+  if (layout.trustedCaPem.trim() === '') outbounds = outbounds.map(trustingSystemRoots);
+  const addresses = layout.addresses;
+  if (addresses) outbounds = outbounds.map((outbound) => withAddresses(outbound, addresses));
+  if (device) outbounds = outbounds.map((outbound) => marked(outbound, ENGINE_MARK));
   return {
     ...config,
     inbounds,
-    outbounds: layout.trustedCaPem.trim() === '' ? outbounds.map(trustingSystemRoots) : outbounds,
+    outbounds,
     routing: { ...routing, rules: [...selfLoopRules(ownPorts), ...routes] },
   };
 }
@@ -126,14 +210,29 @@ export interface DesktopEngineOptions {
   httpPort: number;
   trustedCaPem: string;
   chosenMember?: string;
+  wholeDevice?: WholeDeviceInbounds;
+  addresses?: ReadonlyMap<string, string>;
   onLine?: (line: string) => void;
   log?: (line: string) => void;
 }
 
+/** The engine's fixed ports, each with the setting that names it. */
+function fixedPorts(options: DesktopEngineOptions): [number, string][] {
+  const device = options.wholeDevice;
+  return [
+    [options.socksPort, SOCKS_PORT_SETTING],
+    [options.httpPort, HTTP_PORT_SETTING],
+    ...(device
+      ? ([
+          [device.redirectPort, REDIRECT_PORT_SETTING],
+          [device.dnsPort, DNS_PORT_SETTING],
+        ] as [number, string][])
+      : []),
+  ];
+}
+
 function settingOf(port: number, options: DesktopEngineOptions): string | undefined {
-  if (port === options.socksPort) return SOCKS_PORT_SETTING;
-  if (port === options.httpPort) return HTTP_PORT_SETTING;
-  return undefined;
+  return fixedPorts(options).find(([fixed]) => fixed === port)?.[1];
 }
 
 /** Starts the engine on the settings' ports; a taken one fails with `PortTaken`. */
@@ -142,8 +241,8 @@ export async function startDesktopEngine(
   options: DesktopEngineOptions,
 ): Promise<DesktopEngine> {
   const { socksPort, httpPort } = options;
-  await requireFreePort(socksPort, SOCKS_PORT_SETTING);
-  await requireFreePort(httpPort, HTTP_PORT_SETTING);
+  const fixed = fixedPorts(options);
+  for (const [port, setting] of fixed) await requireFreePort(port, setting);
   const members = plan.route.kind === 'url-test' ? plan.route.members : [];
   for (let attempt = 1; ; attempt++) {
     const probes = await freeLoopbackPorts(members.length);
@@ -156,6 +255,8 @@ export async function startDesktopEngine(
       probePorts,
       chosenMember,
       trustedCaPem: options.trustedCaPem,
+      wholeDevice: options.wholeDevice,
+      addresses: options.addresses,
     });
     const child = await startSupervised(options.v2ray, ['-config', 'stdin:'], {
       name: 'engine',
@@ -165,7 +266,7 @@ export async function startDesktopEngine(
     });
     try {
       await waitForSoleListeners(
-        [socksPort, httpPort, ...probes],
+        [...fixed.map(([port]) => port), ...probes],
         () => !child.running(),
         START_TIMEOUT_MS,
       );
@@ -175,7 +276,9 @@ export async function startDesktopEngine(
       if (lost !== undefined)
         throw new PortTaken(error instanceof PortConflict ? error.port : 0, lost);
       if (/address already in use/i.test(child.output())) {
-        const taken = [socksPort, httpPort].find((port) => child.output().includes(`:${port}`));
+        const taken = fixed
+          .map(([port]) => port)
+          .find((port) => child.output().includes(`:${port}`));
         if (taken !== undefined) throw new PortTaken(taken, settingOf(taken, options) as string);
       }
       if (worthAnotherStart(error, child) && attempt < START_ATTEMPTS) {

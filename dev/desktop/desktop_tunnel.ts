@@ -9,11 +9,27 @@
  * the engine cannot carry, or one that would route into the engine itself, is refused at the
  * switch-on with the reason. A url-test group is measured once at the switch-on, through each
  * member's probe inbound, and routed to the fastest.
+ *
+ * In whole-device mode the engine also has the inbounds the device rules send the machine's
+ * connections to; the rules go in once the engine listens and come out after it has stopped, so
+ * nothing passes around it in between. The servers' names are resolved before the rules are
+ * in (the engine's own lookup would be sent back into it). If the engine ends while on, the
+ * kill switch decides: on, the rules stay and nothing leaves; off, they go and the machine is
+ * direct.
  */
+import { lookup } from 'node:dns/promises';
+import net from 'node:net';
+
 import { type EnginePlan, planEngine } from '../tunnel/engine_config';
 import { type Tunnel, type TunnelFactory, TunnelFailure, type TunnelHooks } from '../tunnel/tunnel';
 import { fetchViaSocks, isSuccessfulCheck } from './connected_check';
-import { type DesktopEngine, selfLoopOf, startDesktopEngine } from './desktop_engine';
+import {
+  type DesktopEngine,
+  selfLoopOf,
+  startDesktopEngine,
+  type WholeDeviceInbounds,
+} from './desktop_engine';
+import type { DeviceRules } from './device_rules';
 import { PortTaken } from './ports';
 
 export const CHECK_LIMIT_MS = 10_000;
@@ -30,6 +46,20 @@ export interface DesktopTunnelOptions {
   checkLimitMs?: number;
   retryPauseMs?: number;
   probeLimitMs?: number;
+  wholeDevice?: WholeDeviceOptions;
+}
+
+export interface WholeDeviceOptions {
+  inbounds: WholeDeviceInbounds;
+  rules: DeviceRules;
+  /** While on and the engine is gone: true, nothing leaves; false, the machine goes direct. */
+  killSwitch: boolean;
+  /** Resolves a server's name before the rules are in; the system's resolver by default. */
+  resolve?: (host: string) => Promise<string>;
+}
+
+async function systemResolve(host: string): Promise<string> {
+  return (await lookup(host, { family: 4 })).address;
 }
 
 function pause(ms: number, signal: AbortSignal): Promise<void> {
@@ -49,6 +79,8 @@ interface Session {
   plan: EnginePlan;
   engine: DesktopEngine | undefined;
   stop: AbortController;
+  /** Addresses of the servers' names, in whole-device mode. */
+  addresses: ReadonlyMap<string, string> | undefined;
 }
 
 export class DesktopTunnel implements Tunnel {
@@ -86,19 +118,32 @@ export class DesktopTunnel implements Tunnel {
       if (!planned.ok) {
         throw new TunnelFailure(`the engine cannot carry this configuration: ${planned.reason}`);
       }
-      const loop = selfLoopOf(planned.plan, [this.options.socksPort, this.options.httpPort]);
+      const device = this.options.wholeDevice;
+      const ownPorts = [this.options.socksPort, this.options.httpPort];
+      if (device) ownPorts.push(device.inbounds.redirectPort, device.inbounds.dnsPort);
+      const loop = selfLoopOf(planned.plan, ownPorts);
       if (loop !== undefined) throw new TunnelFailure(loop);
 
       const session: Session = {
         plan: planned.plan,
         engine: undefined,
         stop: new AbortController(),
+        addresses: undefined,
       };
       this.session = session;
       try {
-        session.engine = await this.launch(planned.plan);
+        if (device) {
+          // Rules a kill switch kept would send the lookups below into a dead engine.
+          await device.rules.remove();
+          session.addresses = await this.resolveServers(planned.plan, device);
+        }
+        session.engine = await this.launch(session);
+        if (device) await this.applyRules(device);
       } catch (error) {
         this.session = undefined;
+        session.stop.abort();
+        await session.engine?.stop();
+        if (error instanceof TunnelFailure) throw error;
         if (error instanceof PortTaken) throw new TunnelFailure(error.message);
         this.hooks.log(`native side: ${(error as Error).message}`);
         throw new TunnelFailure(String((error as Error).message).split('\n')[0]);
@@ -124,15 +169,68 @@ export class DesktopTunnel implements Tunnel {
     return run;
   }
 
-  private launch(plan: EnginePlan, chosenMember?: string): Promise<DesktopEngine> {
-    return startDesktopEngine(plan, {
+  private async launch(session: Session, chosenMember?: string): Promise<DesktopEngine> {
+    const engine = await startDesktopEngine(session.plan, {
       v2ray: this.options.v2ray,
       socksPort: this.options.socksPort,
       httpPort: this.options.httpPort,
       trustedCaPem: this.options.trustedCaPem ?? '',
       chosenMember,
+      wholeDevice: this.options.wholeDevice?.inbounds,
+      addresses: session.addresses,
       log: (line) => this.hooks.log(`native side: ${line}`),
     });
+    void engine.process.exited.then(() => this.engineEnded(session, engine));
+    return engine;
+  }
+
+  /** An engine that ended while its session still wanted it (not a stop or a restart). */
+  private engineEnded(session: Session, engine: DesktopEngine): void {
+    if (this.session !== session || session.stop.signal.aborted || session.engine !== engine) {
+      return;
+    }
+    this.hooks.log('native side: the engine ended while the tunnel was on');
+    const device = this.options.wholeDevice;
+    if (!device) return;
+    if (device.killSwitch) {
+      this.hooks.log('native side: kill switch on: nothing leaves the machine until switched off');
+      return;
+    }
+    void this.exclusive(async () => {
+      if (this.session !== session) return;
+      await device.rules.remove();
+      this.hooks.log(
+        'native side: kill switch off: the device rules are out, the machine is direct',
+      );
+    });
+  }
+
+  private async resolveServers(
+    plan: EnginePlan,
+    device: WholeDeviceOptions,
+  ): Promise<Map<string, string>> {
+    const resolve = device.resolve ?? systemResolve;
+    const addresses = new Map<string, string>();
+    for (const { server } of plan.outbounds.values()) {
+      if (!server || net.isIP(server.host) !== 0 || addresses.has(server.host)) continue;
+      try {
+        addresses.set(server.host, await resolve(server.host));
+      } catch (error) {
+        throw new TunnelFailure(`cannot resolve ${server.host}: ${(error as Error).message}`);
+      }
+    }
+    return addresses;
+  }
+
+  private async applyRules(device: WholeDeviceOptions): Promise<void> {
+    try {
+      await device.rules.apply(device.inbounds);
+    } catch (error) {
+      throw new TunnelFailure(`the device rules did not go in: ${(error as Error).message}`);
+    }
+    this.hooks.log(
+      'native side: the device rules are in: the whole machine goes through the engine',
+    );
   }
 
   private async endSession(): Promise<void> {
@@ -141,6 +239,8 @@ export class DesktopTunnel implements Tunnel {
     if (!session) return;
     session.stop.abort();
     await session.engine?.stop();
+    // Only once the engine is gone: nothing may pass around it in between.
+    if (this.options.wholeDevice) await this.options.wholeDevice.rules.remove();
   }
 
   private async checkThrough(port: number, limitMs: number, signal: AbortSignal): Promise<void> {
@@ -216,7 +316,7 @@ export class DesktopTunnel implements Tunnel {
       await engine.stop();
       session.engine = undefined;
       try {
-        session.engine = await this.launch(session.plan, fastest.member);
+        session.engine = await this.launch(session, fastest.member);
         this.hooks.log(`native side: url-test routes to ${fastest.member}, the fastest`);
       } catch (error) {
         this.hooks.log(`native side: the engine did not restart: ${(error as Error).message}`);
