@@ -70,6 +70,9 @@ export function deviceRulesScript(layout: DeviceRulesLayout): string {
     '  chain nothing_around {',
     '    type filter hook output priority filter; policy accept;',
     `    meta mark ${ENGINE_MARK} accept`,
+    // Answers to connections that came in (the engine's to a redirected program among them:
+    // they name the address the program asked for until delivered); never a connection's start.
+    '    ct direction reply accept',
     // Redirected packets leave this chain with a loopback destination.
     `    ip daddr { ${local4} } accept`,
     `    ip6 daddr { ${local6} } accept`,
