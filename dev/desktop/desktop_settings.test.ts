@@ -62,7 +62,7 @@ describe('the settings file', () => {
 });
 
 describe('the desktop settings', () => {
-  it('default to system proxy mode on 8430, 10808 and 10809, checked at the main host', () => {
+  it('default to system proxy mode on 8430, 10808 and 10809, checked at the main host, with whole-device mode on 10810 and 10811, DNS to 1.1.1.1, the kill switch on', () => {
     const settings = readDesktopSettings({ ...REAL_SETTINGS }, path.join(workDir, 'none'));
     expect(settings).toEqual({
       mode: 'system-proxy',
@@ -70,6 +70,12 @@ describe('the desktop settings', () => {
       socksPort: 10808,
       httpPort: 10809,
       checkUrl: new URL('https://speed.tovi.example/speedtest-config.php'),
+      wholeDevice: {
+        redirectPort: 10810,
+        dnsPort: 10811,
+        dnsServer: { host: '1.1.1.1', port: 53 },
+        killSwitch: true,
+      },
       appEnv: REAL_SETTINGS,
     });
   });

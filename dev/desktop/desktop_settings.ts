@@ -6,6 +6,7 @@
  * the speed-test hosts must be named, since on a desktop there is no stand-in to point at.
  */
 import { existsSync, readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 
 import { checkBackendBaseUrl, SettingError } from '../../src/settings';
@@ -19,6 +20,10 @@ export type DesktopMode = (typeof DESKTOP_MODES)[number];
 export const DEFAULT_APP_PORT = 8430;
 export const DEFAULT_SOCKS_PORT = 10808;
 export const DEFAULT_HTTP_PORT = 10809;
+export const DEFAULT_REDIRECT_PORT = 10810;
+export const DEFAULT_DNS_PORT = 10811;
+/** Where whole-device mode sends the machine's DNS, through the tunnel. */
+export const DEFAULT_DNS_SERVER = '1.1.1.1';
 /** The speed-test service's configuration document: small, on the main host, always there. */
 export const DEFAULT_CHECK_PATH = '/speedtest-config.php';
 
@@ -39,6 +44,12 @@ export interface DesktopSettings {
   httpPort: number;
   /** What a request through the engine must reach before the tunnel counts as connected. */
   checkUrl: URL;
+  wholeDevice: {
+    redirectPort: number;
+    dnsPort: number;
+    dnsServer: { host: string; port: number };
+    killSwitch: boolean;
+  };
   /** The `EXPO_PUBLIC_*` values the web build is made with. */
   appEnv: Record<string, string>;
 }
@@ -84,6 +95,15 @@ function httpUrlSetting(name: string, value: string): URL {
     throw new SettingError(name, `"${value}" must be an http or https address`);
   }
   return url;
+}
+
+/** An IPv4 address with an optional port: the engine must not look a name up for it. */
+function dnsServerSetting(value: string): { host: string; port: number } {
+  const match = /^(\d{1,3}(?:\.\d{1,3}){3})(?::(\d{1,5}))?$/.exec(value);
+  if (!match || isIP(match[1]) !== 4) {
+    throw new SettingError('DESKTOP_DNS_SERVER', `"${value}" is not an IPv4 address[:port]`);
+  }
+  return { host: match[1], port: portSetting('DESKTOP_DNS_SERVER', match[2], 53) };
 }
 
 /**
@@ -136,10 +156,18 @@ export function readDesktopSettings(
     DEFAULT_SOCKS_PORT,
   );
   const httpPort = portSetting('DESKTOP_HTTP_PORT', read('DESKTOP_HTTP_PORT'), DEFAULT_HTTP_PORT);
+  const redirectPort = portSetting(
+    'DESKTOP_REDIRECT_PORT',
+    read('DESKTOP_REDIRECT_PORT'),
+    DEFAULT_REDIRECT_PORT,
+  );
+  const dnsPort = portSetting('DESKTOP_DNS_PORT', read('DESKTOP_DNS_PORT'), DEFAULT_DNS_PORT);
   const ports = {
     DESKTOP_PORT: appPort,
     DESKTOP_SOCKS_PORT: socksPort,
     DESKTOP_HTTP_PORT: httpPort,
+    DESKTOP_REDIRECT_PORT: redirectPort,
+    DESKTOP_DNS_PORT: dnsPort,
   };
   const seen = new Map<number, string>();
   for (const [name, port] of Object.entries(ports)) {
@@ -153,5 +181,22 @@ export function readDesktopSettings(
     'DESKTOP_CHECK_URL',
     read('DESKTOP_CHECK_URL') || `${mainHost}${DEFAULT_CHECK_PATH}`,
   );
-  return { mode: mode as DesktopMode, appPort, socksPort, httpPort, checkUrl, appEnv };
+  const killSwitch = read('DESKTOP_KILL_SWITCH') || 'on';
+  if (killSwitch !== 'on' && killSwitch !== 'off') {
+    throw new SettingError('DESKTOP_KILL_SWITCH', `"${killSwitch}" is neither on nor off`);
+  }
+  return {
+    mode: mode as DesktopMode,
+    appPort,
+    socksPort,
+    httpPort,
+    checkUrl,
+    wholeDevice: {
+      redirectPort,
+      dnsPort,
+      dnsServer: dnsServerSetting(read('DESKTOP_DNS_SERVER') || DEFAULT_DNS_SERVER),
+      killSwitch: killSwitch === 'on',
+    },
+    appEnv,
+  };
 }

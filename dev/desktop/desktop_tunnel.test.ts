@@ -20,7 +20,8 @@ import { type Park, type ParkServer, startPark } from '../tunnel/park';
 import { loadParkFixture, type ParkKind } from '../tunnel/park_fixture';
 import { TunnelFailure } from '../tunnel/tunnel';
 import { fetchViaSocks } from './connected_check';
-import { DesktopTunnel } from './desktop_tunnel';
+import { DesktopTunnel, type DesktopTunnelOptions } from './desktop_tunnel';
+import type { DeviceRules } from './device_rules';
 
 const SPEEDTEST_FIXTURE = path.join(__dirname, '..', 'fixtures', 'speedtest.json');
 const LIMIT_MS = 10_000;
@@ -43,11 +44,14 @@ function originUrl(pathname: string = ORIGIN_SOURCE_PATH): URL {
   return new URL(`http://${origin.host}:${origin.port}${pathname}`);
 }
 
-async function newTunnel(checkUrl: URL = originUrl()): Promise<Watched> {
+async function newTunnel(
+  checkUrl: URL = originUrl(),
+  wholeDevice?: DesktopTunnelOptions['wholeDevice'],
+): Promise<Watched> {
   const [socksPort, httpPort] = await freeLoopbackPorts(2);
   const watched = { socksPort, httpPort, connected: 0, log: [] as string[] } as Watched;
   watched.tunnel = new DesktopTunnel(
-    { v2ray: binaries.v2ray, socksPort, httpPort, checkUrl, trustedCaPem: park.caPem },
+    { v2ray: binaries.v2ray, socksPort, httpPort, checkUrl, trustedCaPem: park.caPem, wholeDevice },
     { connected: () => (watched.connected += 1), log: (line) => watched.log.push(line) },
   );
   tunnels.push(watched.tunnel);
@@ -242,5 +246,103 @@ describe('the proof of "connected"', () => {
     await until(() => watched.log.some((line) => line.includes('no answer from')), LIMIT_MS);
     expect(watched.log.find((line) => line.includes('no answer from'))).toMatch(/answered 404/);
     expect(watched.connected).toBe(0);
+  });
+});
+
+/** Rules that record what was asked of them; the real ones are tested in a namespace. */
+class RecordingRules {
+  readonly events: string[] = [];
+  constructor(private readonly watched: () => Watched | undefined) {}
+  async apply(layout: { redirectPort: number }): Promise<void> {
+    this.events.push(
+      listenerCount(layout.redirectPort) > 0 ? 'in, engine listening' : 'in, no engine',
+    );
+  }
+  async present(): Promise<boolean> {
+    return true;
+  }
+  async remove(): Promise<boolean> {
+    const running = this.watched()?.tunnel.engine()?.process.running() ?? false;
+    this.events.push(running ? 'out, engine running' : 'out');
+    return true;
+  }
+}
+
+describe('whole-device mode, with its rules recorded', () => {
+  async function wholeDeviceTunnel(
+    killSwitch: boolean,
+    resolve?: (host: string) => Promise<string>,
+  ): Promise<{ watched: Watched; rules: RecordingRules }> {
+    let watched: Watched | undefined;
+    const rules = new RecordingRules(() => watched);
+    const [redirectPort, dnsPort] = await freeLoopbackPorts(2);
+    watched = await newTunnel(originUrl(), {
+      inbounds: { redirectPort, dnsPort, dnsServer: { host: '127.0.0.1', port: 53 } },
+      rules: rules as unknown as DeviceRules,
+      killSwitch,
+      resolve,
+    });
+    return { watched, rules };
+  }
+
+  it('puts the rules in once the engine listens and out once it has stopped', async () => {
+    const { watched, rules } = await wholeDeviceTunnel(true);
+    const target = server('socks');
+    watched.tunnel.configure(textThrough(target.spec, target.address));
+    await watched.tunnel.switchOn();
+    await until(() => watched.connected === 1, LIMIT_MS);
+    await watched.tunnel.switchOff();
+    // The first "out" clears what a kill switch may have kept from before.
+    expect(rules.events).toEqual(['out', 'in, engine listening', 'out']);
+  });
+
+  it.each([
+    ['on', 'kept: nothing leaves', ['out', 'in, engine listening']],
+    ['off', 'removed: the machine is direct', ['out', 'in, engine listening', 'out']],
+  ])(
+    'with the kill switch %s, an engine that ends leaves the rules %s',
+    async (state, _, events) => {
+      const on = state === 'on';
+      const { watched, rules } = await wholeDeviceTunnel(on);
+      const target = server('socks');
+      watched.tunnel.configure(textThrough(target.spec, target.address));
+      await watched.tunnel.switchOn();
+      await until(() => watched.connected === 1, LIMIT_MS);
+      process.kill(watched.tunnel.engine()?.process.pid as number, 'SIGKILL');
+      const said = on ? 'kill switch on' : 'kill switch off';
+      await until(() => watched.log.some((line) => line.includes(said)), LIMIT_MS);
+      expect(rules.events).toEqual(events);
+    },
+  );
+
+  it("resolves the servers' names itself, and the engine dials the addresses", async () => {
+    const asked: string[] = [];
+    const { watched } = await wholeDeviceTunnel(true, async (host) => {
+      asked.push(host);
+      return '127.0.0.1';
+    });
+    const target = server('socks');
+    watched.tunnel.configure(
+      textThrough(target.spec, { host: 'us-ny.proxy.tovi.test', port: target.address.port }),
+    );
+    await watched.tunnel.switchOn();
+    await until(() => watched.connected === 1, LIMIT_MS);
+    expect(asked).toEqual(['us-ny.proxy.tovi.test']);
+    const answer = await fetchViaSocks(watched.socksPort, originUrl(), LIMIT_MS);
+    expect(answer.body).toBe(target.spec.source);
+  });
+
+  it('refuses at the switch-on a name it cannot resolve, and starts nothing', async () => {
+    const { watched, rules } = await wholeDeviceTunnel(true, async () => {
+      throw new Error('no such name');
+    });
+    const target = server('socks');
+    watched.tunnel.configure(
+      textThrough(target.spec, { host: 'gone.tovi.test', port: target.address.port }),
+    );
+    await expect(watched.tunnel.switchOn()).rejects.toThrow(
+      new TunnelFailure('cannot resolve gone.tovi.test: no such name'),
+    );
+    expect(rules.events).toEqual(['out']);
   });
 });

@@ -6,6 +6,7 @@
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import path from 'node:path';
 
 import { tunnelText } from '../testing/tunnel_texts';
 import { onPath } from '../tunnel/binaries';
@@ -223,5 +224,52 @@ describe('whole-device mode inside a namespace', () => {
     expect(await rules.present()).toBe(false);
     expect(await rules.remove()).toBe(false);
     expect(await ask('tcp-get', INTERNET, 80)).toEqual({ ok: true, data: 'internet' });
+  });
+});
+
+describe('a crashed run left its rules behind', () => {
+  const tsx = path.join(__dirname, '..', '..', 'node_modules', '.bin', 'tsx');
+  const main = path.join(__dirname, 'main.ts');
+  const env = {
+    ...process.env,
+    DESKTOP_ENV_FILE: path.join(__dirname, 'no-such-settings-file'),
+    DESKTOP_MODE: 'whole-device',
+    EXPO_PUBLIC_BACKEND_BASE_URL: 'https://feed.tovi.example/',
+    EXPO_PUBLIC_WEBSITE_URL: 'https://tovi.example',
+    EXPO_PUBLIC_EULA_URL: 'https://tovi.example/terms/',
+    EXPO_PUBLIC_SPEEDTEST_MAIN_HOST: 'https://speed.tovi.example',
+    EXPO_PUBLIC_SPEEDTEST_ALT_HOST: 'https://speed2.tovi.example',
+  };
+
+  /** `npm run desktop` inside the namespace, until it exits or prints `until`; its output. */
+  function desktop(args: string[], until?: RegExp): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const child = spawn('ip', ['netns', 'exec', NS, tsx, main, ...args], { env, detached: true });
+      let out = '';
+      const take = (chunk: Buffer) => {
+        out += chunk.toString();
+        if (until?.test(out)) process.kill(-(child.pid as number), 'SIGTERM');
+      };
+      child.stdout.on('data', take);
+      child.stderr.on('data', take);
+      child.on('error', reject);
+      child.on('exit', () => resolve(out));
+    });
+  }
+
+  afterEach(() => rules.remove());
+
+  it('--reset removes them, and says when there is nothing to undo', async () => {
+    await rules.apply(PORTS);
+    expect(await desktop(['--reset'])).toMatch(/^Removed the rules table inet tovivpn /);
+    expect(await rules.present()).toBe(false);
+    expect(await desktop(['--reset'])).toMatch(/^No rules table inet tovivpn here/);
+  });
+
+  it('the next start sweeps them and says so', async () => {
+    await rules.apply(PORTS);
+    const out = await desktop(['--no-build'], /ToviVpn desktop, whole-device mode/);
+    expect(out).toMatch(/^Removed the rules table inet tovivpn an earlier run left behind/);
+    expect(await rules.present()).toBe(false);
   });
 });

@@ -23,11 +23,11 @@ describe('a start in whole-device mode', () => {
       { nft: '/usr/sbin/nft', netAdmin: false },
       'whole-device mode needs root or CAP_NET_ADMIN: run it as root, or set DESKTOP_MODE=system-proxy',
     ],
-    [
-      { nft: '/usr/sbin/nft', netAdmin: true },
-      'whole-device mode needs the device rules module (not built yet): set DESKTOP_MODE=system-proxy',
-    ],
   ])('with %o fails in one line naming the fix', (checks, message) => {
     expect(() => requireWholeDevice(checks)).toThrow(new Error(message));
+  });
+
+  it('with both goes on, with nft', () => {
+    expect(requireWholeDevice({ nft: '/usr/sbin/nft', netAdmin: true })).toBe('/usr/sbin/nft');
   });
 });

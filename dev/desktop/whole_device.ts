@@ -1,16 +1,10 @@
 /**
- * Whole-device mode: every connection of the machine through the engine, by the device rules
- * applied to the machine itself. It needs nft and the right to change the machine's rules
- * (root, or CAP_NET_ADMIN); each missing one fails with one line naming the fix. The rules
- * themselves come from the device rules module, which is not part of the desktop yet: until it
- * is, a start in this mode stops here, after the checks, and says so.
+ * What whole-device mode needs of the machine: nft, and the right to change the machine's rules
+ * (root, or CAP_NET_ADMIN). Each missing one fails with one line naming the fix.
  */
 import { readFileSync } from 'node:fs';
 
 import { onPath } from '../tunnel/binaries';
-
-/** The one nft table of the project's own name, where every rule of this mode lives. */
-export const RULES_TABLE = 'inet tovivpn';
 
 /** CAP_NET_ADMIN's bit in a process's capability sets. */
 const CAP_NET_ADMIN = 12n;
@@ -37,8 +31,8 @@ export function wholeDeviceChecks(): WholeDeviceChecks {
   return { nft: onPath('nft'), netAdmin: hasNetAdmin() };
 }
 
-/** Fails with the first thing whole-device mode lacks here, in one line naming the fix. */
-export function requireWholeDevice(checks: WholeDeviceChecks = wholeDeviceChecks()): never {
+/** nft's file; fails with the first thing whole-device mode lacks here, naming the fix. */
+export function requireWholeDevice(checks: WholeDeviceChecks = wholeDeviceChecks()): string {
   if (checks.nft === undefined) {
     throw new WholeDeviceUnavailable(
       'whole-device mode needs nft: install it with `apt-get install -y nftables`',
@@ -49,7 +43,5 @@ export function requireWholeDevice(checks: WholeDeviceChecks = wholeDeviceChecks
       'whole-device mode needs root or CAP_NET_ADMIN: run it as root, or set DESKTOP_MODE=system-proxy',
     );
   }
-  throw new WholeDeviceUnavailable(
-    'whole-device mode needs the device rules module (not built yet): set DESKTOP_MODE=system-proxy',
-  );
+  return checks.nft;
 }
