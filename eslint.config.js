@@ -23,7 +23,14 @@ const GROUND = [...RECORDS, ...UTILITIES];
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'dist-desktop/*', 'node_modules/*', 'e2e-artifacts/*', 'bench-artifacts/*'],
+    ignores: [
+      'dist/**',
+      'dist-desktop/**',
+      'node_modules/**',
+      'e2e-artifacts/**',
+      'bench-artifacts/**',
+      '.expo/**',
+    ],
   },
   // Layout is Prettier's (`npm run format`; `npm run lint` checks it): no lint rule argues with it.
   prettierConfig,
@@ -33,7 +40,6 @@ module.exports = defineConfig([
       'simple-import-sort': simpleImportSort,
     },
     rules: {
-      'import/no-cycle': 'error',
       'local/import-cycles': 'error',
       'simple-import-sort/imports': 'error',
       'simple-import-sort/exports': 'error',

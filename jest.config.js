@@ -5,7 +5,7 @@ module.exports = {
     {
       displayName: 'node',
       preset: 'jest-expo/node',
-      testMatch: ['<rootDir>/{src,dev}/**/*.test.ts'],
+      testMatch: ['<rootDir>/{src,dev,scripts}/**/*.test.ts'],
     },
     {
       displayName: 'ui',

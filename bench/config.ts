@@ -2,71 +2,73 @@
  * Cost of turning the catalogue into the tunnel configuration: `setConfigProxies` plus one render
  * of the full text, against `JSON.stringify` of the same records as the baseline.
  * Targets: render ≤ 2× the baseline; 10,000 servers ≤ 12× the cost of 1,000.
+ *
+ *   npm run bench config
+ *
+ * Every figure is a comparison of two runs timed in alternating pairs (see `compareInterleaved`),
+ * so that a busy machine moves both sides of a ratio and not the ratio.
  */
-import { RecordingChannel } from '../src/testing/recording_channel';
 import { ServerEntity } from '../src/entity/server_entity';
 import { AppModel } from '../src/models/app_model';
-import { meetsTarget, median, printTable, sampleServerMap } from './util';
+import { RecordingChannel } from '../src/testing/recording_channel';
+import { compareInterleaved, meetsTarget, printTable, sampleServerMap } from './util';
+
+const COUNTS = [1_000, 10_000] as const;
+type Count = (typeof COUNTS)[number];
+const ROUNDS = 200;
+/** Runs per timed sample: ten of the small catalogue take about as long as one of the big. */
+const RUNS: Record<Count, number> = { 1_000: 10, 10_000: 1 };
 
 function records(count: number): ServerEntity[] {
   return Array.from({ length: count }, (_, i) => ServerEntity.fromMap(sampleServerMap(i)));
 }
 
-function time(run: () => void, rounds: number): number {
-  const samples: number[] = [];
-  for (let round = 0; round < rounds; round += 1) {
-    const start = process.hrtime.bigint();
-    run();
-    samples.push(Number(process.hrtime.bigint() - start) / 1e6);
-  }
-  return median(samples);
-}
-
 export async function main(): Promise<void> {
   const log = console.log;
   const rows: string[][] = [];
-  const renderMs: Record<number, number> = {};
-  const jsonMs: Record<number, number> = {};
-  for (const count of [1_000, 10_000]) {
+  const ratios: Partial<Record<number, number>> = {};
+  const renders: Partial<Record<number, () => void>> = {};
+  for (const count of COUNTS) {
     const catalogue = { serverEntityList: records(count) };
     const model = new AppModel({ channel: new RecordingChannel() });
-    // The model prints the console form of every rebuild; the terminal is not what is measured.
-    console.log = () => undefined;
-    const rounds = count === 1_000 ? 400 : 60;
     // The rebuild has no await inside; awaiting once surfaces a failure before timing.
+    console.log = () => undefined;
     await model.setConfigProxies(catalogue);
-    // Enough warm-up for the optimising compiler to settle before anything is timed.
-    for (let i = 0; i < rounds / 4; i += 1) {
-      void model.setConfigProxies(catalogue);
-      model.config.toString();
-    }
-    const render = time(() => {
-      void model.setConfigProxies(catalogue);
-      model.config.toString();
-    }, rounds);
-    const again = time(() => model.config.toString(), rounds);
     console.log = log;
     const maps = catalogue.serverEntityList.map((entity) => entity.toMap());
-    const json = time(() => JSON.stringify(maps), rounds);
-    renderMs[count] = render;
-    jsonMs[count] = json;
+    const render = () => {
+      void model.setConfigProxies(catalogue);
+      model.config.toString();
+    };
+    renders[count] = render;
+    // The model prints the console form of every rebuild; the terminal is not what is measured.
+    console.log = () => undefined;
+    const against = await compareInterleaved(render, () => JSON.stringify(maps), {
+      rounds: ROUNDS,
+      candidateRuns: RUNS[count],
+      baselineRuns: RUNS[count],
+    });
+    console.log = log;
+    ratios[count] = against.ratio;
     rows.push([
       count.toLocaleString('en-US'),
-      render.toFixed(2),
-      json.toFixed(2),
-      (render / json).toFixed(2),
-      again.toFixed(4),
+      against.candidateMs.toFixed(2),
+      against.baselineMs.toFixed(2),
+      against.ratio.toFixed(2),
     ]);
   }
-  printTable(
-    ['servers', 'rebuild+render ms', 'JSON.stringify ms', 'ratio', 'render again ms'],
-    rows,
+  console.log = () => undefined;
+  const scaling = await compareInterleaved(
+    renders[10_000] as () => void,
+    renders[1_000] as () => void,
+    { rounds: ROUNDS, candidateRuns: RUNS[10_000], baselineRuns: RUNS[1_000] },
   );
-  console.log(
-    `JSON.stringify alone scales ${(jsonMs[10_000] / jsonMs[1_000]).toFixed(2)}× from 1,000 to 10,000`,
-  );
-  for (const count of [1_000, 10_000]) {
-    const ratio = renderMs[count] / jsonMs[count];
+  console.log = log;
+
+  printTable(['servers', 'rebuild+render ms', 'JSON.stringify ms', 'ratio'], rows);
+  console.log(`fastest of ${ROUNDS} interleaved samples of each side`);
+  for (const count of COUNTS) {
+    const ratio = ratios[count] as number;
     meetsTarget(
       `rebuild + render of ${count.toLocaleString('en-US')}`,
       `${ratio.toFixed(2)}× JSON.stringify`,
@@ -74,8 +76,12 @@ export async function main(): Promise<void> {
       ratio <= 2,
     );
   }
-  const scaling = renderMs[10_000] / renderMs[1_000];
-  meetsTarget('10,000 servers against 1,000', `${scaling.toFixed(2)}×`, '≤ 12×', scaling <= 12);
+  meetsTarget(
+    '10,000 servers against 1,000',
+    `${scaling.ratio.toFixed(2)}×`,
+    '≤ 12×',
+    scaling.ratio <= 12,
+  );
 }
 
 if (require.main === module) void main();

@@ -15,7 +15,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, chromium, type Page } from 'playwright-core';
 
 import { startDevStack } from '../dev/server';
 import { exportWebBuild } from '../dev/web_build';
@@ -25,7 +25,7 @@ import {
   missingChromiumMessage,
   sandboxAllowed,
 } from '../e2e/chromium';
-import { meetsTarget, median } from './util';
+import { median, meetsTarget } from './util';
 
 const ROOT = path.join(__dirname, '..');
 const RUNS = 5;

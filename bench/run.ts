@@ -19,9 +19,12 @@ for (const name of chosen) {
     process.exit(2);
   }
   console.log(`\n== bench/${name}.ts`);
-  const result = spawnSync(process.execPath, ['--import', 'tsx', path.join(here, `${name}.ts`)], {
-    stdio: 'inherit',
-  });
+  // --expose-gc: a comparison collects the garbage before each run it times (see util.ts).
+  const result = spawnSync(
+    process.execPath,
+    ['--expose-gc', '--import', 'tsx', path.join(here, `${name}.ts`)],
+    { stdio: 'inherit' },
+  );
   failed ||= result.status !== 0;
 }
 process.exit(failed ? 1 : 0);

@@ -148,7 +148,7 @@ async function main(): Promise<void> {
     // One measurement with the tunnel off and one through it, not reported, warm the stack up,
     // so the first kind is not charged for it; the first also shows the path without tunnel.
     directMbps = await measureApart(stack.url);
-    const warmUp = stack.tunnel?.park.servers[0];
+    const warmUp = stack.tunnelStack?.park.servers[0];
     if (warmUp) {
       await quietly(async () => {
         await app.setConfigRule(warmUp.spec.name);
@@ -159,7 +159,7 @@ async function main(): Promise<void> {
       await quietly(() => app.togglePowerButton());
     }
 
-    for (const server of stack.tunnel?.park.servers ?? []) {
+    for (const server of stack.tunnelStack?.park.servers ?? []) {
       const name = server.spec.name;
       await quietly(() => app.setConfigRule(name));
 
@@ -175,7 +175,7 @@ async function main(): Promise<void> {
         if (run < SWITCH_ONS - 1) await quietly(() => app.togglePowerButton());
       }
 
-      const engine = stack.tunnel?.tunnel()?.engineProcess() as Supervised;
+      const engine = stack.tunnelStack?.realTunnel()?.engine()?.process as Supervised;
       const engineBefore = engine.cpuSeconds();
       const serverBefore = server.process.cpuSeconds();
       const measuredMbps: number[] = [];

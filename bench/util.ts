@@ -27,6 +27,66 @@ export function median(values: readonly number[]): number {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
+const collectGarbage = (globalThis as { gc?: () => void }).gc;
+
+export interface Comparison {
+  /** Per run, in the fastest sample of each side: the cost when nothing else gets in the way. */
+  candidateMs: number;
+  baselineMs: number;
+  ratio: number;
+}
+
+export interface ComparisonOptions {
+  rounds: number;
+  warmUp?: number;
+  /**
+   * Runs per timed sample of each side, so that a sample lasts a few milliseconds at least: a
+   * single short run is mostly the cold caches left by the collection before it.
+   */
+  candidateRuns?: number;
+  baselineRuns?: number;
+}
+
+/**
+ * Times `candidate` against `baseline` in pairs, one right after the other and the order swapped
+ * every round, so a busy moment of the machine or a slower clock weighs on both alike. Before each
+ * sample the garbage of the last one is collected (`npm run bench` starts Node with
+ * `--expose-gc`), so neither side pays for the other's allocations. The figures are the fastest
+ * samples: on a shared machine the others' work only ever adds time, and a median moves with it.
+ */
+export async function compareInterleaved(
+  candidate: () => unknown,
+  baseline: () => unknown,
+  {
+    rounds,
+    warmUp = Math.ceil(rounds / 4),
+    candidateRuns = 1,
+    baselineRuns = 1,
+  }: ComparisonOptions,
+): Promise<Comparison> {
+  const timePerRun = async (run: () => unknown, runs: number): Promise<number> => {
+    collectGarbage?.();
+    const start = process.hrtime.bigint();
+    for (let i = 0; i < runs; i += 1) await run();
+    return Number(process.hrtime.bigint() - start) / 1e6 / runs;
+  };
+  let candidateMs = Infinity;
+  let baselineMs = Infinity;
+  for (let round = 0; round < warmUp + rounds; round += 1) {
+    const pair =
+      round % 2 === 0
+        ? [await timePerRun(candidate, candidateRuns), await timePerRun(baseline, baselineRuns)]
+        : [
+            await timePerRun(baseline, baselineRuns),
+            await timePerRun(candidate, candidateRuns),
+          ].reverse();
+    if (round < warmUp) continue;
+    candidateMs = Math.min(candidateMs, pair[0]);
+    baselineMs = Math.min(baselineMs, pair[1]);
+  }
+  return { candidateMs, baselineMs, ratio: candidateMs / baselineMs };
+}
+
 export function printTable(header: readonly string[], rows: readonly (readonly string[])[]): void {
   const widths = header.map((title, column) =>
     Math.max(title.length, ...rows.map((row) => row[column].length)),

@@ -3,7 +3,7 @@
  * feeds: every text the app would send is accepted, and every record the checker would refuse is
  * one the screening left out. The two are written apart on purpose; this is where they meet.
  */
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { Config, General, Proxy, ProxyGroup, Rule } from '../src/adapters/leaf_ffi/config';
 import { type Json, type JsonMap, ServerEntity } from '../src/entity/server_entity';
@@ -127,6 +127,8 @@ const general = () =>
 /** A record written into a text the way the app's printer would, without any screening. */
 function unscreenedProxy(entity: ServerEntity): Proxy | undefined {
   const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
+  // The app reads an empty optional text as absent; only the name and host must say something.
+  const optional = (value: unknown) => (value === '' ? undefined : text(value));
   const flag = (value: unknown) => (typeof value === 'boolean' ? value : undefined);
   if (typeof entity.name !== 'string' || typeof entity.type !== 'string') return undefined;
   return new Proxy({
@@ -134,14 +136,14 @@ function unscreenedProxy(entity: ServerEntity): Proxy | undefined {
     type: entity.type,
     host: text(entity.host),
     port: Number.isInteger(entity.port) ? (entity.port as number) : undefined,
-    cipher: text(entity.cipher),
+    cipher: optional(entity.cipher),
     password: text(entity.password),
     ws: flag(entity.ws),
     tls: flag(entity.tls),
-    wsPath: text(entity.wsPath),
-    wsHost: text(entity.wsHost),
-    sni: text(entity.sni),
-    username: text(entity.username),
+    wsPath: optional(entity.wsPath),
+    wsHost: optional(entity.wsHost),
+    sni: optional(entity.sni),
+    username: optional(entity.username),
   });
 }
 

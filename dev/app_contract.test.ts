@@ -119,7 +119,9 @@ describe('switching on through the app', () => {
   it.each(FEED_NAMES)(
     'carries traffic through %s: "connected", then the service sees that server',
     async (name) => {
-      const server = stack.tunnel?.park.servers.find((candidate) => candidate.spec.name === name);
+      const server = stack.tunnelStack?.park.servers.find(
+        (candidate) => candidate.spec.name === name,
+      );
       expect(await addressSeenByTheService()).toBe('127.0.0.1');
       await app.getStatus();
       expect(app.isOn).toBe(false);

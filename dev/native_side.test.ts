@@ -378,10 +378,18 @@ describe('the read-only view', () => {
     const app = await connectApp();
     await app.call('setTunnelConfiguration', configuration('Singapore'));
     await app.call('toggle', true);
-    expect(await (await view('state')).json()).toEqual({ isOn: true, finalTarget: 'Singapore' });
+    expect(await (await view('state')).json()).toEqual({
+      isOn: true,
+      isConnected: false,
+      finalTarget: 'Singapore',
+    });
 
     expect((await view('reset', { method: 'POST' })).status).toBe(204);
-    expect(await (await view('state')).json()).toEqual({ isOn: false, finalTarget: null });
+    expect(await (await view('state')).json()).toEqual({
+      isOn: false,
+      isConnected: false,
+      finalTarget: null,
+    });
     expect(await (await view('calls')).json()).toEqual([]);
     expect((await view('config')).status).toBe(404);
   });

@@ -10,6 +10,11 @@
  *   app → native   {id, method, argument}     answered {id, result} or {id, error: {code, message}}
  *   native → app   {method, argument}         the app may answer {id?, result}; answers are ignored
  *
+ * What the native side says by itself follows the tunnel: "connected" (null) once traffic passes,
+ * again each time it passes after a "no traffic", and to a socket that asks "getStatus" while
+ * the tunnel is on and carrying (after the answer); "disconnected" with "stopped" when the tunnel
+ * went off by itself (the engine exited) or "no traffic" when it is on and nothing passes.
+ *
  * Next to it sits a read-only view for browser tests (GET /__native/calls, /__native/config,
  * /__native/state) and POST /__native/reset to start each case clean.
  */
@@ -19,6 +24,7 @@ import type { Duplex } from 'node:stream';
 
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 
+import { MAX_BODY_BYTES } from '../src/utils/http_util';
 import { isRecord } from '../src/utils/json';
 import { checkTunnelConfiguration } from './config_checker';
 import {
@@ -31,10 +37,11 @@ import {
 } from './loopback';
 import {
   DEFAULT_CONNECT_DELAY_MS,
+  type DisconnectReason,
   standInTunnel,
   type Tunnel,
-  TunnelFailure,
   type TunnelFactory,
+  TunnelFailure,
 } from './tunnel/tunnel';
 
 export { DEFAULT_CONNECT_DELAY_MS };
@@ -42,8 +49,14 @@ export { DEFAULT_CONNECT_DELAY_MS };
 export const NATIVE_SOCKET_PATH = '/native';
 export const NATIVE_VIEW_PREFIX = '/__native/';
 
-/** A configuration text is a few kilobytes; anything far larger is not the app talking. */
-const MAX_FRAME_BYTES = 1024 * 1024;
+/**
+ * The largest frame taken: room for the configuration text of the largest feed the app reads.
+ * Each byte of a feed becomes at most two bytes of the frame: a server's name is written twice
+ * (its line and the url-test group), every other value once (a character the frame escapes is
+ * escaped in the feed as well), and each record's keys, quotes and braces in the feed outweigh
+ * the words of its line. The rest of the text and the frame's own envelope fit in the margin.
+ */
+export const MAX_FRAME_BYTES = 2 * MAX_BODY_BYTES + 64 * 1024;
 /** The app's arguments are flat; one nested deeper is not the app, and would overflow a walk over it. */
 const MAX_ARGUMENT_DEPTH = 32;
 /** The view keeps the latest calls only: a long session (or a flood) must not grow it without end. */
@@ -144,7 +157,11 @@ export class NativeSide {
     this.now = options.now ?? Date.now;
     const factory =
       options.tunnel ?? standInTunnel(options.connectDelayMs ?? DEFAULT_CONNECT_DELAY_MS);
-    this.tunnel = factory({ connected: () => this.broadcast('connected', null), log: this.log });
+    this.tunnel = factory({
+      connected: () => this.broadcast('connected', null),
+      disconnected: (reason) => this.disconnected(reason),
+      log: this.log,
+    });
     this.sockets.on('connection', (socket) => this.attach(socket));
   }
 
@@ -201,7 +218,11 @@ export class NativeSide {
           res,
           200,
           'application/json; charset=utf-8',
-          JSON.stringify({ isOn: this.isOn, finalTarget: this.finalTarget ?? null }),
+          JSON.stringify({
+            isOn: this.isOn,
+            isConnected: this.isCarrying(),
+            finalTarget: this.finalTarget ?? null,
+          }),
         );
       case 'config':
         if (!reading) return this.notAllowed(res, 'GET, HEAD');
@@ -254,9 +275,14 @@ export class NativeSide {
       void this.inTurn(async () => {
         // Whatever a frame holds, it ends here: a throw that got away would end the stack.
         try {
-          const reply = await this.receive(text);
-          if (reply !== undefined && socket.readyState === WebSocket.OPEN) {
-            socket.send(JSON.stringify(reply));
+          const { answer, method } = await this.receive(text);
+          if (answer !== undefined && socket.readyState === WebSocket.OPEN) {
+            socket.send(JSON.stringify(answer));
+          }
+          // An app that asks after a restart (or a second window, or a socket that came back)
+          // has missed the "connected" of this tunnel: it gets its own, after the answer.
+          if (method === 'getStatus' && this.isCarrying() && socket.readyState === WebSocket.OPEN) {
+            socket.send(JSON.stringify({ method: 'connected', argument: null }));
           }
         } catch (error) {
           this.log(`native side: dropped a frame it could not handle (${errorName(error)})`);
@@ -266,8 +292,10 @@ export class NativeSide {
     socket.on('error', (error) => this.log(`native side: socket error: ${error.message}`));
   }
 
-  /** One incoming frame; gives the frame to answer with, if any. */
-  private async receive(text: string | undefined): Promise<({ id: unknown } & Reply) | undefined> {
+  /** One incoming frame; gives the frame to answer with, if any, and the method it called. */
+  private async receive(
+    text: string | undefined,
+  ): Promise<{ answer?: { id: unknown } & Reply; method?: string }> {
     let frame: unknown;
     try {
       frame = text === undefined ? undefined : JSON.parse(text);
@@ -276,29 +304,29 @@ export class NativeSide {
     }
     if (!isRecord(frame)) {
       this.log('native side: dropped a frame that is not a JSON object');
-      return undefined;
+      return {};
     }
     const id = frame.id;
     const hasId = typeof id === 'number' || typeof id === 'string';
     if (!('method' in frame)) {
       // The app's answer to one of our calls; nothing waits for it.
-      if ('result' in frame || 'error' in frame) return undefined;
+      if ('result' in frame || 'error' in frame) return {};
       return hasId
-        ? { id, error: { code: 'bad_frame', message: 'frame has no method' } }
-        : undefined;
+        ? { answer: { id, error: { code: 'bad_frame', message: 'frame has no method' } } }
+        : {};
     }
     if (typeof frame.method !== 'string') {
       return hasId
-        ? { id, error: { code: 'bad_frame', message: 'method is not a text' } }
-        : undefined;
+        ? { answer: { id, error: { code: 'bad_frame', message: 'method is not a text' } } }
+        : {};
     }
     if (nestsDeeperThan(frame.argument, MAX_ARGUMENT_DEPTH)) {
       this.log('native side: dropped a frame whose argument nests too deeply');
       const message = `the argument nests deeper than ${MAX_ARGUMENT_DEPTH} levels`;
-      return hasId ? { id, error: { code: 'bad_argument', message } } : undefined;
+      return hasId ? { answer: { id, error: { code: 'bad_argument', message } } } : {};
     }
     const reply = await this.call(frame.method, frame.argument);
-    return hasId ? { id, ...reply } : undefined;
+    return { answer: hasId ? { id, ...reply } : undefined, method: frame.method };
   }
 
   private async call(method: string, argument: unknown): Promise<Reply> {
@@ -319,7 +347,7 @@ export class NativeSide {
           return { result: await this.toggle(argument) };
         case 'setTunnelConfiguration':
           record.check = 'rejected';
-          this.setTunnelConfiguration(argument);
+          await this.setTunnelConfiguration(argument);
           record.check = 'ok';
           return { result: 'ok' };
         default:
@@ -359,7 +387,20 @@ export class NativeSide {
     return true;
   }
 
-  private setTunnelConfiguration(argument: unknown): void {
+  /** Whether the tunnel is on and carries traffic, as last checked. */
+  private isCarrying(): boolean {
+    return this.isOn && this.tunnel.carrying();
+  }
+
+  private disconnected(reason: DisconnectReason): void {
+    if (reason === 'stopped') {
+      this.isOn = false;
+      this.log('native side: tunnel off: it stopped by itself');
+    }
+    this.broadcast('disconnected', reason);
+  }
+
+  private async setTunnelConfiguration(argument: unknown): Promise<void> {
     if (typeof argument !== 'string') {
       this.log('native side: configuration rejected: the argument is not a text');
       fail('bad_argument', 'setTunnelConfiguration takes the configuration text');
@@ -372,7 +413,7 @@ export class NativeSide {
     }
     this.lastConfiguration = argument;
     this.finalTarget = check.finalTarget;
-    this.tunnel.configure(argument);
+    await this.tunnel.configure(argument);
     this.log(`native side: configuration accepted, final target ${check.finalTarget}`);
   }
 

@@ -97,7 +97,7 @@ describe('the server feed', () => {
 
   it("serves a record at a park server's fixture address with the address that server has", async () => {
     const fixture = loadParkFixture().servers[0];
-    const running = stack.tunnel?.park.servers[0];
+    const running = stack.tunnelStack?.park.servers[0];
     writeFeed([
       server({ host: '127.0.0.1', port: fixture.port }),
       server({ name: 'Elsewhere', port: 1080 }),
@@ -196,7 +196,11 @@ describe('the native side on the same origin', () => {
     });
     socket.terminate();
 
-    expect(await (await get('/__native/state')).json()).toEqual({ isOn: false, finalTarget: null });
+    expect(await (await get('/__native/state')).json()).toEqual({
+      isOn: false,
+      isConnected: false,
+      finalTarget: null,
+    });
     expect(await (await get('/__native/calls')).json()).toEqual([
       expect.objectContaining({ method: 'toggle', argumentLength: 4 }),
     ]);

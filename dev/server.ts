@@ -36,7 +36,8 @@ import { createSpeedTestService, isSpeedTestPath } from './speedtest_service';
 import { createStaticSite } from './static_site';
 import { requireTunnelBinaries } from './tunnel/binaries';
 import { loadParkFixture, type ParkFixture } from './tunnel/park_fixture';
-import { startTunnelStack, type TunnelStack, type TunnelStackOptions } from './tunnel/tunnel_stack';
+import type { TunnelLimits } from './tunnel/real_tunnel';
+import { startTunnelStack, type TunnelStack } from './tunnel/tunnel_stack';
 
 // The app's settings point at this port when nothing else is set; the stack listens where they point.
 export { DEV_STACK_DEFAULT_PORT };
@@ -67,8 +68,13 @@ export interface DevStackOptions {
   parkFixture?: ParkFixture;
   /** 'free' (the default) runs the park on free ports; 'fixture' where the fixture says. */
   parkPorts?: 'fixture' | 'free';
-  /** Shorter tunnel limits, for tests. */
-  tunnelLimits?: TunnelStackOptions['limits'];
+  /**
+   * Shorter tunnel limits, for tests: `checkLimitMs` (each try before "connected", 10 s),
+   * `retryPauseMs` (between tries, 1 s), `probeLimitMs` (a url-test probe, 5 s),
+   * `trafficCheckIntervalMs` (between checks once connected, 2 s) and `trafficCheckLimitMs`
+   * (one such check, 2.5 s).
+   */
+  tunnelLimits?: TunnelLimits;
 }
 
 export interface DevStack {
@@ -76,7 +82,7 @@ export interface DevStack {
   port: number;
   native: NativeSide;
   /** The real tunnel's parts; undefined with the stand-in. */
-  tunnel: TunnelStack | undefined;
+  tunnelStack: TunnelStack | undefined;
   close(): Promise<void>;
 }
 
@@ -124,7 +130,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
   );
 
   const speedTestFixture = loadSpeedTestFixture(speedtestFile);
-  const tunnel =
+  const tunnelStack =
     options.tunnel === 'stand-in'
       ? undefined
       : await startTunnelStack({
@@ -135,9 +141,9 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
           log,
           limits: options.tunnelLimits,
         });
-  const native = new NativeSide({ log, tunnel: tunnel?.tunnelFactory, ...options.native });
+  const native = new NativeSide({ log, tunnel: tunnelStack?.tunnelFactory, ...options.native });
   // Behind the stand-in nothing carries traffic: the service answers here, paced by route name.
-  const speedTest = tunnel
+  const speedTest = tunnelStack
     ? undefined
     : createSpeedTestService({
         fixture: speedTestFixture,
@@ -146,7 +152,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
           finalTarget: native.finalTarget,
         })),
       });
-  const feedAddresses: AddressMap | undefined = tunnel?.feedAddresses;
+  const feedAddresses: AddressMap | undefined = tunnelStack?.feedAddresses;
   const site = createStaticSite(options.distDir ?? DEFAULT_DIST_DIR);
 
   async function serveFeed(res: http.ServerResponse): Promise<void> {
@@ -186,7 +192,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
       return;
     }
     if (isSpeedTestPath(pathname)) {
-      if (tunnel) tunnel.trafficPath.forward(req, res);
+      if (tunnelStack) tunnelStack.trafficPath.forward(req, res);
       else speedTest?.handle(req, res);
       return;
     }
@@ -220,18 +226,18 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     port = await listen(server, options.port ?? DEV_STACK_DEFAULT_PORT, host);
   } catch (error) {
     await native.close();
-    await tunnel?.close();
+    await tunnelStack?.close();
     throw error;
   }
   return {
     url: httpUrl(host, port),
     port,
     native,
-    tunnel,
+    tunnelStack,
     async close() {
       await native.close();
       await closeServer(server);
-      await tunnel?.close();
+      await tunnelStack?.close();
     },
   };
 }

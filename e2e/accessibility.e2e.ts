@@ -8,7 +8,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 
 import { checkedRecently, feedServers } from './feed_fixture';
-import { expect, test } from './fixtures';
+import { expect, LONG, test } from './fixtures';
 
 const ARTIFACTS = path.join(__dirname, '..', 'e2e-artifacts');
 
@@ -42,7 +42,11 @@ async function axeFindings(page: Page, { withFrames = true } = {}): Promise<Find
   const contrast = new AxeBuilder({ page }).withRules(['color-contrast']);
   for (const { selector } of FIXED_COLOUR_TEXT) contrast.exclude(selector);
   const builders = [everythingButContrast, contrast];
-  if (!withFrames) for (const builder of builders) builder.options({ iframes: false });
+  if (!withFrames) {
+    // axe's run over all frames goes into every frame whatever the options say; its single run
+    // over the page honours `iframes: false`.
+    for (const builder of builders) builder.options({ iframes: false }).setLegacyMode();
+  }
 
   const findings: Finding[] = [];
   for (const builder of builders) {
@@ -119,31 +123,36 @@ test.describe('axe', () => {
     await expectNoFindings(page, 'dashboard, on');
   });
 
-  test('server list sheet, before and after a scan; SCAN keeps the focus in its place', async ({
-    page,
-  }) => {
-    test.setTimeout(180_000);
-    await openDashboard(page);
-    await tabTo(page, card(page));
-    await page.keyboard.press('Enter');
-    await expect(sheet(page).getByTestId('server-row-0')).toBeVisible();
-    await expectNoFindings(page, 'server list sheet');
+  test(
+    'server list sheet, before and after a scan; SCAN keeps the focus in its place',
+    { tag: LONG },
+    async ({ page, feed }) => {
+      test.setTimeout(90_000);
+      // Two servers (a scan takes seconds per server): the scan of every row is the screen tests'.
+      const served = feed.records().slice(0, 2);
+      feed.serve(served);
+      await openDashboard(page);
+      await tabTo(page, card(page));
+      await page.keyboard.press('Enter');
+      await expect(sheet(page).getByTestId('server-row-0')).toBeVisible();
+      await expectNoFindings(page, 'server list sheet');
 
-    const scan = sheet(page).getByRole('button', { name: 'SCAN', exact: true });
-    await tabTo(page, scan);
-    await page.keyboard.press('Enter');
-    // The spinner takes the place and the focus of SCAN, and gives both back when it is done.
-    await expect(page.getByTestId('scan-progress')).toBeFocused();
-    await expect(scan).toBeVisible({ timeout: 150_000 });
-    await expect(scan, await focused(page)).toBeFocused();
-    await expect(page.locator('[data-testid^="server-speed-"]')).toHaveCount(feedServers().length);
-    for (const [index, server] of feedServers().entries()) {
-      await expect(sheet(page).getByTestId(`server-row-${index}`)).toHaveAccessibleName(
-        new RegExp(`^${server.name}, \\d+\\.\\d\\d Mb/s, (not )?checked in the last 10 minutes$`),
-      );
-    }
-    await expectNoFindings(page, 'server list sheet after a scan');
-  });
+      const scan = sheet(page).getByRole('button', { name: 'SCAN', exact: true });
+      await tabTo(page, scan);
+      await page.keyboard.press('Enter');
+      // The spinner takes the place and the focus of SCAN, and gives both back when it is done.
+      await expect(page.getByTestId('scan-progress')).toBeFocused();
+      await expect(scan).toBeVisible({ timeout: 50_000 });
+      await expect(scan, await focused(page)).toBeFocused();
+      await expect(page.locator('[data-testid^="server-speed-"]')).toHaveCount(served.length);
+      for (const [index, server] of served.entries()) {
+        await expect(sheet(page).getByTestId(`server-row-${index}`)).toHaveAccessibleName(
+          new RegExp(`^${server.name}, \\d+\\.\\d\\d Mb/s, (not )?checked in the last 10 minutes$`),
+        );
+      }
+      await expectNoFindings(page, 'server list sheet after a scan');
+    },
+  );
 
   test('profile tab and the in-app web page', async ({ page }) => {
     await openDashboard(page);

@@ -144,13 +144,11 @@ test.describe('power button', () => {
 });
 
 test.describe('power button with a wrong secret', () => {
-  // Past two full tries of the native side's check (10 s each): it never comes back.
-  test.setTimeout(60_000);
-
   test('never shows CONNECTED when the server refuses the password', async ({
     page,
     native,
     feed,
+    stackLog,
   }) => {
     // A shadowsocks server holds a connection with a wrong password open instead of refusing it.
     const records = feed.records();
@@ -176,7 +174,10 @@ test.describe('power button with a wrong secret', () => {
     await page.getByRole('switch', { name: 'Power' }).click();
     await expect(statusText(page, 'CONNECTING...')).toBeVisible();
     expect((await native.state()).isOn).toBe(true);
-    await page.waitForTimeout(22_000);
+    // The native side's own word that a full try through the engine came back with nothing.
+    await expect
+      .poll(() => stackLog.matching('no request through the tunnel yet'), { timeout: 20_000 })
+      .not.toEqual([]);
 
     await expect(statusText(page, 'CONNECTING...')).toBeVisible();
     expect(

@@ -1,14 +1,16 @@
 /**
- * The browser tests' fixtures. Every test starts from a clean native side and empty browser
- * storage, and fails when the page logs an error or throws one that the test did not declare as
- * expected.
+ * The browser tests' fixtures. Each worker runs a development stack of its own (free ports, its
+ * own park, its own copy of the feed), so workers never see each other's calls, tunnel or feed.
+ * Every test starts from a clean native side and empty browser storage, and fails when the page
+ * logs an error or throws one that the test did not declare as expected.
  */
-import { readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, createWriteStream, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { type APIRequestContext, expect, test as base } from '@playwright/test';
 
 import type { NativeCall } from '../dev/native_side';
+import { DEFAULT_FEED_FILE, type DevStack, startDevStack } from '../dev/server';
 
 export { expect };
 
@@ -23,7 +25,7 @@ export interface FeedRecord {
 }
 
 /**
- * The feed file the stack serves (read on every request). A test may serve other records for
+ * The feed file the worker's stack serves (read on every request). A test may serve other records for
  * its own duration; the original comes back when it ends.
  */
 export class FeedFile {
@@ -118,13 +120,100 @@ export class ExpectedErrors {
   }
 }
 
+const ARTIFACTS_DIR = path.join(__dirname, '..', 'e2e-artifacts');
+
+/** Marks the tests of half a minute and more: they start first, so no worker ends on one alone. */
+export const LONG = '@long';
+
+/**
+ * The tunnel's limits for the tests: a try that proves the tunnel carries traffic takes
+ * milliseconds on loopback, so a wrong secret shows within seconds, not within the 10 s of a
+ * phone's try. A try cut short is tried again, so a slow machine costs time, not a failure.
+ */
+export const TEST_TUNNEL_LIMITS = { checkLimitMs: 2_000, retryPauseMs: 250, probeLimitMs: 3_000 };
+
+/** The stack's own log lines, as they come, for a test that waits for what the stack did. */
+export class StackLog {
+  private readonly lines: string[] = [];
+
+  add(line: string): void {
+    this.lines.push(line);
+  }
+
+  /** A view of the lines written from now on. */
+  fromNow(): StackLogView {
+    return new StackLogView(this.lines, this.lines.length);
+  }
+}
+
+export class StackLogView {
+  constructor(
+    private readonly lines: readonly string[],
+    private readonly start: number,
+  ) {}
+
+  /** The lines written since the view was taken that contain `text`. */
+  matching(text: string): string[] {
+    return this.lines.slice(this.start).filter((line) => line.includes(text));
+  }
+}
+
+interface WorkerStack {
+  stack: DevStack;
+  feedFile: string;
+  log: StackLog;
+}
+
+interface WorkerFixtures {
+  workerStack: WorkerStack;
+}
+
 interface Fixtures {
   native: NativeView;
   expectedErrors: ExpectedErrors;
   feed: FeedFile;
+  stackLog: StackLogView;
 }
 
-export const test = base.extend<Fixtures>({
+export const test = base.extend<Fixtures, WorkerFixtures>({
+  workerStack: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern.
+    async ({}, provide, workerInfo) => {
+      const dir = path.join(ARTIFACTS_DIR, `stack-${workerInfo.parallelIndex}`);
+      mkdirSync(dir, { recursive: true });
+      const feedFile = path.join(dir, 'feed.json');
+      copyFileSync(process.env.DEV_FEED_FILE || DEFAULT_FEED_FILE, feedFile);
+      const file = createWriteStream(path.join(dir, 'dev-stack.log'));
+      const log = new StackLog();
+      const stack = await startDevStack({
+        port: 0,
+        host: '127.0.0.1',
+        distDir: path.join(__dirname, '..', 'dist'),
+        feedFile,
+        tunnelLimits: TEST_TUNNEL_LIMITS,
+        log: (line) => {
+          log.add(line);
+          file.write(`${line}\n`);
+        },
+      });
+      try {
+        await provide({ stack, feedFile, log });
+      } finally {
+        await stack.close();
+        await new Promise((resolve) => file.end(resolve));
+      }
+    },
+    { scope: 'worker', timeout: 60_000 },
+  ],
+
+  baseURL: async ({ workerStack }, provide) => {
+    await provide(workerStack.stack.url);
+  },
+
+  stackLog: async ({ workerStack }, provide) => {
+    await provide(workerStack.log.fromNow());
+  },
+
   // Playwright hands each fixture a function to provide its value with; it is not a React hook.
   native: async ({ request }, provide) => {
     const native = new NativeView(request);
@@ -137,12 +226,8 @@ export const test = base.extend<Fixtures>({
     await provide(new ExpectedErrors());
   },
 
-  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern.
-  feed: async ({}, provide) => {
-    const file = process.env.E2E_FEED_FILE;
-    if (!file)
-      throw new Error('E2E_FEED_FILE is not set: run the browser tests with `npm run e2e`.');
-    const feed = new FeedFile(file);
+  feed: async ({ workerStack }, provide) => {
+    const feed = new FeedFile(workerStack.feedFile);
     try {
       await provide(feed);
     } finally {

@@ -61,7 +61,7 @@ async function switchOnThrough(page: Page, native: NativeView, name: string): Pr
   await power.click();
   await expect(power).toBeChecked();
   const state = await native.state();
-  expect(state, `switched on for ${name}`).toEqual({ isOn: true, finalTarget: name });
+  expect(state, `switched on for ${name}`).toMatchObject({ isOn: true, finalTarget: name });
   await power.click();
   await expect(power).not.toBeChecked();
 }
@@ -236,8 +236,12 @@ test.describe('pages of another origin', () => {
     );
     const frame = page.getByTestId('web-view');
     await expect(frame).toHaveAttribute('sandbox', 'allow-scripts allow-forms allow-same-origin');
+    // The browser's refusal of the frame's navigation is what there is to wait for.
+    const refused = page.waitForEvent('console', (message) =>
+      /^Unsafe attempt to initiate navigation .* sandboxed/.test(message.text()),
+    );
     await page.frameLocator('[data-testid="web-view"]').locator('#away').click();
-    await page.waitForTimeout(500);
+    await refused;
     expect(new URL(page.url()).pathname).toBe('/web-view');
     await expect(frame).toBeVisible();
   });

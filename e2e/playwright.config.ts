@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 
 import { defineConfig } from '@playwright/test';
@@ -7,27 +8,32 @@ import { CHROMIUM_ARGS, findChromium, missingChromiumMessage, sandboxAllowed } f
 const executablePath = findChromium();
 if (!executablePath) throw new Error(missingChromiumMessage());
 
-const baseURL = process.env.E2E_BASE_URL;
-if (!baseURL) {
-  throw new Error('E2E_BASE_URL is not set: run the browser tests with `npm run e2e`.');
-}
+/**
+ * Each worker runs its own development stack (a park of real servers, an engine, a browser):
+ * half the cores, and at most four, leave room for the tunnel's processes and the pacing.
+ */
+const WORKERS = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2)));
 
-/** Kept by the run (and ignored by git): screenshots, traces of failures, the stack's log. */
+/** Kept by the run (and ignored by git): screenshots, traces of failures, each stack's log. */
 export const ARTIFACTS_DIR = path.join(__dirname, '..', 'e2e-artifacts');
 
 export default defineConfig({
   testDir: __dirname,
   testMatch: '*.e2e.ts',
   outputDir: path.join(ARTIFACTS_DIR, 'results'),
-  // Every test talks to the one development native side: one at a time.
-  fullyParallel: false,
-  workers: 1,
+  // Every worker has a stack of its own (see fixtures.ts): tests never share a native side.
+  fullyParallel: true,
+  workers: WORKERS,
   retries: 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: [['list']],
+  // The scans take up to a minute each: handed out first, the short tests fill in beside them.
+  projects: [
+    { name: 'long', grep: /@long/ },
+    { name: 'short', grepInvert: /@long/ },
+  ],
   use: {
-    baseURL,
     headless: true,
     // A phone-sized window: the screens are laid out in units of a portrait phone design.
     viewport: { width: 390, height: 844 },

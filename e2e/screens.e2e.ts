@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import type { Page } from '@playwright/test';
 
-import { expect, type FeedRecord, finalTargetOf, parkBandwidths, test } from './fixtures';
+import { expect, type FeedRecord, finalTargetOf, LONG, parkBandwidths, test } from './fixtures';
 
 const ARTIFACTS = path.join(__dirname, '..', 'e2e-artifacts');
 
@@ -104,7 +104,7 @@ async function openServerList(page: Page): Promise<string[]> {
   return names;
 }
 
-test.describe('server list scan', () => {
+test.describe('server list scan', { tag: LONG }, () => {
   // Per server: 2 s before the measurement, twelve downloads through its real server (4 to 11 s
   // at the fixture's bandwidths), 1 s after.
   test.setTimeout(180_000);
@@ -148,7 +148,7 @@ test.describe('server list scan', () => {
     expect(configurations.length).toBeGreaterThanOrEqual(names.length);
     expect(configurations.every((call) => call.check === 'ok')).toBe(true);
     expect(received.filter((call) => call.method === 'toggle').length).toBe(2 * names.length);
-    expect(await native.state()).toEqual({ isOn: false, finalTarget: names[last] });
+    expect(await native.state()).toMatchObject({ isOn: false, finalTarget: names[last] });
   });
 
   test("a server whose password is not its server's scans to 0.00 Mb/s, and the scan goes on", async ({

@@ -9,9 +9,10 @@
  * not-found picture are tinted by the app at run time, so they are drawn as silhouettes: opaque
  * where there is a shape, fully transparent elsewhere, with antialiased edges.
  */
-import { geoNaturalEarth1, geoPath, type GeoContext } from 'd3-geo';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+
+import { type GeoContext, geoNaturalEarth1, geoPath } from 'd3-geo';
 import { PNG } from 'pngjs';
 import { feature } from 'topojson-client';
 /** The topology type the client's own functions take. */

@@ -22,9 +22,9 @@ export function createRootModels(): RootModels {
   const holder = globalThis as Holder;
   const existing = holder[ROOT_MODELS_KEY];
   if (existing) return existing;
-  const serverModel = new ServerModel();
-  // The root model is the one that answers the native side's calls.
+  // The root model is the one that answers the native side's calls; the scan listens through it.
   const appModel = new AppModel({ registerHandler: true });
+  const serverModel = new ServerModel({ tunnel: appModel });
   const models: RootModels = { appModel, serverModel, providers: [appModel, serverModel] };
   holder[ROOT_MODELS_KEY] = models;
   return models;

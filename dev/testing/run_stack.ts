@@ -1,8 +1,8 @@
 /**
  * A development stack in a process of its own, with the tunnel switched on through its first
  * park server, for the tests that stop or kill it and then look for what it left behind.
- * Prints one line, `{"pids": [...]}` (every child it runs), once the tunnel is up; SIGTERM stops
- * it the way Ctrl-C stops `npm start`.
+ * Prints one line, `{"pids": [...], "parkFolder": ...}` (every child it runs, and the park's
+ * private folder), once the tunnel is up; SIGTERM stops it the way Ctrl-C stops `npm start`.
  */
 import WebSocket from 'ws';
 
@@ -13,7 +13,7 @@ import { textThrough } from './tunnel_texts';
 
 async function main() {
   const stack = await startDevStack({ port: 0, log: () => {} });
-  const first = stack.tunnel?.park.servers[0];
+  const first = stack.tunnelStack?.park.servers[0];
   if (!first) throw new Error('no park');
 
   const socket = new WebSocket(`${stack.url.replace(/^http/, 'ws')}native`);
@@ -37,7 +37,12 @@ async function main() {
   await connected;
   socket.close();
 
-  console.log(JSON.stringify({ pids: liveChildren().map((child) => child.pid) }));
+  console.log(
+    JSON.stringify({
+      pids: liveChildren().map((child) => child.pid),
+      parkFolder: stack.tunnelStack?.park.directory,
+    }),
+  );
   return stack;
 }
 

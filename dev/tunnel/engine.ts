@@ -3,14 +3,9 @@
  * handed over on standard input (it holds the proxies' secrets, so it is never written to a
  * file), and "running" meaning that each of its ports has exactly one listener, its own.
  */
-import { engineConfig, type EnginePlan } from './engine_config';
-import {
-  freeLoopbackPorts,
-  StartStalled,
-  waitForSoleListeners,
-  worthAnotherStart,
-} from './loopback_ports';
-import { stallReport, startSupervised, type Supervised } from './supervised';
+import { engineConfig, type EnginePlan, type V2rayJson } from './engine_config';
+import { freeLoopbackPorts, ListenFailure, startListening } from './loopback_ports';
+import { startSupervised, type Supervised } from './supervised';
 
 /** The engine listens within a tenth of a second; a start still silent after this is let go. */
 const START_TIMEOUT_MS = 5_000;
@@ -25,6 +20,10 @@ export interface Engine {
   readonly probePorts: ReadonlyMap<string, number>;
   /** The url-test member the tun inbound goes to, for a url-test route. */
   readonly chosenMember: string | undefined;
+  /** The ports of `extraInbounds`, in order. */
+  readonly extraPorts: readonly number[];
+  /** Whether its end was asked for: an exit without it is the engine's own. */
+  stopRequested(): boolean;
   /** Ends the engine and waits for its exit. */
   stop(): Promise<void>;
 }
@@ -44,57 +43,68 @@ export interface EngineStartOptions {
   onLine?: (line: string) => void;
   /** What the start itself has to say, such as a start tried again. */
   log?: (line: string) => void;
+  /**
+   * Inbounds of the caller's own on top of the plan's (the device's redirect target): how many
+   * ports they take, and the configuration with them added.
+   */
+  extraInbounds?: { count: number; add(config: V2rayJson, ports: readonly number[]): V2rayJson };
 }
 
 export async function startEngine(plan: EnginePlan, options: EngineStartOptions): Promise<Engine> {
   const members = plan.route.kind === 'url-test' ? plan.route.members : [];
-  for (let attempt = 1; ; attempt++) {
-    const [tunPort, ...probes] = await freeLoopbackPorts(1 + members.length);
-    const probePorts = new Map(members.map((member, index) => [member, probes[index]]));
-    const chosenMember =
-      plan.route.kind === 'url-test' ? (options.chosenMember ?? members[0]) : undefined;
-    const config = engineConfig(plan, {
-      tunPort,
-      probePorts,
-      chosenMember,
-      trustedCaPem: options.trustedCaPem,
-    });
-
-    let child: Supervised;
-    try {
-      child = await startSupervised(options.v2ray, ['-config', 'stdin:'], {
-        name: 'engine',
-        input: JSON.stringify(config),
-        secrets: plan.secrets,
-        onLine: options.onLine,
-      });
-    } catch (error) {
-      throw new EngineStartFailure((error as Error).message);
-    }
-
-    try {
-      await waitForSoleListeners([tunPort, ...probes], () => !child.running(), START_TIMEOUT_MS);
-    } catch (error) {
-      const stall = error instanceof StartStalled ? ` (${stallReport(child)})` : '';
-      await child.stop();
-      if (worthAnotherStart(error, child) && attempt < START_ATTEMPTS) {
-        options.log?.(`engine: ${(error as Error).message}; starting it again`);
-        continue;
-      }
-      const output = child.output().split('\n').slice(-5).join('\n');
-      throw new EngineStartFailure(
-        `the engine did not start: ${(error as Error).message}${stall}\n${output}`,
-      );
-    }
-
-    return {
-      process: child,
-      tunPort,
-      probePorts,
-      chosenMember,
-      stop: async () => {
-        await child.stop();
+  const chosenMember =
+    plan.route.kind === 'url-test' ? (options.chosenMember ?? members[0]) : undefined;
+  const extraCount = options.extraInbounds?.count ?? 0;
+  const split = (ports: readonly number[]) => ({
+    tunPort: ports[0],
+    probePorts: new Map(members.map((member, index) => [member, ports[1 + index]])),
+    extraPorts: ports.slice(1 + members.length),
+  });
+  let started: { child: Supervised; ports: number[] };
+  try {
+    started = await startListening({
+      name: 'engine',
+      choosePorts: () => freeLoopbackPorts(1 + members.length + extraCount),
+      portsMove: true,
+      launch: (ports) => {
+        const { tunPort, probePorts, extraPorts } = split(ports);
+        const planned = engineConfig(plan, {
+          tunPort,
+          probePorts,
+          chosenMember,
+          trustedCaPem: options.trustedCaPem,
+        });
+        const config = options.extraInbounds?.add(planned, extraPorts) ?? planned;
+        return startSupervised(options.v2ray, ['-config', 'stdin:'], {
+          name: 'engine',
+          input: JSON.stringify(config),
+          secrets: plan.secrets,
+          onLine: options.onLine,
+        });
       },
-    };
+      limitMs: START_TIMEOUT_MS,
+      attempts: START_ATTEMPTS,
+      log: options.log,
+    });
+  } catch (error) {
+    const output =
+      error instanceof ListenFailure ? `\n${error.output.split('\n').slice(-5).join('\n')}` : '';
+    throw new EngineStartFailure(`the engine did not start: ${(error as Error).message}${output}`);
   }
+
+  const { tunPort, probePorts, extraPorts } = split(started.ports);
+  const child = started.child;
+  let stopRequested = false;
+  return {
+    process: child,
+    tunPort,
+    probePorts,
+    chosenMember,
+    extraPorts,
+    stopRequested: () => stopRequested,
+    stop: async () => {
+      stopRequested = true;
+      await child.stop();
+    },
+  };
 }

@@ -49,6 +49,8 @@ export type EngineReach = 'loopback' | 'anywhere';
 export interface PlanOptions {
   /** Defaults to 'loopback'. */
   reach?: EngineReach;
+  /** Addresses besides loopback where a proxy's server may be (the internet namespace's). */
+  serverHosts?: readonly string[];
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -114,12 +116,16 @@ function isLoopbackAddress(host: string): boolean {
   return false;
 }
 
-function serverOf(proxy: ProxyEntry, reach: EngineReach): { host: string; port: number } {
+function serverOf(
+  proxy: ProxyEntry,
+  reach: EngineReach,
+  serverHosts: readonly string[],
+): { host: string; port: number } {
   if (proxy.address === undefined) {
     refuse(`proxy "${proxy.name}" (${proxy.protocol}) has no host and port`);
   }
   const { host, port } = proxy.address;
-  if (reach === 'loopback' && !isLoopbackAddress(host)) {
+  if (reach === 'loopback' && !isLoopbackAddress(host) && !serverHosts.includes(host)) {
     // No name resolution and no address outside this machine: the development engine must
     // never try the network.
     refuse(
@@ -150,7 +156,12 @@ function stream(proxy: ProxyEntry, server: { host: string }, tls: boolean): V2ra
   return settings;
 }
 
-function translateProxy(proxy: ProxyEntry, secrets: string[], reach: EngineReach): EngineOutbound {
+function translateProxy(
+  proxy: ProxyEntry,
+  secrets: string[],
+  reach: EngineReach,
+  serverHosts: readonly string[] = [],
+): EngineOutbound {
   const { name, settings } = proxy;
   const withStream = (
     outbound: V2rayJson,
@@ -177,7 +188,7 @@ function translateProxy(proxy: ProxyEntry, secrets: string[], reach: EngineReach
     case 'reject':
       return { name, usesTls: false, outbound: { protocol: 'blackhole' } };
     case 'redirect': {
-      const server = serverOf(proxy, reach);
+      const server = serverOf(proxy, reach, serverHosts);
       return {
         name,
         server,
@@ -189,7 +200,7 @@ function translateProxy(proxy: ProxyEntry, secrets: string[], reach: EngineReach
       };
     }
     case 'socks': {
-      const server = serverOf(proxy, reach);
+      const server = serverOf(proxy, reach, serverHosts);
       const { username, password } = settings;
       if ((username === undefined) !== (password === undefined)) {
         refuse(
@@ -215,7 +226,7 @@ function translateProxy(proxy: ProxyEntry, secrets: string[], reach: EngineReach
     }
     case 'shadowsocks':
     case 'ss': {
-      const server = serverOf(proxy, reach);
+      const server = serverOf(proxy, reach, serverHosts);
       const method = settings['encrypt-method'] ?? 'chacha20-ietf-poly1305';
       if (!SHADOWSOCKS_METHODS.includes(method)) {
         refuse(
@@ -239,7 +250,7 @@ function translateProxy(proxy: ProxyEntry, secrets: string[], reach: EngineReach
       };
     }
     case 'trojan': {
-      const server = serverOf(proxy, reach);
+      const server = serverOf(proxy, reach, serverHosts);
       if (settings.password === undefined) refuse(`trojan proxy "${name}" has no password`);
       secrets.push(settings.password);
       return withStream(
@@ -254,7 +265,7 @@ function translateProxy(proxy: ProxyEntry, secrets: string[], reach: EngineReach
       );
     }
     case 'vmess': {
-      const server = serverOf(proxy, reach);
+      const server = serverOf(proxy, reach, serverHosts);
       const id = settings.username;
       if (id === undefined) refuse(`vmess proxy "${name}" has no username (its user id)`);
       if (!UUID.test(id)) refuse(`vmess proxy "${name}" has a username that is not a UUID`);
@@ -301,6 +312,7 @@ export function planEngine(text: string, options: PlanOptions = {}): PlanResult 
 /** What the engine would carry for a document the configuration check has read, or why it cannot. */
 export function planEngineFor(document: TunnelDocument, options: PlanOptions = {}): PlanResult {
   const reach = options.reach ?? 'loopback';
+  const serverHosts = options.serverHosts ?? [];
   try {
     const secrets: string[] = [];
     const byName = new Map(document.proxies.map((proxy) => [proxy.name, proxy]));
@@ -308,7 +320,7 @@ export function planEngineFor(document: TunnelDocument, options: PlanOptions = {
     const addOutbound = (name: string) => {
       const proxy = byName.get(name);
       if (!proxy) refuse(`"${name}" is not a proxy of the text`);
-      outbounds.set(name, translateProxy(proxy, secrets, reach));
+      outbounds.set(name, translateProxy(proxy, secrets, reach, serverHosts));
     };
 
     const target = document.final;

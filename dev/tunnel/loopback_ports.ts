@@ -6,8 +6,10 @@
  * only half of the answer: after a child has started, the kernel's socket table must show
  * exactly one listener on each of its ports.
  */
-import { readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import net from 'node:net';
+
+import { stallReport, type Supervised } from './supervised';
 
 export const LOOPBACK = '127.0.0.1';
 
@@ -33,13 +35,17 @@ export async function freeLoopbackPorts(count: number): Promise<number[]> {
 
 const LISTEN_STATE = '0A';
 
-/** How many sockets listen on `port` on any address, from the kernel's table (IPv4 and IPv6). */
-export function listenerCount(port: number): number {
-  let count = 0;
+/**
+ * How many sockets listen on each port, on any address, from the kernel's tables (IPv4 and
+ * IPv6). Read once for all the ports asked about, and without blocking: with a thousand
+ * listeners the tables run to hundreds of kilobytes.
+ */
+export async function listenerCounts(): Promise<Map<number, number>> {
+  const counts = new Map<number, number>();
   for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
     let text: string;
     try {
-      text = readFileSync(table, 'utf8');
+      text = await readFile(table, 'utf8');
     } catch {
       continue;
     }
@@ -47,10 +53,16 @@ export function listenerCount(port: number): number {
       const fields = line.trim().split(/\s+/);
       if (fields.length < 4 || fields[3] !== LISTEN_STATE) continue;
       const local = fields[1];
-      if (parseInt(local.slice(local.lastIndexOf(':') + 1), 16) === port) count += 1;
+      const port = parseInt(local.slice(local.lastIndexOf(':') + 1), 16);
+      counts.set(port, (counts.get(port) ?? 0) + 1);
     }
   }
-  return count;
+  return counts;
+}
+
+/** How many sockets listen on `port` on any address. */
+export async function listenerCount(port: number): Promise<number> {
+  return (await listenerCounts()).get(port) ?? 0;
 }
 
 export class PortConflict extends Error {
@@ -71,6 +83,16 @@ export class StartStalled extends Error {
   }
 }
 
+/** The ports of a message: a url-test engine has one per member, so long lists are cut short. */
+function portList(ports: readonly number[]): string {
+  const shown = ports.slice(0, 8).join(', ');
+  return ports.length > 8 ? `${shown} and ${ports.length - 8} more` : shown;
+}
+
+/** The first pause between two looks at the tables, doubled up to the last. */
+const FIRST_LOOK_PAUSE_MS = 3;
+const LAST_LOOK_PAUSE_MS = 50;
+
 /**
  * Waits until each port has a listener, failing early when `gone()` says the child has exited.
  * Then insists on exactly one listener per port.
@@ -81,33 +103,83 @@ export async function waitForSoleListeners(
   timeoutMs: number,
 ): Promise<void> {
   const deadline = Date.now() + timeoutMs;
+  let pause = FIRST_LOOK_PAUSE_MS;
   for (;;) {
     if (gone()) throw new Error('it exited before listening');
-    if (ports.every((port) => listenerCount(port) > 0)) break;
+    const counts = await listenerCounts();
+    if (ports.every((port) => (counts.get(port) ?? 0) > 0)) {
+      for (const port of ports) {
+        const listeners = counts.get(port) ?? 0;
+        if (listeners !== 1) throw new PortConflict(port, listeners);
+      }
+      return;
+    }
     if (Date.now() > deadline)
-      throw new StartStalled(`nothing listens on ${ports.join(', ')} after ${timeoutMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 3));
-  }
-  for (const port of ports) {
-    const listeners = listenerCount(port);
-    if (listeners !== 1) throw new PortConflict(port, listeners);
+      throw new StartStalled(`nothing listens on ${portList(ports)} after ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, pause));
+    pause = Math.min(pause * 2, LAST_LOOK_PAUSE_MS);
   }
 }
 
 /**
  * Whether a child failed to start because a port chosen for it was taken in the meantime (by a
- * process that shares it, or one that got it first): worth another try on other ports.
+ * process that shares it, or one that got it first).
  */
-export function lostItsPort(error: unknown, child: { output(): string }): boolean {
+function lostItsPort(error: unknown, child: Supervised): boolean {
   return error instanceof PortConflict || /address already in use/i.test(child.output());
 }
 
+/** A child that did not come to listen on its ports, after every start it was given. */
+export class ListenFailure extends Error {
+  constructor(
+    message: string,
+    /** The last lines the child printed, masked. */
+    readonly output: string,
+  ) {
+    super(message);
+    this.name = 'ListenFailure';
+  }
+}
+
+export interface ListeningStart {
+  /** Names the child in messages. */
+  name: string;
+  /** The ports of one start: fresh free ones, or the fixed ones the fixture names. */
+  choosePorts(): Promise<number[]>;
+  /** Whether another start gets other ports; fixed ones cannot move away from a taker. */
+  portsMove: boolean;
+  /** Starts the child on these ports. */
+  launch(ports: readonly number[]): Promise<Supervised>;
+  /** How long one start may stay silent before it is let go. */
+  limitMs: number;
+  attempts: number;
+  log?: (line: string) => void;
+}
+
 /**
- * Whether a failed start is worth another: a lost port, or a start that stalled before listening.
- * v2ray normally listens within a tenth of a second, yet one was seen, in a loaded test run, to
- * print its banner and then sit for ten seconds without listening: letting it go and starting a
- * fresh one costs little.
+ * Starts a child and waits for it to be the sole listener on its ports, starting it again after a
+ * port was lost (on ports that can move) or a start that stalled. v2ray normally listens within
+ * a tenth of a second, yet one was seen, in a loaded test run, to print its banner and then sit
+ * for ten seconds without listening: letting it go and starting a fresh one costs little.
  */
-export function worthAnotherStart(error: unknown, child: { output(): string }): boolean {
-  return error instanceof StartStalled || lostItsPort(error, child);
+export async function startListening(
+  start: ListeningStart,
+): Promise<{ child: Supervised; ports: number[] }> {
+  for (let attempt = 1; ; attempt++) {
+    const ports = await start.choosePorts();
+    const child = await start.launch(ports);
+    try {
+      await waitForSoleListeners(ports, () => !child.running(), start.limitMs);
+      return { child, ports };
+    } catch (error) {
+      const stalled = error instanceof StartStalled;
+      // What a stalled child was doing can only be read while it still runs.
+      const stall = stalled ? ` (${stallReport(child)})` : '';
+      await child.stop();
+      const message = `${start.name}: ${(error as Error).message}${stall}`;
+      const again = stalled || (start.portsMove && lostItsPort(error, child));
+      if (!again || attempt >= start.attempts) throw new ListenFailure(message, child.output());
+      start.log?.(`${message}; starting it again`);
+    }
+  }
 }

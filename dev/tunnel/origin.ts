@@ -29,6 +29,8 @@ export interface OriginOptions {
   speedTest: SpeedTestFixture;
   /** Mb/s by source address: each park server's 127.0.1.N. */
   bandwidthBySource: ReadonlyMap<string, number>;
+  /** Where it listens: loopback, or the internet namespace's address. */
+  host?: string;
 }
 
 /** The plain form of an address: IPv4 callers may show as "::ffff:127.0.1.3". */
@@ -66,6 +68,7 @@ export async function startOrigin(options: OriginOptions): Promise<Origin> {
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('not found\n');
     }
   });
-  const port = await listen(server, 0, LOOPBACK);
-  return { host: LOOPBACK, port, close: () => closeServer(server) };
+  const host = options.host ?? LOOPBACK;
+  const port = await listen(server, 0, host);
+  return { host, port, close: () => closeServer(server) };
 }

@@ -117,11 +117,10 @@ describe('a running park', () => {
     }
   });
 
-  it('finds its servers by fixture address, real address and source', () => {
+  it('finds its servers by fixture address and real address', () => {
     const [first] = park.servers;
     expect(park.byFixtureAddress('127.0.0.1', first.spec.port)).toBe(first);
     expect(park.byAddress(first.address.host, first.address.port)).toBe(first);
-    expect(park.bySource(first.spec.source)).toBe(first);
     expect(park.byFixtureAddress('127.0.0.2', first.spec.port)).toBeUndefined();
   });
 

@@ -15,19 +15,12 @@
  * stop. On free ports (tests) each server keeps its fixture address as its name, so the feed
  * can be rewritten to the address it really has.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type { TunnelBinaries } from './binaries';
 import { makeParkCertificates, type ParkCertificates } from './certificates';
-import {
-  freeLoopbackPorts,
-  lostItsPort,
-  StartStalled,
-  waitForSoleListeners,
-  worthAnotherStart,
-} from './loopback_ports';
+import { freeLoopbackPorts, ListenFailure, startListening } from './loopback_ports';
 import {
   certifiedNames,
   PARK_HOST,
@@ -35,7 +28,8 @@ import {
   type ParkServerSpec,
   secretsOf,
 } from './park_fixture';
-import { stallReport, startSupervised, type Supervised } from './supervised';
+import { makePrivateFolder } from './private_folder';
+import { startSupervised, type Supervised } from './supervised';
 
 /** Destinations a park server may reach: loopback, nothing else. */
 export const LOOPBACK_NETWORKS = ['127.0.0.0/8', '::1/128'];
@@ -54,19 +48,30 @@ export const SS_OUTBOUND_BLOCK_LIST = [
   '.*',
 ];
 
+/**
+ * Where the servers listen and what they may reach: loopback unless the park runs in a network
+ * namespace of its own, where it listens on that namespace's address and reaches it too.
+ */
+export interface ParkNetwork {
+  listenHost: string;
+  /** The destinations v2ray's servers may reach. */
+  reachable: readonly string[];
+  /** ss-server's outbound block list: the complement of `reachable`. */
+  ssBlockList: readonly string[];
+}
+
+export const LOOPBACK_PARK: ParkNetwork = {
+  listenHost: PARK_HOST,
+  reachable: LOOPBACK_NETWORKS,
+  ssBlockList: SS_OUTBOUND_BLOCK_LIST,
+};
+
 /** A server listens within a tenth of a second; a start still silent after this is let go. */
 const START_TIMEOUT_MS = 5_000;
 const START_ATTEMPTS = 3;
 
-/** A start that failed in a way another start may not: a port taken meanwhile, or a stall. */
-class StartAgain extends Error {
-  constructor(
-    message: string,
-    readonly portLost: boolean,
-  ) {
-    super(message);
-  }
-}
+/** The name of the park's private folders, followed by the owner's pid. */
+export const PARK_FOLDER_PREFIX = 'tovi-park-';
 
 export interface Address {
   host: string;
@@ -90,8 +95,8 @@ export interface Park {
   byFixtureAddress(host: string, port: number): ParkServer | undefined;
   /** The running server that listens at this address, if any. */
   byAddress(host: string, port: number): ParkServer | undefined;
-  /** The server whose outgoing connections come from `source`, if any. */
-  bySource(source: string): ParkServer | undefined;
+  /** The private folder of its keys and passwords, removed at stop (or by its watcher). */
+  directory: string;
   stop(): Promise<void>;
 }
 
@@ -102,6 +107,7 @@ export interface ParkOptions {
   ports: 'fixture' | 'free';
   /** How long each start may stay silent before it is let go and tried again. */
   startLimitMs?: number;
+  network?: ParkNetwork;
   log?: (line: string) => void;
 }
 
@@ -136,6 +142,7 @@ export function v2rayServerConfig(
   spec: ParkServerSpec,
   port: number,
   files: ServerFiles,
+  network: ParkNetwork = LOOPBACK_PARK,
 ): V2rayJson | undefined {
   let inbound: V2rayJson;
   switch (spec.kind) {
@@ -172,7 +179,7 @@ export function v2rayServerConfig(
   }
   return {
     log: { loglevel: 'warning', access: 'none' },
-    inbounds: [{ tag: 'clients', listen: PARK_HOST, port, ...inbound }],
+    inbounds: [{ tag: 'clients', listen: network.listenHost, port, ...inbound }],
     outbounds: [
       // The first outbound takes whatever no rule routes.
       { tag: 'refused', protocol: 'blackhole' },
@@ -185,7 +192,7 @@ export function v2rayServerConfig(
     ],
     routing: {
       domainStrategy: 'AsIs',
-      rules: [{ type: 'field', ip: LOOPBACK_NETWORKS, outboundTag: 'loopback' }],
+      rules: [{ type: 'field', ip: [...network.reachable], outboundTag: 'loopback' }],
     },
   };
 }
@@ -194,17 +201,18 @@ export function v2rayServerConfig(
 export function ssServerFiles(
   spec: Extract<ParkServerSpec, { kind: 'shadowsocks' }>,
   port: number,
+  network: ParkNetwork = LOOPBACK_PARK,
 ): { config: Record<string, unknown>; acl: string } {
   return {
     config: {
-      server: PARK_HOST,
+      server: network.listenHost,
       server_port: port,
       password: spec.password,
       method: spec.cipher,
       mode: 'tcp_only',
       timeout: 60,
     },
-    acl: ['[accept_all]', '[outbound_block_list]', ...SS_OUTBOUND_BLOCK_LIST, ''].join('\n'),
+    acl: ['[accept_all]', '[outbound_block_list]', ...network.ssBlockList, ''].join('\n'),
   };
 }
 
@@ -219,61 +227,69 @@ function ssServerArgs(configFile: string, aclFile: string, source: string): stri
   return args;
 }
 
+/** Starts one server where `choosePorts` says, again on a stall or (on free ports) a lost port. */
 async function startServer(
   spec: ParkServerSpec,
-  port: number,
+  choosePorts: () => Promise<number[]>,
+  portsMove: boolean,
   directory: string,
   files: ServerFiles,
-  binaries: TunnelBinaries,
-  startLimitMs: number,
-): Promise<Supervised> {
+  options: ParkOptions,
+): Promise<{ child: Supervised; port: number }> {
+  const { binaries } = options;
   const name = `park ${spec.name}`;
   // A server's output is kept for the message of a failed start, not printed as it comes.
   const secrets = secretsOf(spec);
-  const base = path.join(directory, `server-${port}`);
-  let child: Supervised;
-  const v2ray = v2rayServerConfig(spec, port, files);
-  if (v2ray) {
-    child = await startSupervised(binaries.v2ray, ['-config', 'stdin:'], {
-      name,
-      input: JSON.stringify(v2ray),
-      secrets,
-    });
-  } else {
-    const ss = ssServerFiles(spec as Extract<ParkServerSpec, { kind: 'shadowsocks' }>, port);
+  const launch = async ([port]: readonly number[]): Promise<Supervised> => {
+    const v2ray = v2rayServerConfig(spec, port, files, options.network);
+    if (v2ray) {
+      return startSupervised(binaries.v2ray, ['-config', 'stdin:'], {
+        name,
+        input: JSON.stringify(v2ray),
+        secrets,
+      });
+    }
+    const ss = ssServerFiles(
+      spec as Extract<ParkServerSpec, { kind: 'shadowsocks' }>,
+      port,
+      options.network,
+    );
+    const base = path.join(directory, `server-${port}`);
     // ss-server reads both files before it drops to "nobody", so they stay private.
     writeFileSync(`${base}.json`, JSON.stringify(ss.config), { mode: 0o600 });
     writeFileSync(`${base}.acl`, ss.acl, { mode: 0o600 });
-    child = await startSupervised(
+    return startSupervised(
       binaries.ssServer,
       ssServerArgs(`${base}.json`, `${base}.acl`, spec.source),
-      {
-        name,
-        secrets,
-      },
+      { name, secrets },
     );
-  }
+  };
   try {
-    await waitForSoleListeners([port], () => !child.running(), startLimitMs);
+    const { child, ports } = await startListening({
+      name: `${name} on ${options.network?.listenHost ?? PARK_HOST}`,
+      choosePorts,
+      portsMove,
+      launch,
+      limitMs: options.startLimitMs ?? START_TIMEOUT_MS,
+      attempts: START_ATTEMPTS,
+      log: options.log,
+    });
+    return { child, port: ports[0] };
   } catch (error) {
-    const stall = error instanceof StartStalled ? ` (${stallReport(child)})` : '';
-    await child.stop();
-    const message = `${name} on ${PARK_HOST}:${port}: ${(error as Error).message}${stall}\n${child.output()}`;
-    throw worthAnotherStart(error, child)
-      ? new StartAgain(message, lostItsPort(error, child))
-      : new Error(message);
+    if (error instanceof ListenFailure) throw new Error(`${error.message}\n${error.output}`);
+    throw error;
   }
-  return child;
 }
 
 export async function startPark(options: ParkOptions): Promise<Park> {
   const log = options.log ?? (() => {});
   const { fixture, binaries } = options;
-  const directory = mkdtempSync(path.join(os.tmpdir(), 'tovi-park-'));
+  const folder = makePrivateFolder(PARK_FOLDER_PREFIX);
+  const directory = folder.path;
   const started: ParkServer[] = [];
   const stop = async () => {
     await Promise.all(started.map((server) => server.process.stop()));
-    rmSync(directory, { recursive: true, force: true });
+    folder.remove();
   };
 
   try {
@@ -291,35 +307,27 @@ export async function startPark(options: ParkOptions): Promise<Park> {
 
     const results = await Promise.allSettled(
       fixture.servers.map(async (spec, index) => {
-        let port = ports[index];
-        let child: Supervised;
-        for (let attempt = 1; ; attempt++) {
-          try {
-            child = await startServer(
-              spec,
-              port,
-              directory,
-              files,
-              binaries,
-              options.startLimitMs ?? START_TIMEOUT_MS,
-            );
-            break;
-          } catch (error) {
-            // A free port can be taken between choosing and binding; a fixture port cannot move,
-            // so there only a stall is tried again.
-            const again =
-              error instanceof StartAgain &&
-              attempt < START_ATTEMPTS &&
-              !(error.portLost && options.ports === 'fixture');
-            if (!again) throw error;
-            log(`${error.message.split('\n')[0]}; starting it again`);
-            if (options.ports === 'free') [port] = await freeLoopbackPorts(1);
+        let first = true;
+        // A free port can be taken between choosing and binding; a fixture port cannot move.
+        const choosePorts = async () => {
+          if (first || options.ports === 'fixture') {
+            first = false;
+            return [ports[index]];
           }
-        }
+          return freeLoopbackPorts(1);
+        };
+        const { child, port } = await startServer(
+          spec,
+          choosePorts,
+          options.ports === 'free',
+          directory,
+          files,
+          options,
+        );
         started.push({
           spec,
           fixtureAddress: { host: PARK_HOST, port: spec.port },
-          address: { host: PARK_HOST, port },
+          address: { host: options.network?.listenHost ?? PARK_HOST, port },
           process: child,
         });
       }),
@@ -337,7 +345,7 @@ export async function startPark(options: ParkOptions): Promise<Park> {
       byFixtureAddress: (host, port) =>
         find((s) => s.fixtureAddress.host === host && s.fixtureAddress.port === port),
       byAddress: (host, port) => find((s) => s.address.host === host && s.address.port === port),
-      bySource: (source) => find((s) => s.spec.source === source),
+      directory,
       stop,
     };
   } catch (error) {

@@ -1,42 +1,66 @@
 /**
  * The real tunnel behind the development native side: the engine (v2ray) started on "toggle" on
- * with the last accepted configuration, stopped on off, and "connected" reported only once a
- * request through it has come back through the server it routes to.
+ * with the last accepted configuration, stopped on off, "connected" reported only once a request
+ * through it has come back through the server it routes to, and watched for as long as it is on.
  *
  * - One engine at a time: every start and stop runs in one queue and a start waits for the
  *   previous engine's exit (v2ray binds with SO_REUSEPORT, so an overlapping engine on the same
  *   port would silently take half the connections).
- * - The report: a GET of the origin's source address through the tun inbound, which must come
- *   back from the routed server's own 127.0.1.N. Shadowsocks and vmess servers hold a
- *   connection with a wrong secret open instead of refusing it, so each try has a limit of its
- *   own; tries go on while the tunnel stays on.
+ * - The proof: a GET of the origin's source address through the tun inbound, which must come back
+ *   from the routed server's own 127.0.1.N. Shadowsocks and vmess servers hold a connection with a
+ *   wrong secret open instead of refusing it, so each try has a limit of its own; tries go on
+ *   while the tunnel stays on.
+ * - The watch: an exit of the engine that nobody asked for ends the tunnel ("stopped"); once
+ *   proven, the same request is sent every few seconds with a short limit of its own (v2ray waits
+ *   out its own dial retries, a second or two, before failing a request to a dead server), and two
+ *   failures in a row say "no traffic", the next success "connected" again.
+ * - A configuration accepted while on whose route differs from the running engine's restarts the
+ *   engine on it; the same text again, or one that routes the same way, changes nothing.
  * - url-test: the native side measures each member through its probe inbound, routes the tun
- *   inbound to the fastest, and measures again every check-interval while on.
+ *   inbound to the fastest, and measures again every check-interval while on (at least a second
+ *   apart), moving only off a member that is down or to one that takes under half its time.
  */
 import { type Engine, EngineStartFailure, startEngine } from './engine';
 import { type EnginePlan, planEngine } from './engine_config';
 import { ORIGIN_SOURCE_PATH } from './origin';
-import type { Supervised } from './supervised';
 import { type Destination, fetchThrough, type Way } from './traffic_path';
 import { type Tunnel, TunnelFailure, type TunnelHooks } from './tunnel';
 
-/** The limit of one try of the request that proves the tunnel carries traffic. */
+/** The limit of one try of the request that first proves the tunnel carries traffic. */
 export const CONNECT_CHECK_LIMIT_MS = 10_000;
 /** The pause between two tries, so a server that refuses at once is not hammered. */
 export const CONNECT_RETRY_PAUSE_MS = 1_000;
 /** The limit of one url-test probe: a member slower than this counts as down. */
 export const PROBE_LIMIT_MS = 5_000;
+/** The pause between two checks of a proven tunnel. */
+export const TRAFFIC_CHECK_INTERVAL_MS = 2_000;
+/** The limit of one check of a proven tunnel: a loopback request answers in milliseconds. */
+export const TRAFFIC_CHECK_LIMIT_MS = 2_500;
+/** The shortest pause between two url-test measurements, whatever check-interval says. */
+export const MIN_URL_TEST_INTERVAL_MS = 1_000;
+/** url-test probes in flight at once: a group of a thousand members must not open a thousand. */
+const PROBES_AT_ONCE = 16;
 
-export interface RealTunnelOptions {
+export interface TunnelLimits {
+  /** The limit of each try before the route is proven. */
+  checkLimitMs?: number;
+  /** The pause between two tries while the route does not carry. */
+  retryPauseMs?: number;
+  /** The limit of one url-test probe. */
+  probeLimitMs?: number;
+  /** The pause between two checks of a proven route. */
+  trafficCheckIntervalMs?: number;
+  /** The limit of one check once the route has been proven. */
+  trafficCheckLimitMs?: number;
+}
+
+export interface RealTunnelOptions extends TunnelLimits {
   v2ray: string;
   /** The only certificate authority the engine trusts. */
   trustedCaPem: string;
   origin: Destination;
   /** The address the origin sees for traffic through the server at host:port, when known. */
   expectedSource(host: string, port: number): string | undefined;
-  checkLimitMs?: number;
-  retryPauseMs?: number;
-  probeLimitMs?: number;
 }
 
 function pause(ms: number, signal: AbortSignal): Promise<void> {
@@ -52,16 +76,47 @@ function pause(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
+/** What decides where the engine sends traffic: its route and the outbounds the route uses. */
+function routeKey(plan: EnginePlan): string {
+  return JSON.stringify([plan.route, [...plan.outbounds.entries()]]);
+}
+
+/** Runs `work` over `items`, at most `limit` at a time; results in the items' order. */
+async function inBatches<T, R>(
+  items: readonly T[],
+  limit: number,
+  work: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const results: R[] = new Array(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const index = next++;
+      results[index] = await work(items[index]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
+}
+
 interface Session {
   text: string;
   plan: EnginePlan;
+  routeKey: string;
   engine: Engine | undefined;
+  /** Whether the last check of the route succeeded. */
+  carrying: boolean;
   stop: AbortController;
 }
+
+/** One check of the route: carried, failed (with why), or overtaken by an engine restart. */
+type CheckOutcome = { kind: 'carried' } | { kind: 'failed'; reason: string } | { kind: 'moved' };
 
 export class RealTunnel implements Tunnel {
   /** The most engines that ever ran at once; one, or something is wrong. */
   peakEngines = 0;
+  /** How many times the url-test members have been measured, for a look at the pace. */
+  urlTestRounds = 0;
 
   private accepted: string | undefined;
   private lastRefusal: string | undefined;
@@ -69,17 +124,19 @@ export class RealTunnel implements Tunnel {
   private session: Session | undefined;
   private liveEngines = 0;
   private queue: Promise<unknown> = Promise.resolve();
-  private readonly checkLimitMs: number;
-  private readonly retryPauseMs: number;
-  private readonly probeLimitMs: number;
+  private readonly limits: Required<TunnelLimits>;
 
   constructor(
     private readonly options: RealTunnelOptions,
     private readonly hooks: TunnelHooks,
   ) {
-    this.checkLimitMs = options.checkLimitMs ?? CONNECT_CHECK_LIMIT_MS;
-    this.retryPauseMs = options.retryPauseMs ?? CONNECT_RETRY_PAUSE_MS;
-    this.probeLimitMs = options.probeLimitMs ?? PROBE_LIMIT_MS;
+    this.limits = {
+      checkLimitMs: options.checkLimitMs ?? CONNECT_CHECK_LIMIT_MS,
+      retryPauseMs: options.retryPauseMs ?? CONNECT_RETRY_PAUSE_MS,
+      probeLimitMs: options.probeLimitMs ?? PROBE_LIMIT_MS,
+      trafficCheckIntervalMs: options.trafficCheckIntervalMs ?? TRAFFIC_CHECK_INTERVAL_MS,
+      trafficCheckLimitMs: options.trafficCheckLimitMs ?? TRAFFIC_CHECK_LIMIT_MS,
+    };
   }
 
   /** Where the app's traffic goes now: never around the engine while the tunnel is on. */
@@ -89,9 +146,9 @@ export class RealTunnel implements Tunnel {
     return engine ? { via: 'engine', tunPort: engine.tunPort } : { via: 'nowhere' };
   }
 
-  /** The running engine's process, for measurements. */
-  engineProcess(): Supervised | undefined {
-    return this.session?.engine?.process;
+  /** The running engine, for measurements and tests. */
+  engine(): Engine | undefined {
+    return this.session?.engine;
   }
 
   /** The url-test member the tun inbound goes to now, for a url-test route. */
@@ -99,7 +156,11 @@ export class RealTunnel implements Tunnel {
     return this.session?.engine?.chosenMember;
   }
 
-  configure(text: string): void {
+  carrying(): boolean {
+    return this.switchedOn && this.session?.carrying === true;
+  }
+
+  configure(text: string): Promise<void> {
     this.accepted = text;
     const planned = planEngine(text);
     // The app sends the same text again and again (every build of the dashboard): say it once.
@@ -108,37 +169,34 @@ export class RealTunnel implements Tunnel {
       this.hooks.log(`native side: the engine will not carry this configuration: ${refusal}`);
     }
     this.lastRefusal = refusal;
+    if (!this.switchedOn) return Promise.resolve();
+    return this.exclusive(async () => {
+      const session = this.session;
+      // A later text, or a switch-off, has overtaken this one.
+      if (!this.switchedOn || !session || this.accepted !== text || session.text === text) return;
+      if (planned.ok && routeKey(planned.plan) === session.routeKey) {
+        session.text = text;
+        return;
+      }
+      this.hooks.log('native side: the route changed while on: the engine starts again on it');
+      try {
+        await this.begin(text);
+      } catch {
+        // begin() has said why; the tunnel is off now.
+        this.hooks.disconnected('stopped');
+      }
+    });
   }
 
   switchOn(): Promise<void> {
     return this.exclusive(async () => {
-      await this.endSession();
       const text = this.accepted;
-      if (text === undefined) throw new TunnelFailure('no configuration has been accepted yet');
-      const planned = planEngine(text);
-      if (!planned.ok)
-        throw new TunnelFailure(`the engine cannot carry this configuration: ${planned.reason}`);
-
-      const session: Session = {
-        text,
-        plan: planned.plan,
-        engine: undefined,
-        stop: new AbortController(),
-      };
-      this.switchedOn = true;
-      this.session = session;
-      try {
-        session.engine = await this.launch(planned.plan);
-      } catch (error) {
+      await this.endSession();
+      if (text === undefined) {
         this.switchedOn = false;
-        this.session = undefined;
-        const message =
-          error instanceof EngineStartFailure ? error.message.split('\n')[0] : String(error);
-        this.hooks.log(`native side: ${error instanceof Error ? error.message : String(error)}`);
-        throw new TunnelFailure(message);
+        throw new TunnelFailure('no configuration has been accepted yet');
       }
-      this.hooks.log(`native side: engine running (pid ${session.engine.process.pid})`);
-      void this.live(session);
+      await this.begin(text);
     });
   }
 
@@ -159,8 +217,40 @@ export class RealTunnel implements Tunnel {
     return run;
   }
 
-  private async launch(plan: EnginePlan, chosenMember?: string): Promise<Engine> {
-    const engine = await startEngine(plan, {
+  /** Ends any session and starts one on `text`; off, with a `TunnelFailure`, when it cannot. */
+  private async begin(text: string): Promise<void> {
+    await this.endSession();
+    const planned = planEngine(text);
+    if (!planned.ok) {
+      this.switchedOn = false;
+      throw new TunnelFailure(`the engine cannot carry this configuration: ${planned.reason}`);
+    }
+    const session: Session = {
+      text,
+      plan: planned.plan,
+      routeKey: routeKey(planned.plan),
+      engine: undefined,
+      carrying: false,
+      stop: new AbortController(),
+    };
+    this.switchedOn = true;
+    this.session = session;
+    try {
+      session.engine = await this.launch(session);
+    } catch (error) {
+      this.switchedOn = false;
+      this.session = undefined;
+      const message =
+        error instanceof EngineStartFailure ? error.message.split('\n')[0] : String(error);
+      this.hooks.log(`native side: ${error instanceof Error ? error.message : String(error)}`);
+      throw new TunnelFailure(message);
+    }
+    this.hooks.log(`native side: engine running (pid ${session.engine.process.pid})`);
+    void this.live(session);
+  }
+
+  private async launch(session: Session, chosenMember?: string): Promise<Engine> {
+    const engine = await startEngine(session.plan, {
       v2ray: this.options.v2ray,
       trustedCaPem: this.options.trustedCaPem,
       chosenMember,
@@ -168,10 +258,24 @@ export class RealTunnel implements Tunnel {
     });
     this.liveEngines += 1;
     this.peakEngines = Math.max(this.peakEngines, this.liveEngines);
-    void engine.process.exited.then(() => {
+    void engine.process.exited.then((status) => {
       this.liveEngines -= 1;
+      if (engine.stopRequested() || this.session !== session || session.engine !== engine) return;
+      const how = status.signal ?? `code ${status.code}`;
+      this.lose(session, `the engine exited on its own (${how})`);
     });
     return engine;
+  }
+
+  /** The session's tunnel is gone without a switch-off: the tunnel is off, and the app is told. */
+  private lose(session: Session, why: string): void {
+    if (this.session !== session) return;
+    this.session = undefined;
+    this.switchedOn = false;
+    session.stop.abort();
+    void session.engine?.stop();
+    this.hooks.log(`native side: ${why}: tunnel off`);
+    this.hooks.disconnected('stopped');
   }
 
   private async endSession(): Promise<void> {
@@ -182,21 +286,38 @@ export class RealTunnel implements Tunnel {
     await session.engine?.stop();
   }
 
-  /** The session's own work while it lasts: choosing a url-test member, then the report. */
+  /** The session's own work while it lasts: choosing a url-test member, then the watch. */
   private async live(session: Session): Promise<void> {
     const signal = session.stop.signal;
     const route = session.plan.route;
     try {
-      if (route.kind === 'url-test') await this.chooseFastest(session);
-      await this.reportOnceCarried(session);
-      if (route.kind === 'url-test') {
-        while (!signal.aborted) {
-          await pause(route.checkIntervalSeconds * 1000, signal);
-          if (!signal.aborted) await this.chooseFastest(session);
-        }
-      }
+      const answered = route.kind === 'url-test' && (await this.chooseFastest(session));
+      const measuring =
+        route.kind === 'url-test'
+          ? this.measureAgain(session, route.checkIntervalSeconds * 1000, answered)
+          : undefined;
+      await this.watchTraffic(session);
+      await measuring;
     } catch (error) {
       if (!signal.aborted) this.hooks.log(`native side: tunnel work stopped: ${String(error)}`);
+    }
+  }
+
+  /** Measures the members every check-interval; while none has answered, at the retry pace. */
+  private async measureAgain(
+    session: Session,
+    intervalMs: number,
+    answered: boolean,
+  ): Promise<void> {
+    const signal = session.stop.signal;
+    // check-interval = 0 (or anything absurd) must not turn the measurements into a busy loop.
+    const every = Number.isFinite(intervalMs)
+      ? Math.max(intervalMs, MIN_URL_TEST_INTERVAL_MS)
+      : MIN_URL_TEST_INTERVAL_MS;
+    const retry = Math.max(this.limits.retryPauseMs, MIN_URL_TEST_INTERVAL_MS);
+    while (!signal.aborted) {
+      await pause(answered ? every : Math.min(every, retry), signal);
+      if (!signal.aborted) answered = await this.chooseFastest(session);
     }
   }
 
@@ -228,69 +349,107 @@ export class RealTunnel implements Tunnel {
     return answer.status === 200 && (expected === undefined || answer.body === expected);
   }
 
-  private async reportOnceCarried(session: Session): Promise<void> {
+  private async checkRoute(session: Session, limitMs: number): Promise<CheckOutcome> {
+    const engine = session.engine;
+    if (!engine) return { kind: 'moved' };
+    let outcome: CheckOutcome;
+    try {
+      const carried = await this.carries(
+        engine.tunPort,
+        this.routedProxy(session),
+        session,
+        limitMs,
+      );
+      outcome = carried
+        ? { kind: 'carried' }
+        : { kind: 'failed', reason: 'the answer came from elsewhere' };
+    } catch (error) {
+      outcome = { kind: 'failed', reason: (error as Error).message };
+    }
+    // A url-test restart in the middle says nothing about the route.
+    return session.engine === engine ? outcome : { kind: 'moved' };
+  }
+
+  /** Proves the route, then checks it every few seconds while the session lasts; one check at a time. */
+  private async watchTraffic(session: Session): Promise<void> {
     const signal = session.stop.signal;
+    const limits = this.limits;
+    let proven = false;
     let complained = false;
+    let failures = 0;
     while (!signal.aborted) {
-      const engine = session.engine;
-      let carried = false;
-      let reason = 'the answer came from elsewhere';
-      if (engine) {
-        try {
-          carried = await this.carries(
-            engine.tunPort,
-            this.routedProxy(session),
-            session,
-            this.checkLimitMs,
-          );
-        } catch (error) {
-          reason = (error as Error).message;
-        }
-      } else {
-        reason = 'no engine';
-      }
+      const outcome = await this.checkRoute(
+        session,
+        proven ? limits.trafficCheckLimitMs : limits.checkLimitMs,
+      );
       if (signal.aborted) return;
-      if (carried) {
-        this.hooks.log('native side: a request came back through the tunnel: connected');
-        this.hooks.connected();
-        return;
+      if (outcome.kind === 'moved') {
+        await pause(limits.retryPauseMs, signal);
+        continue;
       }
-      if (!complained) {
+      if (outcome.kind === 'carried') {
+        failures = 0;
+        complained = false;
+        if (!session.carrying) {
+          session.carrying = true;
+          proven = true;
+          this.hooks.log('native side: a request came back through the tunnel: connected');
+          this.hooks.connected();
+        }
+        await pause(limits.trafficCheckIntervalMs, signal);
+        continue;
+      }
+      failures += 1;
+      if (session.carrying) {
+        // One lost request on a busy machine is not a dead server: ask again at once.
+        if (failures < 2) continue;
+        session.carrying = false;
+        complained = true;
+        this.hooks.log(`native side: no traffic through the tunnel (${outcome.reason})`);
+        this.hooks.disconnected('no traffic');
+      } else if (!complained) {
         this.hooks.log(
-          `native side: no request through the tunnel yet (${reason}); trying while it is on`,
+          `native side: no request through the tunnel yet (${outcome.reason}); trying while it is on`,
         );
         complained = true;
       }
-      await pause(this.retryPauseMs, signal);
+      await pause(limits.retryPauseMs, signal);
     }
   }
 
-  /** Measures every member and moves the tun inbound to the fastest, restarting the engine. */
-  private async chooseFastest(session: Session): Promise<void> {
+  /**
+   * Measures every member and moves the tun inbound to the fastest, restarting the engine.
+   * Gives whether any member answered.
+   */
+  private async chooseFastest(session: Session): Promise<boolean> {
     const engine = session.engine;
-    if (!engine || session.plan.route.kind !== 'url-test') return;
-    const timings = await Promise.all(
-      session.plan.route.members.map(async (member) => {
-        const port = engine.probePorts.get(member) as number;
-        const started = performance.now();
-        try {
-          const ok = await this.carries(port, member, session, this.probeLimitMs);
-          return { member, ms: ok ? performance.now() - started : Infinity };
-        } catch {
-          return { member, ms: Infinity };
-        }
-      }),
-    );
-    if (session.stop.signal.aborted) return;
+    if (!engine || session.plan.route.kind !== 'url-test') return false;
+    this.urlTestRounds += 1;
+    const timings = await inBatches(session.plan.route.members, PROBES_AT_ONCE, async (member) => {
+      const port = engine.probePorts.get(member) as number;
+      const started = performance.now();
+      try {
+        const ok = await this.carries(port, member, session, this.limits.probeLimitMs);
+        return { member, ms: ok ? performance.now() - started : Infinity };
+      } catch {
+        return { member, ms: Infinity };
+      }
+    });
+    if (session.stop.signal.aborted) return false;
     const fastest = timings.reduce((best, timing) => (timing.ms < best.ms ? timing : best));
-    if (fastest.ms === Infinity || fastest.member === engine.chosenMember) return;
+    if (fastest.ms === Infinity) return false;
+    if (fastest.member === engine.chosenMember) return true;
+    // Each move restarts the engine and cuts the app's connections: a member that still answers
+    // is kept unless another is clearly faster, not merely faster by this round's noise.
+    const current = timings.find((timing) => timing.member === engine.chosenMember)?.ms ?? Infinity;
+    if (current !== Infinity && fastest.ms > current / 2) return true;
 
     await this.exclusive(async () => {
       if (this.session !== session || session.stop.signal.aborted) return;
       await session.engine?.stop();
       session.engine = undefined;
       try {
-        session.engine = await this.launch(session.plan, fastest.member);
+        session.engine = await this.launch(session, fastest.member);
         this.hooks.log(
           `native side: url-test routes to ${fastest.member} now, the fastest (${Math.round(fastest.ms)} ms)`,
         );
@@ -298,7 +457,9 @@ export class RealTunnel implements Tunnel {
         this.hooks.log(
           `native side: the engine did not restart for the url-test: ${(error as Error).message}`,
         );
+        this.lose(session, 'no engine after the url-test');
       }
     });
+    return true;
   }
 }

@@ -1,4 +1,4 @@
-import { maskSecrets, processCpuSeconds, startSupervised } from './supervised';
+import { maskKnownSecrets, processCpuSeconds, startSupervised } from './supervised';
 
 describe('a supervised child', () => {
   it('runs the program itself under its own pid and group, and stops on request', async () => {
@@ -36,6 +36,6 @@ describe('a supervised child', () => {
 
 describe('masking secrets', () => {
   it('replaces every occurrence and ignores empty secrets', () => {
-    expect(maskSecrets('a pw b pw', ['pw', ''])).toBe('a *** b ***');
+    expect(maskKnownSecrets('a pw b pw', ['pw', ''])).toBe('a *** b ***');
   });
 });

@@ -72,7 +72,7 @@ export function liveChildren(): readonly Supervised[] {
   return [...live];
 }
 
-export function maskSecrets(text: string, secrets: readonly string[]): string {
+export function maskKnownSecrets(text: string, secrets: readonly string[]): string {
   let masked = text;
   for (const secret of secrets) {
     if (secret.length > 0) masked = masked.split(secret).join('***');
@@ -162,7 +162,7 @@ export function startSupervised(
     const parts = text.split('\n');
     partial = parts.pop() ?? '';
     for (const raw of parts) {
-      const line = maskSecrets(raw, secrets);
+      const line = maskKnownSecrets(raw, secrets);
       lines.push(line);
       if (lines.length > OUTPUT_LINES_KEPT) lines.shift();
       options.onLine?.(line);
@@ -202,7 +202,8 @@ export function startSupervised(
         pid,
         exited,
         running: () => exitStatus === undefined,
-        output: () => [...lines, ...(partial ? [maskSecrets(partial, secrets)] : [])].join('\n'),
+        output: () =>
+          [...lines, ...(partial ? [maskKnownSecrets(partial, secrets)] : [])].join('\n'),
         inputClosed: () => inputClosed,
         cpuSeconds: () => {
           if (exitStatus === undefined) lastCpu = processCpuSeconds(pid) ?? lastCpu;

@@ -5,19 +5,29 @@
  * never sees two switches at once.
  */
 
+/** Why the tunnel no longer carries: off on its own ("stopped"), or on with nothing passing. */
+export type DisconnectReason = 'stopped' | 'no traffic';
+
 export interface TunnelHooks {
-  /** Tells the app that the tunnel carries traffic ("connected"). */
+  /** Tells the app that the tunnel carries traffic ("connected"), again after a "no traffic". */
   connected(): void;
+  /** Tells the app that the tunnel went off by itself, or carries nothing any more. */
+  disconnected(reason: DisconnectReason): void;
   log(line: string): void;
 }
 
 export interface Tunnel {
-  /** A configuration text the format check accepted; the next switch-on uses the last one. */
-  configure(text: string): void;
+  /**
+   * A configuration text the format check accepted; the next switch-on uses the last one. While
+   * on, a text that routes elsewhere moves the tunnel onto it; resolves once that has started.
+   */
+  configure(text: string): Promise<void>;
   /** Resolves once the tunnel runs; rejects with a `TunnelFailure` and stays off otherwise. */
   switchOn(): Promise<void>;
   /** Resolves once nothing of the tunnel runs any more. */
   switchOff(): Promise<void>;
+  /** Whether the tunnel is on and its last check carried traffic. */
+  carrying(): boolean;
   close(): Promise<void>;
 }
 
@@ -38,22 +48,26 @@ export const DEFAULT_CONNECT_DELAY_MS = 300;
 export function standInTunnel(connectDelayMs: number = DEFAULT_CONNECT_DELAY_MS): TunnelFactory {
   return (hooks) => {
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let reported = false;
     const cancel = () => {
       if (timer !== undefined) clearTimeout(timer);
       timer = undefined;
+      reported = false;
     };
     return {
-      configure: () => {},
+      configure: async () => {},
       switchOn: async () => {
         cancel();
         // Every toggle clears the app's connected flag, so a switch-on while already on still
         // needs its report, or the app would wait forever.
         timer = setTimeout(() => {
           timer = undefined;
+          reported = true;
           hooks.connected();
         }, connectDelayMs);
       },
       switchOff: async () => cancel(),
+      carrying: () => reported,
       close: async () => cancel(),
     };
   };

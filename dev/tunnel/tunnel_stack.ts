@@ -8,7 +8,7 @@ import type { TunnelBinaries } from './binaries';
 import { type Origin, startOrigin } from './origin';
 import { type Park, startPark } from './park';
 import type { ParkFixture } from './park_fixture';
-import { RealTunnel, type RealTunnelOptions } from './real_tunnel';
+import { RealTunnel, type TunnelLimits } from './real_tunnel';
 import { createTrafficPath, type TrafficPath } from './traffic_path';
 import type { TunnelFactory } from './tunnel';
 
@@ -17,8 +17,8 @@ export interface TunnelStack {
   origin: Origin;
   /** For the native side: makes the one real tunnel of this stack. */
   tunnelFactory: TunnelFactory;
-  /** The tunnel, once the native side has made it. */
-  tunnel(): RealTunnel | undefined;
+  /** The native side's tunnel, once the native side has made it. */
+  realTunnel(): RealTunnel | undefined;
   /** Carries the app's speed-test requests, through the engine while the tunnel is on. */
   trafficPath: TrafficPath;
   /** For the served feed: fixture addresses to where the park's servers really listen. */
@@ -34,7 +34,7 @@ export interface TunnelStackOptions {
   parkPorts: 'fixture' | 'free';
   log: (line: string) => void;
   /** Shorter limits for tests; the real ones otherwise. */
-  limits?: Pick<RealTunnelOptions, 'checkLimitMs' | 'retryPauseMs' | 'probeLimitMs'>;
+  limits?: TunnelLimits;
 }
 
 export async function startTunnelStack(options: TunnelStackOptions): Promise<TunnelStack> {
@@ -57,11 +57,11 @@ export async function startTunnelStack(options: TunnelStackOptions): Promise<Tun
     throw error;
   }
 
-  let tunnel: RealTunnel | undefined;
+  let realTunnel: RealTunnel | undefined;
   const destination = { host: origin.host, port: origin.port };
   const tunnelFactory: TunnelFactory = (hooks) => {
-    if (tunnel) throw new Error('the stack has one tunnel only');
-    tunnel = new RealTunnel(
+    if (realTunnel) throw new Error('the stack has one tunnel only');
+    realTunnel = new RealTunnel(
       {
         v2ray: options.binaries.v2ray,
         trustedCaPem: park.caPem,
@@ -71,22 +71,22 @@ export async function startTunnelStack(options: TunnelStackOptions): Promise<Tun
       },
       hooks,
     );
-    return tunnel;
+    return realTunnel;
   };
 
   return {
     park,
     origin,
     tunnelFactory,
-    tunnel: () => tunnel,
+    realTunnel: () => realTunnel,
     trafficPath: createTrafficPath({
       origin: destination,
-      way: () => tunnel?.way() ?? { via: 'direct' },
+      way: () => realTunnel?.way() ?? { via: 'direct' },
       log: options.log,
     }),
     feedAddresses: (host, port) => park.byFixtureAddress(host, port)?.address,
     close: async () => {
-      await tunnel?.close();
+      await realTunnel?.close();
       await Promise.all([park.stop(), origin.close()]);
     },
   };

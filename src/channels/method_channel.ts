@@ -2,7 +2,7 @@ import { defaultTransport } from './method_channel_transport';
 import type { MethodCallHandler, MethodChannelTransport } from './method_channel_types';
 
 export type { MethodCall, MethodCallHandler, MethodChannelTransport } from './method_channel_types';
-export { ChannelCallError } from './method_channel_types';
+export { ChannelCallError, ChannelUnreachableError } from './method_channel_types';
 
 /**
  * A named channel to the native side: calls carry a method name and at most one argument, and the
@@ -26,5 +26,10 @@ export class MethodChannel {
 
   setMethodCallHandler(handler: MethodCallHandler | null): void {
     this._transport().setHandler(this.name, handler);
+  }
+
+  /** Calls `listener` each time the native side can be reached again; returns the unsubscribe. */
+  onReconnect(listener: () => void): () => void {
+    return this._transport().onReconnect?.(listener) ?? (() => undefined);
   }
 }

@@ -2,6 +2,7 @@ import { requireOptionalNativeModule } from 'expo-modules-core';
 
 import {
   ChannelCallError,
+  ChannelUnreachableError,
   type MethodCallHandler,
   type MethodChannelTransport,
 } from './method_channel_types';
@@ -34,7 +35,7 @@ export function createNativeModuleTransport(
   return {
     async invoke(channel, method, argument, hasArgument) {
       if (!module) {
-        throw new ChannelCallError(
+        throw new ChannelUnreachableError(
           channel,
           method,
           'the native module VpnManager is not in this build',

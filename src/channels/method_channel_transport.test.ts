@@ -1,5 +1,5 @@
 import { createWebSocketTransport, type SocketFactory } from './method_channel_transport';
-import { ChannelCallError, type MethodCall } from './method_channel_types';
+import { ChannelCallError, ChannelUnreachableError, type MethodCall } from './method_channel_types';
 import { VPN_CHANNEL_NAME } from './vpn_manager';
 
 const ADDRESS = 'ws://127.0.0.1:8420/native';
@@ -178,5 +178,47 @@ describe("the native side's calls", () => {
     sockets[0].drop();
     await jest.advanceTimersByTimeAsync(60_000);
     expect(sockets).toHaveLength(1);
+  });
+});
+
+describe('reaching the native side again', () => {
+  it('is announced after a lost socket and after failed attempts, never on the first open', async () => {
+    jest.useFakeTimers();
+    const { transport, sockets } = harness();
+    const heard: string[] = [];
+    transport.onReconnect?.(() => heard.push(`back on socket ${sockets.length}`));
+    transport.setHandler(VPN_CHANNEL_NAME, () => null);
+    sockets[0].open();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(heard).toEqual([]);
+
+    sockets[0].drop();
+    await jest.advanceTimersByTimeAsync(1_000);
+    sockets[1].refuse();
+    await jest.advanceTimersByTimeAsync(2_000);
+    expect(heard).toEqual([]);
+    sockets[2].open();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(heard).toEqual(['back on socket 3']);
+  });
+
+  it("tells a call that never reached the native side from the native side's own error", async () => {
+    const { transport, sockets } = harness();
+    const refused = outcome(transport.invoke(VPN_CHANNEL_NAME, 'toggle', true, true));
+    sockets[0].open();
+    await settle();
+    sockets[0].receive({ id: 1, error: { message: 'the engine cannot carry it' } });
+    const lost = outcome(transport.invoke(VPN_CHANNEL_NAME, 'toggle', true, true));
+    await settle();
+    sockets[0].drop();
+    await settle();
+    const unopened = outcome(transport.invoke(VPN_CHANNEL_NAME, 'toggle', true, true));
+    sockets[1].refuse();
+    await settle();
+
+    expect(refused.error).toBeInstanceOf(ChannelCallError);
+    expect(refused.error).not.toBeInstanceOf(ChannelUnreachableError);
+    expect(lost.error).toBeInstanceOf(ChannelUnreachableError);
+    expect(unopened.error).toBeInstanceOf(ChannelUnreachableError);
   });
 });

@@ -1,6 +1,7 @@
 import { settings } from '../settings';
 import {
   ChannelCallError,
+  ChannelUnreachableError,
   type MethodCallHandler,
   type MethodChannelTransport,
 } from './method_channel_types';
@@ -45,6 +46,9 @@ export function createWebSocketTransport(
         address,
       ));
   const handlers = new Map<string, MethodCallHandler>();
+  const reconnectListeners = new Set<() => void>();
+  // Set when an attempt failed or an open socket was lost; the next open is a reconnection.
+  let wasDown = false;
   const pending = new Map<number, Pending>();
   let nextId = 1;
   let socket: SocketLike | undefined;
@@ -53,7 +57,7 @@ export function createWebSocketTransport(
   function failAll(detail: string) {
     for (const [id, call] of pending) {
       pending.delete(id);
-      call.reject(new ChannelCallError(call.channel, call.method, detail));
+      call.reject(new ChannelUnreachableError(call.channel, call.method, detail));
     }
   }
 
@@ -117,14 +121,21 @@ export function createWebSocketTransport(
       try {
         fresh = connect(address);
       } catch (error) {
+        wasDown = true;
         reject(new Error(`cannot open ${address}: ${String(error)}`));
         return;
       }
       socket = fresh;
-      fresh.onopen = () => resolve(fresh);
+      fresh.onopen = () => {
+        resolve(fresh);
+        if (!wasDown) return;
+        wasDown = false;
+        for (const listener of [...reconnectListeners]) listener();
+      };
       fresh.onmessage = (event) => onFrame(event.data);
       fresh.onerror = () => reject(new Error(`cannot reach the native side at ${address}`));
       fresh.onclose = () => {
+        wasDown = true;
         if (socket === fresh) {
           socket = undefined;
           opened = undefined;
@@ -170,7 +181,7 @@ export function createWebSocketTransport(
       try {
         ws = await open();
       } catch (error) {
-        throw new ChannelCallError(
+        throw new ChannelUnreachableError(
           channel,
           method,
           error instanceof Error ? error.message : String(error),
@@ -185,7 +196,7 @@ export function createWebSocketTransport(
           ws.send(JSON.stringify(frame));
         } catch (error) {
           pending.delete(id);
-          reject(new ChannelCallError(channel, method, `send failed: ${String(error)}`));
+          reject(new ChannelUnreachableError(channel, method, `send failed: ${String(error)}`));
         }
       });
     },
@@ -196,6 +207,10 @@ export function createWebSocketTransport(
       } else {
         handlers.delete(channel);
       }
+    },
+    onReconnect(listener) {
+      reconnectListeners.add(listener);
+      return () => reconnectListeners.delete(listener);
     },
     close() {
       closed = true;

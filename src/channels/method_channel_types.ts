@@ -15,6 +15,11 @@ export interface MethodChannelTransport {
     hasArgument: boolean,
   ): Promise<unknown>;
   setHandler(channel: string, handler: MethodCallHandler | null): void;
+  /**
+   * Calls `listener` each time the native side can be reached again after it could not (a socket
+   * that was lost or never came up). A transport that cannot lose its native side leaves it out.
+   */
+  onReconnect?(listener: () => void): () => void;
 }
 
 /** A failed native call, with what a developer needs to act on it. */
@@ -27,5 +32,16 @@ export class ChannelCallError extends Error {
   ) {
     super(`${method} on ${channel}: ${detail}`);
     this.name = 'ChannelCallError';
+  }
+}
+
+/**
+ * A call that never reached the native side, or whose answer cannot come: no socket, a lost
+ * connection, no native module. Not an answer of the native side.
+ */
+export class ChannelUnreachableError extends ChannelCallError {
+  constructor(channel: string, method: string, detail: string) {
+    super(channel, method, detail);
+    this.name = 'ChannelUnreachableError';
   }
 }

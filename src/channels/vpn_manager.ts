@@ -2,6 +2,8 @@ import { logError } from '../utils/error_log';
 import { currentPlatform, type PlatformName, togglesWithArgument } from '../utils/platform_rules';
 import { ChannelCallError, type MethodCall, MethodChannel } from './method_channel';
 
+export { ChannelUnreachableError } from './method_channel';
+
 export const VPN_CHANNEL_NAME = 'com.veko_tunnel.veko3/vpn_manager';
 
 let sharedChannel: MethodChannel | undefined;
@@ -12,9 +14,30 @@ export function vpnChannel(): MethodChannel {
   return sharedChannel;
 }
 
+/**
+ * Why the native side says "disconnected": `stopped`, the tunnel is off (the engine exited, the
+ * system revoked the VPN, the service ended); `no traffic`, it is on but nothing passes through
+ * the routed server.
+ */
+export type DisconnectReason = 'stopped' | 'no traffic';
+
+const DISCONNECT_REASONS: readonly unknown[] = [
+  'stopped',
+  'no traffic',
+] satisfies DisconnectReason[];
+
 /** What the wrapper needs of the model that owns it. */
 export interface ConnectionReceiver {
   connected(): Promise<void>;
+  disconnected(reason: DisconnectReason): Promise<void>;
+}
+
+/** A reply that came back as a success, but not of the kind the method answers with. */
+export class ReplyKindError extends ChannelCallError {
+  constructor(channel: string, method: string, detail: string) {
+    super(channel, method, detail);
+    this.name = 'ReplyKindError';
+  }
 }
 
 function expectReply<T>(
@@ -25,7 +48,7 @@ function expectReply<T>(
 ): T {
   if (typeof reply !== kind) {
     const got = reply === null || reply === undefined ? 'no value' : typeof reply;
-    throw new ChannelCallError(channel.name, method, `expected a ${kind} reply, got ${got}`);
+    throw new ReplyKindError(channel.name, method, `expected a ${kind} reply, got ${got}`);
   }
   return reply as T;
 }
@@ -56,10 +79,20 @@ export class VpnManager {
     return expectReply<boolean>(this.channel, 'getStatus', 'boolean', reply);
   }
 
-  /** Calls from the native side; every one is answered with success and no value. */
+  /**
+   * Calls from the native side; every one is answered with success and no value. A
+   * "disconnected" whose reason is not one of the known words is left alone: the model cannot
+   * tell what it would mean.
+   */
   readonly nativeMethodCallHandler = async (call: MethodCall): Promise<null> => {
-    if (call.method === 'connected' && this._appModel) {
-      this._appModel.connected().catch((error: unknown) => logError('connected', error));
+    const model = this._appModel;
+    if (!model) return null;
+    if (call.method === 'connected') {
+      model.connected().catch((error: unknown) => logError('connected', error));
+    } else if (call.method === 'disconnected' && DISCONNECT_REASONS.includes(call.argument)) {
+      model
+        .disconnected(call.argument as DisconnectReason)
+        .catch((error: unknown) => logError('disconnected', error));
     }
     return null;
   };

@@ -1,7 +1,7 @@
 import { serverRecord } from '../testing/backend';
 import { captureDiagnostics } from '../testing/diagnostics';
 import { type JsonMap, ServerEntity } from './server_entity';
-import { keepUsableServers, screenServerRecord } from './server_screening';
+import { keepUsableServers, screenServerRecord, toProxy } from './server_screening';
 
 const record = (overrides: JsonMap = {}): ServerEntity =>
   ServerEntity.fromMap(serverRecord(overrides));
@@ -43,18 +43,7 @@ describe('a record the tunnel can use', () => {
     { name: 'a password of 255 bytes', overrides: { password: 'p'.repeat(255) } },
     { name: 'a password of 85 three-byte letters', overrides: { password: '密'.repeat(85) } },
     { name: 'a ws path of 1024 bytes', overrides: { wsPath: `/${'w'.repeat(1023)}` } },
-    ...[
-      'direct',
-      'drop',
-      'reject',
-      'redirect',
-      'socks',
-      'shadowsocks',
-      'ss',
-      'trojan',
-      'vmess',
-      'vless',
-    ].map((type) => ({
+    ...['socks', 'shadowsocks', 'ss', 'trojan', 'vmess', 'vless'].map((type) => ({
       name: `the protocol ${type}`,
       overrides: { type },
     })),
@@ -102,6 +91,11 @@ describe('a record the tunnel cannot use', () => {
     { field: 'name', overrides: { name: 'n'.repeat(129) } },
     { field: 'name', overrides: { name: 'é'.repeat(65) } },
     { field: 'type', overrides: { type: 'wireguard' } },
+    // The engine's action words: no server to connect to.
+    { field: 'type', overrides: { type: 'direct' } },
+    { field: 'type', overrides: { type: 'drop' } },
+    { field: 'type', overrides: { type: 'reject' } },
+    { field: 'type', overrides: { type: 'redirect' } },
     { field: 'type', overrides: { type: 'ss x' } },
     { field: 'type', overrides: { type: 'Socks' } },
     { field: 'type', overrides: { type: ' socks' } },
@@ -116,13 +110,31 @@ describe('a record the tunnel cannot use', () => {
     { field: 'password', overrides: { password: 'a\u0000b' } },
     { field: 'password', overrides: { password: 'p'.repeat(256) } },
     { field: 'password', overrides: { password: '密'.repeat(86) } },
-    { field: 'username', overrides: { username: '' } },
+    { field: 'username', overrides: { username: ' ' } },
     { field: 'cipher', overrides: { cipher: 'c'.repeat(33) } },
     { field: 'wsPath', overrides: { wsPath: `/${'w'.repeat(1024)}` } },
     { field: 'wsHost', overrides: { wsHost: ' cdn.example' } },
     { field: 'sni', overrides: { sni: 's'.repeat(254) } },
   ])('is refused for its "$field" ($overrides)', ({ field, overrides }) => {
     expect(screenServerRecord(record(overrides))).toBe(field);
+  });
+});
+
+describe('an empty optional text', () => {
+  it.each(['sni', 'wsPath', 'wsHost', 'cipher', 'username'])(
+    'in "%s" counts as absent: the record is kept, its line has no such key',
+    (field) => {
+      const entity = record({ ws: true, tls: true, [field]: '' });
+      expect(screenServerRecord(entity)).toBeUndefined();
+      expect(toProxy(entity)[field as keyof ReturnType<typeof toProxy>]).toBeUndefined();
+      expect(toProxy(entity).toString()).not.toMatch(/= ,|= $/);
+    },
+  );
+
+  it('keeps the whole feed when every unused field is written as ""', () => {
+    const empty = { sni: '', wsPath: '', wsHost: '', cipher: '', username: '' };
+    const list = [record({ name: 'A', ...empty }), record({ name: 'B', ...empty })];
+    expect(keepUsableServers(list, 'server feed').map((entity) => entity.name)).toEqual(['A', 'B']);
   });
 });
 

@@ -24,12 +24,12 @@ import { Proxy, URL_TEST_GROUP_NAME } from '../adapters/leaf_ffi/config';
 import { logDiagnostic } from '../utils/diagnostics';
 import type { ServerEntity } from './server_entity';
 
-/** The protocol words of the engine's `[Proxy]` lines. */
+/**
+ * The protocol words of the engine's `[Proxy]` lines that name a server to connect to. Its action
+ * words (`direct`, `drop`, `reject`, `redirect`) are no servers: a feed record of such a type
+ * would send the traffic around every proxy, or nowhere, while the screen says "CONNECTED".
+ */
 const PROTOCOLS: ReadonlySet<string> = new Set([
-  'direct',
-  'drop',
-  'reject',
-  'redirect',
   'socks',
   'shadowsocks',
   'ss',
@@ -110,6 +110,15 @@ function isWritableText(text: string, max: number): boolean {
 const isAbsentOrWritable = (value: unknown, max: number): boolean =>
   value === undefined || (typeof value === 'string' && isWritableText(value, max));
 
+/**
+ * The optional texts a feed may write as "" when unused; an empty one is no value at all. A
+ * password is never one of them: an empty password is a secret the engine cannot send.
+ */
+type EmptyMeansAbsent = 'cipher' | 'username' | 'wsPath' | 'wsHost' | 'sni';
+
+/** The value of an optional text that a "" leaves unset. */
+const presentText = (value: unknown): unknown => (value === '' ? undefined : value);
+
 const isAbsentOrFlag = (value: unknown): boolean =>
   value === undefined || typeof value === 'boolean';
 
@@ -175,16 +184,19 @@ export function screenServerRecord(
   if (!isPort(entity.port)) return 'port';
   if (!isAbsentOrFlag(entity.ws)) return 'ws';
   if (!isAbsentOrFlag(entity.tls)) return 'tls';
-  if (!isAbsentOrWritable(entity.cipher, MAX_TEXT_BYTES.cipher)) return 'cipher';
+  if (!isAbsentOrWritable(presentText(entity.cipher), MAX_TEXT_BYTES.cipher)) return 'cipher';
   if (!isAbsentOrWritable(entity.password, MAX_TEXT_BYTES.password)) return 'password';
-  if (!isAbsentOrWritable(entity.username, MAX_TEXT_BYTES.username)) return 'username';
-  if (!isAbsentOrWritable(entity.wsPath, MAX_TEXT_BYTES.wsPath)) return 'wsPath';
-  if (!isAbsentOrWritable(entity.wsHost, MAX_TEXT_BYTES.wsHost)) return 'wsHost';
-  if (!isAbsentOrWritable(entity.sni, MAX_TEXT_BYTES.sni)) return 'sni';
+  if (!isAbsentOrWritable(presentText(entity.username), MAX_TEXT_BYTES.username)) return 'username';
+  if (!isAbsentOrWritable(presentText(entity.wsPath), MAX_TEXT_BYTES.wsPath)) return 'wsPath';
+  if (!isAbsentOrWritable(presentText(entity.wsHost), MAX_TEXT_BYTES.wsHost)) return 'wsHost';
+  if (!isAbsentOrWritable(presentText(entity.sni), MAX_TEXT_BYTES.sni)) return 'sni';
   return undefined;
 }
 
 const optionalText = (value: unknown) => (typeof value === 'string' ? value : undefined);
+
+const optionalPresentText = (record: ServerEntity, field: EmptyMeansAbsent) =>
+  optionalText(presentText(record[field]));
 
 /** The `[Proxy]` line of a record that `wrongKindField` and the screening let through. */
 export function toProxy(record: ServerEntity): Proxy {
@@ -193,14 +205,14 @@ export function toProxy(record: ServerEntity): Proxy {
     type: record.type as string,
     host: optionalText(record.host),
     port: typeof record.port === 'number' ? record.port : undefined,
-    cipher: optionalText(record.cipher),
+    cipher: optionalPresentText(record, 'cipher'),
     password: optionalText(record.password),
     ws: typeof record.ws === 'boolean' ? record.ws : undefined,
     tls: typeof record.tls === 'boolean' ? record.tls : undefined,
-    wsPath: optionalText(record.wsPath),
-    wsHost: optionalText(record.wsHost),
-    sni: optionalText(record.sni),
-    username: optionalText(record.username),
+    wsPath: optionalPresentText(record, 'wsPath'),
+    wsHost: optionalPresentText(record, 'wsHost'),
+    sni: optionalPresentText(record, 'sni'),
+    username: optionalPresentText(record, 'username'),
   });
 }
 

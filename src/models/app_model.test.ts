@@ -1,9 +1,16 @@
 import { ProxyGroup } from '../adapters/leaf_ffi/config';
 import { ServerEntity } from '../entity/server_entity';
 import { captureDiagnostics } from '../testing/diagnostics';
+import { FakeNativeSide } from '../testing/native_side';
 import { RecordingChannel } from '../testing/recording_channel';
 import { setErrorSink } from '../utils/error_log';
-import { AppModel, TunnelSetupError } from './app_model';
+import {
+  AppModel,
+  CONFIG_REPLY_LIMIT_MS,
+  SILENCE_LIMIT_MS,
+  TOGGLE_REPLY_LIMIT_MS,
+  TunnelSetupError,
+} from './app_model';
 
 const server = (fields: Partial<ServerEntity> = {}) =>
   new ServerEntity({ name: 'Node-1', type: 'socks', host: 'h.example', port: 1080, ...fields });
@@ -177,16 +184,29 @@ describe('the outcome of the last configuration sent', () => {
     ]);
   });
 
-  it('a reply of the wrong kind counts as a refusal; switching off still goes out', async () => {
+  it.each<[string, () => unknown, boolean]>([
+    ['a success of no value', () => null, false],
+    ['a success of another kind', () => 42, false],
+    [
+      'an error reply',
+      () => {
+        throw new Error('rejected');
+      },
+      true,
+    ],
+  ])('%s: refused %s; switching off still goes out', async (_case, answer, refused) => {
+    // A native side that is on, and says so when asked after the new route.
     const { channel, model } = await configured((method) =>
-      method === 'setTunnelConfiguration' ? null : false,
+      method === 'setTunnelConfiguration' ? answer() : method === 'getStatus',
     );
     model.isOn = true;
     await model.setConfigRule('Node-1');
     await flush();
-    expect(model.configurationRefused).toBe(true);
+    expect(model.configurationRefused).toBe(refused);
     await model.togglePowerButton();
-    expect(channel.methods()).toEqual(['setTunnelConfiguration', 'toggle']);
+    expect(channel.calls.filter((call) => call.method === 'toggle')).toEqual([
+      { method: 'toggle', argument: false, hasArgument: true },
+    ]);
     expect(model.isOn).toBe(false);
   });
 
@@ -207,6 +227,30 @@ describe('the outcome of the last configuration sent', () => {
     replies[0](new Error('too late to matter'));
     await flush();
     expect(model.configurationRefused).toBe(false);
+  });
+});
+
+describe('the size of the configuration text', () => {
+  it.each([
+    ['at the limit goes out', 0, ['setTunnelConfiguration'], false],
+    ['one byte over it is not sent, and counts as refused', -1, [], true],
+  ])('a text %s', async (_case, slack, methods, refused) => {
+    const probe = setup();
+    await probe.model.setConfigProxies({ serverEntityList: [server({ name: 'Zürich' })] });
+    await probe.model.setConfigRule('Zürich');
+    const bytes = new TextEncoder().encode(String(probe.channel.calls[0].argument)).length;
+
+    const channel = new RecordingChannel();
+    const model = new AppModel({
+      channel,
+      platform: 'android',
+      maxConfigurationBytes: bytes + slack,
+    });
+    await model.setConfigProxies({ serverEntityList: [server({ name: 'Zürich' })] });
+    await model.setConfigRule('Zürich');
+    await flush();
+    expect(channel.methods()).toEqual(methods);
+    expect(model.configurationRefused).toBe(refused);
   });
 });
 
@@ -331,7 +375,7 @@ describe('switching', () => {
     expect(model.isOn).toBe(false);
   });
 
-  it('flips the state current at completion when a status reply lands in between', async () => {
+  it('takes the answered state when a status reply lands in between', async () => {
     const { channel, model } = setup();
     let answerToggle: (value: boolean) => void = () => undefined;
     channel.respond = (method) =>
@@ -342,7 +386,8 @@ describe('switching', () => {
     expect(model.isOn).toBe(true);
     answerToggle(true);
     await toggling;
-    expect(model.isOn).toBe(false);
+    // The native side answered the request to switch on: it is on, whatever it said before.
+    expect(model.isOn).toBe(true);
     expect(channel.calls[0]).toEqual({ method: 'toggle', argument: true, hasArgument: true });
   });
 });
@@ -420,5 +465,285 @@ describe('pages', () => {
     expect(model.title).toBe(title);
     expect(model.pageController.page).toBe(index);
     expect(notified).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the screen state a sequence of native calls leaves', () => {
+  interface Harness {
+    native: FakeNativeSide;
+    model: AppModel;
+    notices: string[];
+  }
+  type Step = (h: Harness) => Promise<unknown> | void;
+
+  const tap: Step = (h) => {
+    h.model.togglePowerButton().catch(() => undefined);
+  };
+  const wait =
+    (ms: number): Step =>
+    () =>
+      jest.advanceTimersByTimeAsync(ms);
+  const say =
+    (method: 'connected' | 'stopped' | 'no traffic'): Step =>
+    (h) =>
+      method === 'connected' ? h.native.say('connected') : h.native.say('disconnected', method);
+  const connected = say('connected');
+  const stopped = say('stopped');
+  const noTraffic = say('no traffic');
+  /** The tunnel switched on by a tap and proven by the native side. */
+  const upAndProven: Step[] = [tap, wait(0), connected];
+  const set =
+    (change: Partial<FakeNativeSide>): Step =>
+    (h) => {
+      Object.assign(h.native, change);
+    };
+  /** The native side's state changes while the app cannot hear it, then the transport is back. */
+  const dropAndReturnWith =
+    (on: boolean): Step =>
+    (h) => {
+      h.native.on = on;
+      h.native.channel.reconnect();
+    };
+
+  async function play(steps: Step[], platform = 'android'): Promise<Harness> {
+    const native = new FakeNativeSide();
+    const model = new AppModel({ channel: native.channel, platform, registerHandler: true });
+    const notices: string[] = [];
+    model.addNoticeListener((notice) =>
+      notices.push(notice.kind === 'silent' ? `silent ${notice.server}` : notice.kind),
+    );
+    await model.setConfigProxies({
+      serverEntityList: [server({ name: 'Tokyo' }), server({ name: 'Osaka' })],
+    });
+    await model.setConfigRule('Tokyo');
+    const h = { native, model, notices };
+    for (const step of steps) {
+      await step(h);
+      await jest.advanceTimersByTimeAsync(0);
+    }
+    return h;
+  }
+
+  beforeEach(() => {
+    jest.useFakeTimers();
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  it.each<{
+    name: string;
+    steps: Step[];
+    isOn: boolean;
+    isConnected: boolean;
+    notices?: string[];
+    toggles?: unknown[];
+  }>([
+    { name: 'connected', steps: upAndProven, isOn: true, isConnected: true },
+    {
+      name: 'disconnected "stopped" while on',
+      steps: [...upAndProven, stopped],
+      isOn: false,
+      isConnected: false,
+      notices: ['stopped'],
+    },
+    {
+      name: 'disconnected "stopped" before the answer to a switch-off',
+      steps: [...upAndProven, set({ toggleDelayMs: 40 }), tap, stopped, wait(40)],
+      isOn: false,
+      isConnected: false,
+    },
+    {
+      name: 'disconnected "stopped" while off (a tunnel of the scan)',
+      steps: [stopped],
+      isOn: false,
+      isConnected: false,
+    },
+    {
+      name: 'disconnected "no traffic"',
+      steps: [...upAndProven, noTraffic, wait(SILENCE_LIMIT_MS - 1)],
+      isOn: true,
+      isConnected: false,
+    },
+    {
+      name: 'disconnected "no traffic" for the whole limit, said again and again',
+      steps: [...upAndProven, noTraffic, wait(5_000), noTraffic, wait(5_000), wait(30_000)],
+      isOn: true,
+      isConnected: false,
+      notices: ['silent Tokyo'],
+    },
+    {
+      name: 'disconnected "no traffic", then connected again within the limit',
+      steps: [...upAndProven, noTraffic, wait(9_000), connected, wait(30_000)],
+      isOn: true,
+      isConnected: true,
+    },
+    {
+      name: 'a second silence after a return is told again',
+      steps: [
+        ...upAndProven,
+        ...[noTraffic, wait(SILENCE_LIMIT_MS), connected],
+        ...[noTraffic, wait(SILENCE_LIMIT_MS)],
+      ],
+      isOn: true,
+      isConnected: false,
+      notices: ['silent Tokyo', 'silent Tokyo'],
+    },
+    {
+      name: '"no traffic" while off',
+      steps: [noTraffic, wait(SILENCE_LIMIT_MS)],
+      isOn: false,
+      isConnected: false,
+    },
+    {
+      name: 'a "disconnected" of a reason not known',
+      steps: [...upAndProven, (h) => h.native.say('disconnected', 'paused')],
+      isOn: true,
+      isConnected: true,
+    },
+    {
+      name: 'getStatus after a restart, then "connected" re-sent',
+      steps: [set({ on: true }), (h) => h.model.getStatus(), connected],
+      isOn: true,
+      isConnected: true,
+    },
+    {
+      name: 'getStatus after a restart, nothing re-sent',
+      steps: [set({ on: true }), (h) => h.model.getStatus()],
+      isOn: true,
+      isConnected: false,
+    },
+    {
+      name: 'a transport that drops and returns to a native side that went off',
+      steps: [...upAndProven, dropAndReturnWith(false)],
+      isOn: false,
+      isConnected: false,
+    },
+    {
+      name: 'a transport that drops and returns to a native side still on',
+      steps: [...upAndProven, dropAndReturnWith(true)],
+      isOn: true,
+      isConnected: true,
+    },
+    {
+      name: 'a tap while the native side cannot be reached',
+      steps: [set({ reachable: false }), tap, set({ reachable: true })],
+      isOn: false,
+      isConnected: false,
+      notices: ['unreachable'],
+      toggles: [true],
+    },
+    {
+      name: 'a tap after the last configuration could not reach the native side',
+      steps: [
+        set({ reachable: false }),
+        (h) => h.model.setConfigRule('Osaka'),
+        set({ reachable: true }),
+        tap,
+      ],
+      isOn: false,
+      isConnected: false,
+      notices: ['unreachable'],
+      toggles: [],
+    },
+    {
+      name: 'a switch-on the native side refuses',
+      steps: [set({ refusesSwitchOn: true }), tap],
+      isOn: false,
+      isConnected: false,
+      notices: ['refused'],
+      toggles: [true],
+    },
+    {
+      name: 'a switch answered late: the state is asked for once the answer comes',
+      steps: [
+        set({ toggleDelayMs: TOGGLE_REPLY_LIMIT_MS + 5_000 }),
+        tap,
+        wait(TOGGLE_REPLY_LIMIT_MS),
+      ],
+      isOn: false,
+      isConnected: false,
+      notices: ['unreachable'],
+      toggles: [true],
+    },
+    {
+      name: 'a switch answered late, after the answer',
+      steps: [
+        set({ toggleDelayMs: TOGGLE_REPLY_LIMIT_MS + 5_000 }),
+        tap,
+        wait(TOGGLE_REPLY_LIMIT_MS + 5_000),
+      ],
+      isOn: true,
+      isConnected: false,
+      notices: ['unreachable'],
+      toggles: [true],
+    },
+    ...[0, 10].map((gap) => ({
+      name: `two taps ${gap} ms apart, each switch answered in 40 ms`,
+      steps: [set({ toggleDelayMs: 40 }), tap, wait(gap), tap, wait(100)],
+      isOn: true,
+      isConnected: false,
+      toggles: [true],
+    })),
+    {
+      name: 'two taps 50 ms apart, each switch answered in 40 ms',
+      steps: [set({ toggleDelayMs: 40 }), tap, wait(50), tap, wait(100)],
+      isOn: false,
+      isConnected: false,
+      toggles: [true, false],
+    },
+    ...[
+      { answer: 'taken', after: 3_000, isOn: true, notices: [], toggles: [true] },
+      { answer: 'refused', after: 3_000, isOn: false, notices: ['refused'], toggles: [] },
+      { answer: 'never', after: Infinity, isOn: true, notices: [], toggles: [true] },
+    ].map(({ answer, after, ...outcome }) => ({
+      name: `a tap while the configuration's answer is out, ${answer} ${after} ms later`,
+      steps: [
+        (h: Harness) => {
+          if (answer === 'refused') h.native.refusedTargets.add('Osaka');
+          h.native.configAnswer = new Promise((resolve) => {
+            if (after !== Infinity) setTimeout(resolve, after);
+          });
+        },
+        (h: Harness) => h.model.setConfigRule('Osaka'),
+        tap,
+        wait(CONFIG_REPLY_LIMIT_MS + 100),
+      ],
+      isConnected: false,
+      ...outcome,
+    })),
+    {
+      name: 'another server chosen while on, until the native side proves it',
+      steps: [...upAndProven, (h) => h.model.setConfigRule('Osaka')],
+      isOn: true,
+      isConnected: false,
+    },
+    {
+      name: 'another server chosen while on, proven',
+      steps: [...upAndProven, (h) => h.model.setConfigRule('Osaka'), connected],
+      isOn: true,
+      isConnected: true,
+    },
+    {
+      name: 'another server chosen while on, never proven',
+      steps: [...upAndProven, (h) => h.model.setConfigRule('Osaka'), wait(SILENCE_LIMIT_MS)],
+      isOn: true,
+      isConnected: false,
+      notices: ['silent Osaka'],
+    },
+    {
+      name: 'the same server sent again while on',
+      steps: [...upAndProven, (h) => h.model.setConfigRule('Tokyo'), wait(SILENCE_LIMIT_MS)],
+      isOn: true,
+      isConnected: true,
+    },
+  ])('$name', async ({ steps, isOn, isConnected, notices = [], toggles }) => {
+    const h = await play(steps);
+    expect({ isOn: h.model.isOn, isConnected: h.model.isConnected }).toEqual({
+      isOn,
+      isConnected,
+    });
+    expect(h.notices).toEqual(notices);
+    if (toggles) expect(h.native.toggles()).toEqual(toggles);
   });
 });

@@ -7,14 +7,74 @@ import {
   URL_TEST_GROUP_NAME,
 } from '../adapters/leaf_ffi/config';
 import type { MethodChannel } from '../channels/method_channel';
-import { VpnManager } from '../channels/vpn_manager';
+import {
+  ChannelUnreachableError,
+  type DisconnectReason,
+  ReplyKindError,
+  VpnManager,
+} from '../channels/vpn_manager';
 import type { ServerEntity } from '../entity/server_entity';
 import { screenServerRecord, toProxy, wrongKindField } from '../entity/server_screening';
 import { logDiagnostic } from '../utils/diagnostics';
 import { logError } from '../utils/error_log';
-import type { PlatformName } from '../utils/platform_rules';
+import { MAX_BODY_BYTES } from '../utils/http_util';
+import {
+  currentPlatform,
+  nativeReportsConnected,
+  type PlatformName,
+} from '../utils/platform_rules';
+import { utf8ByteLength } from '../utils/utf8';
+import { LATE, settleWithin, within } from '../utils/waits';
 import { BaseModel } from './base_model';
 import { PageController } from './page_controller';
+
+export type { DisconnectReason };
+
+/** How long the power button waits for the native side to answer a switch. */
+export const TOGGLE_REPLY_LIMIT_MS = 10_000;
+/** How long a switch-on waits for the answer to the configuration sent before it. */
+export const CONFIG_REPLY_LIMIT_MS = 10_000;
+/** How long the tunnel may carry nothing before the user is told that the server does not answer. */
+export const SILENCE_LIMIT_MS = 10_000;
+
+/**
+ * The longest configuration text, in UTF-8 bytes, that goes to the native side. A feed within
+ * `MAX_BODY_BYTES` gives at most about twice its size: each kept record's line takes no more
+ * bytes than its JSON, and its name is written once more in the group. The rest is the general
+ * section, the headers and the rule. A native side must take a text this long in one call; a
+ * longer one (only a feed of malformed UTF-8, whose bytes each become a three-byte U+FFFD, comes
+ * near) is not sent, and counts as refused.
+ */
+export const MAX_CONFIGURATION_TEXT_BYTES = 2 * MAX_BODY_BYTES + 64 * 1024;
+
+/** A configuration text longer than a native side is bound to take. */
+export class ConfigurationTooLargeError extends Error {
+  constructor(bytes: number, max: number) {
+    super(`the configuration text takes ${bytes} bytes, more than the ${max} a native side takes`);
+    this.name = 'ConfigurationTooLargeError';
+  }
+}
+
+/** What the native side last said of the tunnel. */
+export type TunnelReport = 'connected' | DisconnectReason;
+
+/** Something about the tunnel the user is told in a message of its own. */
+export type TunnelNotice =
+  /** The tunnel went off without being asked to. */
+  | { readonly kind: 'stopped' }
+  /** Nothing has passed through the routed server for `SILENCE_LIMIT_MS`. */
+  | { readonly kind: 'silent'; readonly server?: string }
+  /** A switch could not reach the native side, or it never answered. */
+  | { readonly kind: 'unreachable' }
+  /** The native side refused a switch-on, or the configuration before it. */
+  | { readonly kind: 'refused' };
+
+/** What a scan needs of the connection model that hears the native side. */
+export interface TunnelReports {
+  /** Each report the native side sends from now on; returns the unsubscribe. */
+  addReportListener(listener: (report: TunnelReport) => void): () => void;
+  getStatus(): Promise<void>;
+}
 
 export const PAGE_TITLES: Readonly<Record<number, string>> = Object.freeze({
   0: 'ToviVpn',
@@ -37,6 +97,8 @@ export interface AppModelOptions {
    * must not take the handler away from it.
    */
   registerHandler?: boolean;
+  /** The longest text sent; `MAX_CONFIGURATION_TEXT_BYTES` unless a test shortens it. */
+  maxConfigurationBytes?: number;
 }
 
 /** A record whose values have the wrong kinds: the rebuild stops and keeps the old document. */
@@ -53,6 +115,20 @@ export class TunnelSetupError extends Error {
     super('the native side refused the last tunnel configuration; switching on would not use it');
     this.name = 'TunnelSetupError';
   }
+}
+
+/** A switch the native side did not answer within its limit. */
+export class TunnelNoAnswerError extends Error {
+  constructor(on: boolean, ms: number) {
+    super(`the native side did not answer "toggle" (${on ? 'on' : 'off'}) within ${ms} ms`);
+    this.name = 'TunnelNoAnswerError';
+  }
+}
+
+function noticeFor(error: unknown): TunnelNotice {
+  return error instanceof ChannelUnreachableError || error instanceof TunnelNoAnswerError
+    ? { kind: 'unreachable' }
+    : { kind: 'refused' };
 }
 
 /**
@@ -72,16 +148,42 @@ export class AppModel extends BaseModel {
    * come up with an older one, routed to a server the screen no longer names.
    */
   configurationRefused = false;
+  /** The refusal is only that the last configuration never reached the native side. */
+  private _configUnreached = false;
   /** Some screen has asked the native side for the tunnel's state in this run. */
   statusRequested = false;
+  /**
+   * The tunnel is on, but the native side has said that nothing passes (or the route changed) and
+   * has not yet said "connected" again. The screen waits for the native side, not for a timer.
+   */
+  awaitingTraffic = false;
+  readonly platform: PlatformName;
+  private readonly _maxConfigurationBytes: number;
   private _sends = 0;
+  private _lastSent?: string;
+  /** Settles when the native side has answered the latest configuration sent. */
+  private _configReply?: Promise<void>;
+  /** The power button's switch while it waits for its answer. */
+  private _switching?: Promise<void>;
+  /** Switch-offs sent and not yet answered: a "stopped" then is the answer coming, not news. */
+  private _switchingOff = 0;
+  private _silenceTimer?: ReturnType<typeof setTimeout>;
+  private _silenceTold = false;
+  private readonly _reportListeners = new Set<(report: TunnelReport) => void>();
+  private readonly _noticeListeners = new Set<(notice: TunnelNotice) => void>();
 
   constructor(options: AppModelOptions = {}) {
     super();
-    this.vpnManager = new VpnManager(options.channel, options.platform);
+    this.platform = options.platform ?? currentPlatform();
+    this._maxConfigurationBytes = options.maxConfigurationBytes ?? MAX_CONFIGURATION_TEXT_BYTES;
+    this.vpnManager = new VpnManager(options.channel, this.platform);
     this.vpnManager._appModel = this;
     if (options.registerHandler) {
       this.vpnManager.channel.setMethodCallHandler(this.vpnManager.nativeMethodCallHandler);
+      // What happened while the native side could not be reached is only known by asking.
+      this.vpnManager.channel.onReconnect(() => {
+        this.getStatus().catch((error: unknown) => logError('status after reconnect', error));
+      });
     }
     this.config.general = new General(
       '{{tunFd}}',
@@ -93,32 +195,118 @@ export class AppModel extends BaseModel {
     this.config.rules = [new Rule('FINAL', 'Direct')];
   }
 
-  /** Switching on now would run a configuration other than the one last sent. */
-  get switchOnRefused(): boolean {
-    return !this.isOn && this.configurationRefused;
+  /**
+   * The power button's switch. While one waits for its answer a second press adds nothing: the
+   * state follows the native side's answers, never the number of presses. A failure is also told
+   * to the notice listeners (the user), then passed on; an answer after `TOGGLE_REPLY_LIMIT_MS`
+   * is not taken as it is: the native side is asked its state instead.
+   */
+  async togglePowerButton(): Promise<void> {
+    if (this._switching) return;
+    const switching = this.switchTunnel(!this.isOn, TOGGLE_REPLY_LIMIT_MS);
+    this._switching = switching;
+    try {
+      await switching;
+    } catch (error) {
+      this._tell(noticeFor(error));
+      throw error;
+    } finally {
+      this._switching = undefined;
+    }
   }
 
-  /** Fails with `TunnelSetupError`, sending nothing, when switching on after a refused configuration. */
-  async togglePowerButton(): Promise<void> {
-    if (this.switchOnRefused) throw new TunnelSetupError();
-    await this.vpnManager.toggle(!this.isOn);
-    // A status reply may have arrived while the toggle was out: flip what is current now.
-    this.isOn = !this.isOn;
+  /**
+   * Asks the native side to switch the tunnel `on` or off and, once it has answered, shows that
+   * state. Switching on waits first for the answer to the configuration sent last (within
+   * `CONFIG_REPLY_LIMIT_MS`) and fails with `TunnelSetupError`, sending nothing, when it was
+   * refused. With `limitMs`, an answer that takes longer fails the switch with
+   * `TunnelNoAnswerError`, and its late arrival makes the model ask the native side's state.
+   */
+  async switchTunnel(on: boolean, limitMs?: number): Promise<void> {
+    if (on && this._configReply) await settleWithin(this._configReply, CONFIG_REPLY_LIMIT_MS);
+    if (on && this.configurationRefused) {
+      throw this._configUnreached
+        ? new ChannelUnreachableError(
+            this.vpnManager.channel.name,
+            'setTunnelConfiguration',
+            'the last configuration never reached the native side',
+          )
+        : new TunnelSetupError();
+    }
+    const reply = this.vpnManager.toggle(on);
+    if (!on) {
+      this._switchingOff += 1;
+      const answered = () => {
+        this._switchingOff -= 1;
+      };
+      reply.then(answered, answered);
+    }
+    if (limitMs !== undefined && (await within(reply, limitMs)) === LATE) {
+      reply
+        .then(
+          () => this.getStatus(),
+          () => undefined,
+        )
+        .catch((error: unknown) => logError('status after a late toggle', error));
+      throw new TunnelNoAnswerError(on, limitMs);
+    }
+    await reply;
+    this.isOn = on;
     this.isConnected = false;
+    this._endSilence();
     this.notifyListeners();
   }
 
   async connected(): Promise<void> {
     this.isConnected = true;
+    this._endSilence();
     logDiagnostic('isConnected: true');
+    this._report('connected');
+    this.notifyListeners();
+  }
+
+  /**
+   * The native side's word that the tunnel went off (`stopped`) or carries nothing (`no traffic`).
+   * A tunnel this model holds off stays so: the scan's tunnels are reported here too.
+   */
+  async disconnected(reason: DisconnectReason): Promise<void> {
+    logDiagnostic(`disconnected: ${reason}`);
+    this._report(reason);
+    if (reason === 'stopped') {
+      const wasOn = this.isOn;
+      this.isOn = false;
+      this.isConnected = false;
+      this._endSilence();
+      this.notifyListeners();
+      if (wasOn && this._switchingOff === 0) this._tell({ kind: 'stopped' });
+      return;
+    }
+    if (!this.isOn) return;
+    this.isConnected = false;
+    this._awaitTraffic();
     this.notifyListeners();
   }
 
   async getStatus(): Promise<void> {
     this.statusRequested = true;
     this.isOn = await this.vpnManager.getStatus();
+    if (!this.isOn) {
+      this.isConnected = false;
+      this._endSilence();
+    }
     logDiagnostic(`status: ${this.isOn}`);
     this.notifyListeners();
+  }
+
+  addReportListener(listener: (report: TunnelReport) => void): () => void {
+    this._reportListeners.add(listener);
+    return () => this._reportListeners.delete(listener);
+  }
+
+  /** The messages the user is to be shown about the tunnel; returns the unsubscribe. */
+  addNoticeListener(listener: (notice: TunnelNotice) => void): () => void {
+    this._noticeListeners.add(listener);
+    return () => this._noticeListeners.delete(listener);
   }
 
   async setConfigProxies(catalogue: ServerCatalogue): Promise<void> {
@@ -162,22 +350,93 @@ export class AppModel extends BaseModel {
     logDiagnostic('-----------------config-----------------');
     // Nobody waits for the native reply; its outcome is kept for the next switch-on. Only the
     // reply to the latest send counts: an older one describes a text the native side no longer has.
+    // A success of an unexpected kind is still a success: only an error is a refusal.
+    const text = this.config.toString();
+    // Where the native side proves a route with "connected", a new route while on waits for it.
+    const rerouted = this.isOn && this._lastSent !== text && nativeReportsConnected(this.platform);
+    this._lastSent = text;
     const send = ++this._sends;
-    this.vpnManager.setTunnelConfiguration(this.config.toString()).then(
+    this._configReply = this._send(text).then(
       () => {
         if (send === this._sends) this.configurationRefused = false;
+        if (rerouted) this._askAfterReroute();
       },
       (error: unknown) => {
-        if (send === this._sends) this.configurationRefused = true;
+        if (error instanceof ReplyKindError) {
+          if (send === this._sends) this.configurationRefused = false;
+          if (rerouted) this._askAfterReroute();
+          return;
+        }
+        if (send === this._sends) {
+          this.configurationRefused = true;
+          this._configUnreached = error instanceof ChannelUnreachableError;
+        }
         logError('setTunnelConfiguration', error);
       },
     );
+    if (rerouted) {
+      // The tunnel is the old route's until the native side has proven the new one.
+      this.isConnected = false;
+      this._awaitTraffic();
+      this.notifyListeners();
+    }
   }
 
   jumpToPage(index: number): void {
     this.pageController.jumpToPage(index);
     this.title = this.pageTitles[index] ?? this.title;
     this.notifyListeners();
+  }
+
+  private async _send(text: string): Promise<string> {
+    // Three bytes per UTF-16 unit is the most any character takes: most texts need no count.
+    if (text.length * 3 > this._maxConfigurationBytes) {
+      const bytes = utf8ByteLength(text);
+      if (bytes > this._maxConfigurationBytes) {
+        throw new ConfigurationTooLargeError(bytes, this._maxConfigurationBytes);
+      }
+    }
+    return this.vpnManager.setTunnelConfiguration(text);
+  }
+
+  /**
+   * A native side that already runs this text says nothing new; asked its state, it says
+   * "connected" again when the route is proven.
+   */
+  private _askAfterReroute(): void {
+    this.getStatus().catch((error: unknown) => logError('status after a new route', error));
+  }
+
+  private _awaitTraffic(): void {
+    this.awaitingTraffic = true;
+    if (this._silenceTimer || this._silenceTold) return;
+    this._silenceTimer = setTimeout(() => {
+      this._silenceTimer = undefined;
+      if (!this.isOn || !this.awaitingTraffic) return;
+      this._silenceTold = true;
+      this._tell({ kind: 'silent', server: this._routedProxy() });
+    }, SILENCE_LIMIT_MS);
+  }
+
+  private _endSilence(): void {
+    this.awaitingTraffic = false;
+    this._silenceTold = false;
+    if (this._silenceTimer) clearTimeout(this._silenceTimer);
+    this._silenceTimer = undefined;
+  }
+
+  /** The proxy the final rule routes to, once a choice has pointed it at one. */
+  private _routedProxy(): string | undefined {
+    const target = this.config.rules?.at(-1)?.target;
+    return this.config.proxies?.some((proxy) => proxy.name === target) ? target : undefined;
+  }
+
+  private _report(report: TunnelReport): void {
+    for (const listener of [...this._reportListeners]) listener(report);
+  }
+
+  private _tell(notice: TunnelNotice): void {
+    for (const listener of [...this._noticeListeners]) listener(notice);
   }
 
   private setFinalTarget(target: string): void {

@@ -22,11 +22,17 @@ import {
   SERVER_NODE,
   SharedPreferencesUtil,
 } from '../utils/shared_preferences_util';
-import { AppModel } from './app_model';
+import { AppModel, type TunnelReports } from './app_model';
 import { BaseModel } from './base_model';
 import { runScanStep } from './server_scan';
 
-export { SCAN_NEXT_STEP_MS, SCAN_SETTLE_MS, SCAN_TOGGLE_LIMIT_MS, speedLabel } from './server_scan';
+export {
+  SCAN_CONNECTED_LIMIT_MS,
+  SCAN_NEXT_STEP_MS,
+  SCAN_SETTLE_MS,
+  SCAN_TOGGLE_LIMIT_MS,
+  speedLabel,
+} from './server_scan';
 export type { SpeedTester };
 
 /** The throughput scan as the screens start it. */
@@ -41,6 +47,8 @@ export interface ServerModelOptions {
   speedTest?: SpeedTester;
   /** The short-lived connection model of one scan step; never the root one. */
   stepModel?: () => AppModel;
+  /** The root connection model, whose reports of the native side the scan steps wait for. */
+  tunnel?: TunnelReports;
   /**
    * Runs the scan in the model's place; the model's own steps when not given. Tests of the
    * screens, which only start the scan, hand in one that notes what was started.
@@ -81,6 +89,7 @@ export class ServerModel extends BaseModel {
   /** The speed-test servers every measurement of the scan uses. */
   bestServers: SpeedTestServer[] = [];
   isScanning = false;
+  readonly tunnel?: TunnelReports;
 
   private _serverService?: Pick<ServerService, 'server'>;
   private _store?: SharedPreferencesUtil;
@@ -95,6 +104,7 @@ export class ServerModel extends BaseModel {
     this._speedTest = options.speedTest;
     this._stepModel = options.stepModel ?? (() => new AppModel());
     this._scan = options.scan;
+    this.tunnel = options.tunnel;
   }
 
   get serverService(): Pick<ServerService, 'server'> {

@@ -3,6 +3,7 @@ import { vpnChannel } from '../channels/vpn_manager';
 import { ServerEntity } from '../entity/server_entity';
 import { SpeedTestServer, SpeedTestSettings } from '../speed_test/speed_test_client';
 import { MemoryStorage } from '../testing/memory_storage';
+import { FakeNativeSide } from '../testing/native_side';
 import { RecordingChannel } from '../testing/recording_channel';
 import { setErrorSink } from '../utils/error_log';
 import { SharedPreferencesUtil } from '../utils/shared_preferences_util';
@@ -373,5 +374,194 @@ describe('speed labels', () => {
     [0, '0.00 Mb/s'],
   ])('%d reads %s', (mbps, label) => {
     expect(speedLabel(mbps)).toBe(label);
+  });
+});
+
+describe('a scan beside the root connection model', () => {
+  /**
+   * A scan whose steps and root model share one native side; the root hears its calls. Where the
+   * native side says "connected" on its own, `proveAfterMs` plays that after each switch-on.
+   */
+  function withRoot(
+    records: ServerEntity[],
+    options: { platform?: string; proveAfterMs?: number; figures?: number[] } = {},
+  ) {
+    const platform = options.platform ?? 'android';
+    const native = new FakeNativeSide();
+    const root = new AppModel({ channel: native.channel, platform, registerHandler: true });
+    const { fake } = tester(options.figures ?? records.map((_, index) => index + 1));
+    const model = new ServerModel({
+      store: new SharedPreferencesUtil({ storage: new MemoryStorage() }),
+      speedTest: fake,
+      stepModel: () => new AppModel({ channel: native.channel, platform }),
+      tunnel: root,
+    });
+    model.serverEntityList = records;
+    model.bestServers = [testServer];
+    const healthy = native.channel.respond;
+    native.channel.respond = (method, argument) => {
+      const reply = healthy(method, argument);
+      if (method === 'toggle' && argument === true && options.proveAfterMs !== undefined) {
+        void Promise.resolve(reply).then(
+          () => setTimeout(() => void native.say('connected'), options.proveAfterMs),
+          () => undefined,
+        );
+      }
+      return reply;
+    };
+    return { native, root, model, fake };
+  }
+
+  const labels = (model: ServerModel) => model.serverEntityList!.map((entity) => entity.speed);
+
+  it('measures only after "connected", however long past the settling time it comes', async () => {
+    const { model, fake } = withRoot([server('A')], { proveAfterMs: 6_000 });
+    void model.downloadSpeed(0);
+    await jest.advanceTimersByTimeAsync(SCAN_SETTLE_MS + 3_000);
+    expect(fake.measureDownloadSpeed).not.toHaveBeenCalled();
+    await jest.advanceTimersByTimeAsync(3_000);
+    expect(fake.measureDownloadSpeed).toHaveBeenCalledTimes(1);
+    expect(labels(model)).toEqual(['1.00 Mb/s']);
+  });
+
+  it('writes no figure for a tunnel never reported up, and still switches it off', async () => {
+    const { model, fake, native } = withRoot([server('A'), server('B')], { proveAfterMs: 0 });
+    // The first step's tunnel never proves itself.
+    const respond = native.channel.respond;
+    let first = true;
+    native.channel.respond = (method, argument) => {
+      if (method === 'toggle' && argument === true && first) {
+        first = false;
+        return new Promise((resolve) => setTimeout(() => resolve((native.on = true)), 0));
+      }
+      return respond(method, argument);
+    };
+    await runScan(model);
+    expect(labels(model)).toEqual(['0.00 Mb/s', '1.00 Mb/s']);
+    expect(fake.measureDownloadSpeed).toHaveBeenCalledTimes(1);
+    expect(native.toggles()).toEqual([true, false, true, false]);
+    expect(native.on).toBe(false);
+    // A server the tunnel cannot carry is a result, not a fault for the error log.
+    expect(errors).toEqual([]);
+  });
+
+  it('throws away a figure measured while the native side said the tunnel went down', async () => {
+    const { model, fake, native } = withRoot([server('A')], { proveAfterMs: 0 });
+    (fake.measureDownloadSpeed as jest.Mock).mockImplementationOnce(async () => {
+      await native.say('disconnected', 'no traffic');
+      return 160;
+    });
+    await runScan(model);
+    expect(labels(model)).toEqual(['0.00 Mb/s']);
+  });
+
+  it.each<{ name: string; fault: (native: FakeNativeSide) => void; toggles: unknown[] }>([
+    {
+      name: 'whose configuration the native side refuses',
+      fault: (native) => ['A', 'B'].forEach((name) => native.refusedTargets.add(name)),
+      toggles: [true, false],
+    },
+    {
+      name: 'whose switch-on the engine refuses',
+      fault: (native) => {
+        native.refusesSwitchOn = true;
+      },
+      toggles: [true, true, true],
+    },
+  ])(
+    'over servers $name measures nothing: each row reads 0.00 Mb/s',
+    async ({ fault, toggles }) => {
+      const { model, fake, native } = withRoot([server('A'), server('B'), server('C')], {
+        proveAfterMs: 0,
+        figures: [160, 160, 160],
+      });
+      fault(native);
+      await runScan(model);
+      const measured = native.refusesSwitchOn ? [] : ['160.00 Mb/s'];
+      expect(labels(model)).toEqual([
+        '0.00 Mb/s',
+        '0.00 Mb/s',
+        ...(measured.length ? measured : ['0.00 Mb/s']),
+      ]);
+      expect(fake.measureDownloadSpeed).toHaveBeenCalledTimes(measured.length);
+      expect(native.toggles()).toEqual(toggles);
+      expect(model.isScanning).toBe(false);
+    },
+  );
+
+  it.each([
+    ['a tap that switches on in the middle', 'on'],
+    ['a tap that switches on, then the scan switches the native side off', 'off'],
+  ])("ends with the screen on the native side's state after %s", async (_case, end) => {
+    const { model, root, native } = withRoot([server('A'), server('B')], { proveAfterMs: 0 });
+    await root.setConfigProxies(model);
+    await root.setConfigRule('A');
+    void model.downloadSpeed(0);
+    await jest.advanceTimersByTimeAsync(SCAN_SETTLE_MS / 2);
+    // The user taps power while the first step's tunnel is on.
+    void root.togglePowerButton().catch(() => undefined);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(root.isOn).toBe(true);
+    if (end === 'on') {
+      // A native side that stays on after the scan (say the last switch-off got lost).
+      const respond = native.channel.respond;
+      native.channel.respond = (method, argument) =>
+        method === 'toggle' && argument === false ? true : respond(method, argument);
+    }
+    for (let i = 0; i < 100 && model.isScanning; i += 1) {
+      await jest.advanceTimersByTimeAsync(SCAN_SETTLE_MS);
+    }
+    await jest.advanceTimersByTimeAsync(0);
+    expect(native.on).toBe(end === 'on');
+    expect(root.isOn).toBe(native.on);
+    expect(native.channel.methods().at(-1)).toBe('getStatus');
+  });
+});
+
+describe("late answers to a step's switch-on, on both kinds of toggle", () => {
+  it.each([
+    // iOS flips: the switch-off goes even though the "on" came late, or every later step would
+    // switch the other way.
+    { platform: 'ios', toggles: ['flip', 'flip', 'flip', 'flip', 'flip', 'flip'] },
+    // Android names the state: nothing is owed to a tunnel not known to be on.
+    { platform: 'android', toggles: [true, true, false, true, false] },
+  ])('$platform keeps every step in step and ends off', async ({ platform, toggles }) => {
+    const native = new FakeNativeSide();
+    const respond = native.channel.respond;
+    let calls = 0;
+    native.channel.respond = (method, argument) => {
+      if (method === 'toggle' && calls++ === 0) {
+        // The first switch-on is carried out, and answered after the limit.
+        native.toggleDelayMs = SCAN_SETTLE_MS + SCAN_TOGGLE_LIMIT_MS + 500;
+        const reply = respond(method, argument);
+        native.toggleDelayMs = 0;
+        return reply;
+      }
+      return respond(method, argument);
+    };
+    const { fake } = tester([5, 6, 7]);
+    const model = new ServerModel({
+      store: new SharedPreferencesUtil({ storage: new MemoryStorage() }),
+      speedTest: fake,
+      stepModel: () => new AppModel({ channel: native.channel, platform }),
+    });
+    model.serverEntityList = [server('A'), server('B'), server('C')];
+    model.bestServers = [testServer];
+    const states: boolean[] = [];
+    (fake.measureDownloadSpeed as jest.Mock).mockImplementation(async () => {
+      states.push(native.on);
+      return 5;
+    });
+    await runScan(model);
+    await jest.advanceTimersByTimeAsync(SCAN_TOGGLE_LIMIT_MS);
+    expect(native.toggles()).toEqual(toggles);
+    // Every measurement ran with the native side on, and the walk leaves it off.
+    expect(states).toEqual([true, true]);
+    expect(native.on).toBe(false);
+    expect(model.serverEntityList!.map((entity) => entity.speed)).toEqual([
+      '0.00 Mb/s',
+      '5.00 Mb/s',
+      '5.00 Mb/s',
+    ]);
   });
 });

@@ -6,8 +6,11 @@
 import type { ServerEntity } from '../entity/server_entity';
 import { unreachableField } from '../entity/server_screening';
 import type { SpeedTester, SpeedTestServer } from '../speed_test/speed_test_client';
+import { logDiagnostic } from '../utils/diagnostics';
 import { logError } from '../utils/error_log';
-import type { AppModel } from './app_model';
+import { nativeReportsConnected, togglesWithArgument } from '../utils/platform_rules';
+import { LATE, settleWithin, sleep, within } from '../utils/waits';
+import type { AppModel, TunnelReport, TunnelReports } from './app_model';
 
 /** The tunnel gets this long to come up before a scan step measures through it. */
 export const SCAN_SETTLE_MS = 2000;
@@ -15,23 +18,11 @@ export const SCAN_SETTLE_MS = 2000;
 export const SCAN_NEXT_STEP_MS = 1000;
 /** How long a step waits for the native side to answer one of its switches. */
 export const SCAN_TOGGLE_LIMIT_MS = 10_000;
+/** How long a step waits, after its switch-on was answered, for the native side's "connected". */
+export const SCAN_CONNECTED_LIMIT_MS = 10_000;
 
 export function speedLabel(mbps: number): string {
   return `${mbps.toFixed(2)} Mb/s`;
-}
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/** Resolves when `work` settles or `ms` have passed, whichever comes first. */
-function settleWithin(work: Promise<unknown>, ms: number): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    const done = () => {
-      clearTimeout(timer);
-      resolve();
-    };
-    work.then(done, done);
-  });
 }
 
 /** A record the scan cannot connect through. */
@@ -42,12 +33,25 @@ class UnusableRecordError extends Error {
   }
 }
 
+/** A step whose tunnel did not carry the measurement: the figure would be the direct link's. */
+class NotThroughTunnelError extends Error {
+  constructor(index: number, why: string) {
+    super(`scan: server ${index} not measured, ${why}`);
+    this.name = 'NotThroughTunnelError';
+  }
+}
+
 /** What a scan step reads and changes of the catalogue it walks. */
 export interface ScannedCatalogue {
   readonly serverEntityList?: ServerEntity[];
   readonly bestServers: SpeedTestServer[];
   isScanning: boolean;
   readonly speedTest: SpeedTester;
+  /**
+   * The app's root connection model, which hears the native side: a step measures only after it
+   * has said "connected" (where it says so), and the end of the scan asks it the tunnel's state.
+   */
+  readonly tunnel?: TunnelReports;
   setSelectServerEntity(entity: ServerEntity | undefined): void;
   setSelectServerIndex(index: number): void;
   getDownloadServer(): Promise<void>;
@@ -56,12 +60,45 @@ export interface ScannedCatalogue {
   notifyListeners(): void;
 }
 
+/** How a step's switch-on ended: answered, refused or failed, or not answered in time. */
+type SwitchOutcome = 'on' | 'failed' | typeof LATE;
+
+/** The native side's reports during one step, from before its switch-on went out. */
+function watchReports(tunnel: TunnelReports | undefined) {
+  let connected = false;
+  let lostAfterConnected = false;
+  let proven: () => void = () => undefined;
+  const provenNow = new Promise<void>((resolve) => (proven = resolve));
+  const stop =
+    tunnel?.addReportListener((report: TunnelReport) => {
+      if (report === 'connected') {
+        connected = true;
+        proven();
+      } else if (connected) {
+        lostAfterConnected = true;
+      }
+    }) ?? (() => undefined);
+  return {
+    stop,
+    /** True once "connected" has come, waiting for it at most `ms`. */
+    async connectedWithin(ms: number): Promise<boolean> {
+      await settleWithin(provenNow, ms);
+      return connected;
+    },
+    get lostAfterConnected() {
+      return lostAfterConnected;
+    },
+  };
+}
+
 /**
  * One step of the throughput scan: select the server at `index`, switch a tunnel on through it,
  * measure, label the row, switch off, and take the next server a second after the switch-off
  * was answered. Every step ends the same way, also when it fails: its tunnel is switched off
  * again, the row gets a label, and the walk goes on, so the scan always finishes with
- * `isScanning` false.
+ * `isScanning` false. A figure is written only when it was measured through the step's tunnel:
+ * its switch-on answered and, where the native side reports it, "connected" said and not taken
+ * back; otherwise the row reads 0.00 Mb/s.
  */
 export async function runScanStep(
   catalogue: ScannedCatalogue,
@@ -76,10 +113,20 @@ export async function runScanStep(
   if (record === undefined) {
     catalogue.isScanning = false;
     catalogue.notifyListeners();
+    // The steps switched the native side under the screen, and taps may have too: the screen
+    // takes the native side's own word.
+    catalogue.tunnel
+      ?.getStatus()
+      .catch((error: unknown) => logError('scan: status at the end', error));
     return;
   }
   const step = stepModel();
-  let switchingOn: Promise<void> | undefined;
+  const reports = watchReports(
+    catalogue.tunnel && nativeReportsConnected(step.platform) ? catalogue.tunnel : undefined,
+  );
+  let switchingOn: Promise<SwitchOutcome> | undefined;
+  // Once waited for, the outcome stands: the switch-off does not wait out the limit again.
+  let onOutcome: SwitchOutcome | undefined;
   let speed = 0;
   try {
     const unreachable = unreachableField(record);
@@ -89,14 +136,36 @@ export async function runScanStep(
     await step.setConfigProxies(catalogue);
     // The configuration goes out before the toggle, on the same channel.
     void step.setConfigRule(record.name as string);
-    switchingOn = step
-      .togglePowerButton()
-      .catch((error: unknown) => logError('scan toggle', error));
+    const answer = step.switchTunnel(true).then(
+      () => 'on' as const,
+      (error: unknown) => {
+        logError('scan toggle', error);
+        return 'failed' as const;
+      },
+    );
+    switchingOn = answer;
     await sleep(SCAN_SETTLE_MS);
+    onOutcome = await within(answer, SCAN_TOGGLE_LIMIT_MS);
+    if (onOutcome !== 'on') {
+      throw new NotThroughTunnelError(index, onOutcome === LATE ? 'no answer' : 'switch-on failed');
+    }
+    if (
+      catalogue.tunnel &&
+      nativeReportsConnected(step.platform) &&
+      !(await reports.connectedWithin(SCAN_CONNECTED_LIMIT_MS))
+    ) {
+      throw new NotThroughTunnelError(index, 'the tunnel was never reported up');
+    }
     if (catalogue.bestServers.length === 0) await catalogue.getDownloadServer();
-    speed = await catalogue.speedTest.measureDownloadSpeed(catalogue.bestServers);
+    const measured = await catalogue.speedTest.measureDownloadSpeed(catalogue.bestServers);
+    if (reports.lostAfterConnected) {
+      throw new NotThroughTunnelError(index, 'the tunnel went down while measuring');
+    }
+    speed = measured;
   } catch (error) {
-    logError(`scan step ${index}`, error);
+    // A server the tunnel could not carry is a result, 0.00 Mb/s, not a fault of the app.
+    if (error instanceof NotThroughTunnelError) logDiagnostic(error.message);
+    else logError(`scan step ${index}`, error);
   }
   // A reload may have replaced or shortened the list meanwhile: the label goes to whatever
   // record stands at this position now.
@@ -105,7 +174,10 @@ export async function runScanStep(
   catalogue.notifyListeners();
   // The next step sends nothing before this one's switch-off is answered: overtaken by the next
   // switch-on, it would measure the next server with the tunnel down.
-  if (switchingOn) await switchOff(step, switchingOn);
+  if (switchingOn) {
+    await switchOff(step, onOutcome ?? (await within(switchingOn, SCAN_TOGGLE_LIMIT_MS)));
+  }
+  reports.stop();
   setTimeout(() => {
     catalogue.downloadSpeed(index + 1).catch((error: unknown) => logError('scan', error));
   }, SCAN_NEXT_STEP_MS);
@@ -114,12 +186,16 @@ export async function runScanStep(
 /**
  * Switches the step's tunnel off once its switch-on has been answered, if it came on. Each
  * answer gets `SCAN_TOGGLE_LIMIT_MS`; a native side that never answers must not stop the walk.
+ * Where "toggle" only flips (iOS), a switch-on that was sent but not yet answered may still be
+ * carried out, so the second toggle goes anyway: without it the native side would be one flip
+ * out of step for every later server. Where it names the state, a switch-off is only owed to a
+ * tunnel known to be on.
  */
-async function switchOff(step: AppModel, switchingOn: Promise<void>): Promise<void> {
-  await settleWithin(switchingOn, SCAN_TOGGLE_LIMIT_MS);
-  if (!step.isOn) return;
+async function switchOff(step: AppModel, outcome: SwitchOutcome): Promise<void> {
+  if (outcome === 'failed') return;
+  if (outcome === LATE && togglesWithArgument(step.platform)) return;
   const switchingOff = step
-    .togglePowerButton()
+    .switchTunnel(false)
     .catch((error: unknown) => logError('scan toggle', error));
   await settleWithin(switchingOff, SCAN_TOGGLE_LIMIT_MS);
 }

@@ -25,6 +25,7 @@ export class RecordingChannel extends MethodChannel {
   readonly calls: RecordedCall[] = [];
   handler: MethodCallHandler | null = null;
   respond: Responder = defaultResponder;
+  private readonly _reconnectListeners = new Set<() => void>();
 
   constructor(name = VPN_CHANNEL_NAME) {
     const transport: MethodChannelTransport = {
@@ -35,12 +36,21 @@ export class RecordingChannel extends MethodChannel {
       setHandler: (_channel, handler) => {
         this.handler = handler;
       },
+      onReconnect: (listener) => {
+        this._reconnectListeners.add(listener);
+        return () => this._reconnectListeners.delete(listener);
+      },
     };
     super(name, transport);
   }
 
   methods(): string[] {
     return this.calls.map((call) => call.method);
+  }
+
+  /** Plays the transport reaching the native side again after it was lost. */
+  reconnect(): void {
+    for (const listener of [...this._reconnectListeners]) listener();
   }
 
   /** Plays a call from the native side; resolves with the app's answer. */

@@ -114,8 +114,8 @@ export interface ScreenModels {
 export function makeModels({
   list = [],
   platform = 'ios',
-}: { list?: ServerEntity[]; platform?: string } = {}): ScreenModels {
-  const channel = new RecordingChannel();
+  channel = new RecordingChannel(),
+}: { list?: ServerEntity[]; platform?: string; channel?: RecordingChannel } = {}): ScreenModels {
   const feed = new FakeFeed(list);
   const storage = new MemoryStorage();
   const store = new SharedPreferencesUtil({ storage });

@@ -87,6 +87,45 @@ describe('the stored request values', () => {
   });
 });
 
+describe('a stored request value that cannot go into a URL', () => {
+  it.each<{ name: string; stored: Record<string, string>; query: string; left: string[] }>([
+    {
+      name: 'a token with a lone high surrogate',
+      stored: { token: 'a\uD800b', auth_data: 'd' },
+      query: '?auth_data=d',
+      left: ['token'],
+    },
+    {
+      name: 'auth_data ending in a lone low surrogate',
+      stored: { token: 't', auth_data: 'd\uDC00' },
+      query: '?token=t',
+      left: ['auth_data'],
+    },
+    {
+      name: 'both',
+      stored: { token: '\uDFFF', auth_data: '\uD83D' },
+      query: '',
+      left: ['token', 'auth_data'],
+    },
+  ])(
+    '$name: the request goes without it, and the log says which',
+    async ({ stored, query, left }) => {
+      server.route('/tovifr2.json', sendJson({ data: [] }));
+      const logged: string[] = [];
+      const restoreSink = setErrorSink((context) => logged.push(context));
+      try {
+        await client(stored).get(`${server.baseUrl}tovifr2.json`);
+      } finally {
+        restoreSink();
+      }
+      expect(server.requests).toEqual([`/tovifr2.json${query}`]);
+      expect(logged).toEqual(
+        left.map((key) => `request value ${key} cannot be encoded, sent without it`),
+      );
+    },
+  );
+});
+
 describe('decoding the body', () => {
   it.each<{ name: string; contentType: string; body: string | Buffer; decoded: unknown }>([
     {

@@ -42,6 +42,16 @@ export interface HttpUtilOptions {
   maxBodyBytes?: number;
 }
 
+/** A text `encodeURIComponent` can take: no lone surrogate. */
+function isEncodable(text: string): boolean {
+  try {
+    encodeURIComponent(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Media types whose body is JSON: application/json, text/json and any "+json" subtype. */
 export function isJsonContentType(contentType: string | undefined): boolean {
   if (!contentType) return false;
@@ -192,7 +202,16 @@ export class HttpUtil {
       QUERY_PREFERENCES.forEach((key, index) => {
         const value = values[index];
         // An empty stored text is a value too, and goes out as an empty parameter.
-        if (value !== undefined) config.params = { ...config.params, [key]: value };
+        if (value === undefined) return;
+        if (!isEncodable(value)) {
+          // A lone surrogate cannot go into a URL; the request still goes, as without a store.
+          logError(
+            `request value ${key} cannot be encoded, sent without it`,
+            new URIError('the stored text holds a lone surrogate'),
+          );
+          return;
+        }
+        config.params = { ...config.params, [key]: value };
       });
       return config;
     });

@@ -1,4 +1,10 @@
-import { decodeUtf8, decodeUtf8Portable, encodeUtf8, Utf8DecodeError } from './utf8';
+import {
+  decodeUtf8,
+  decodeUtf8Portable,
+  encodeUtf8,
+  utf8ByteLength,
+  Utf8DecodeError,
+} from './utf8';
 
 const reference = (bytes: Uint8Array): string => new TextDecoder('utf-8').decode(bytes);
 
@@ -60,5 +66,20 @@ describe('strict UTF-8 decoding', () => {
 
   it.each(decoders)('the %s decoder accepts well-formed text', (_name, decode) => {
     expect(decode(encodeUtf8('naïve 😀'), { fatal: true })).toBe('naïve 😀');
+  });
+});
+
+describe('the UTF-8 length of a text, counted without encoding it', () => {
+  it.each([
+    ['ASCII', 'FINAL, Tokyo\n'],
+    ['two-byte letters', 'Zürich'],
+    ['three-byte letters', '東京'],
+    ['a surrogate pair', '✈\u{1F600}'],
+    ['a lone high surrogate, then a letter', 'a\uD800b'],
+    ['a lone high surrogate at the end', 'a\uD83D'],
+    ['a lone low surrogate', '\uDC00x'],
+    ['the empty text', ''],
+  ])('%s', (_case, text) => {
+    expect(utf8ByteLength(text)).toBe(encodeUtf8(text).length);
   });
 });

@@ -28,6 +28,27 @@ export function encodeUtf8(text: string): Uint8Array {
   return encoder.encode(text);
 }
 
+/**
+ * The number of bytes `text` takes in UTF-8, without encoding it. A lone surrogate counts as the
+ * three bytes of the U+FFFD that replaces it.
+ */
+export function utf8ByteLength(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) bytes += 1;
+    else if (code < 0x800) bytes += 2;
+    else if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        bytes += 4;
+        i++;
+      } else bytes += 3;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
 function nativeDecoder(fatal: boolean): TextDecoder | undefined {
   if (typeof TextDecoder !== 'function') return undefined;
   return new TextDecoder('utf-8', { fatal });

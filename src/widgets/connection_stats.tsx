@@ -37,12 +37,13 @@ export function ConnectionStats({ platform = currentPlatform() }: ConnectionStat
 
   // Once when the panel appears and once per change the model announces. The report is not
   // cancelled when the panel goes: the next switch-on clears the flag before a new panel shows.
+  // While the native side has said that nothing passes, only its own "connected" ends that.
   useEffect(() => {
     if (nativeReportsConnected(platform)) return;
-    setTimeout(
-      () => runGuarded('connection status: report', () => appModel.connected()),
-      SELF_REPORT_DELAY_MS,
-    );
+    setTimeout(() => {
+      if (appModel.awaitingTraffic) return;
+      runGuarded('connection status: report', () => appModel.connected());
+    }, SELF_REPORT_DELAY_MS);
   }, [appModel, version, platform]);
 
   return (

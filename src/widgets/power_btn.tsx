@@ -9,9 +9,10 @@ import { PowerIcon } from './icons';
 import { useKeyActivation } from './keyboard';
 import { frameColors, inkColors, powerButtonColors, shadows } from './theme';
 import { showToast } from './toast';
+import { useTunnelNotices } from './tunnel_notices';
 
+export { SETUP_FAILED_MESSAGE } from './tunnel_notices';
 export const NO_SERVER_MESSAGE = 'Please select a server node';
-export const SETUP_FAILED_MESSAGE = 'Could not set up the tunnel for this server';
 
 export const POWER_BUTTON_COLORS = {
   on: { ring: powerButtonColors.ringOn, disc: frameColors.amber },
@@ -39,23 +40,21 @@ export function powerButtonDiameter(): number {
 
 /**
  * The big round switch docked in the bottom bar. A tap toggles the tunnel, or asks the user to
- * choose a server first; the button is never disabled.
+ * choose a server first; the button is never disabled, but a tap while the native side has not
+ * answered the last one adds nothing (the model decides). It lives as long as the home page, so
+ * it also shows what the connection model tells the user about the tunnel.
  */
 export function PowerButton() {
   const appModel = useModel(AppModel);
   const serverModel = useModel(ServerModel);
+  useTunnelNotices(appModel, serverModel);
 
   const pressConnectBtn = () => {
     if (!serverModel.selectServerEntity) {
       showToast(NO_SERVER_MESSAGE);
       return;
     }
-    // The native side refused the configuration for this server: switching on would tunnel
-    // through whatever it had before.
-    if (appModel.switchOnRefused) {
-      showToast(SETUP_FAILED_MESSAGE);
-      return;
-    }
+    // A refused configuration or switch, and a native side out of reach, come back as notices.
     runGuarded('power button: toggle', () => appModel.togglePowerButton());
   };
 

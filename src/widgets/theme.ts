@@ -1,5 +1,17 @@
 import { DefaultTheme, type Theme } from 'expo-router';
 
+/**
+ * A colour given as ARGB (alpha first, the way the design states colours) in the form React
+ * Native reads: `#RRGGBBAA`, alpha last. An eight-digit hex written alpha first would be read as
+ * another, often opaque or invisible, colour.
+ */
+export function argb(value: number): string {
+  const hex = (byte: number) => byte.toString(16).padStart(2, '0').toUpperCase();
+  const alpha = (value >>> 24) & 0xff;
+  const rgb = `#${hex((value >>> 16) & 0xff)}${hex((value >>> 8) & 0xff)}${hex(value & 0xff)}`;
+  return alpha === 0xff ? rgb : rgb + hex(alpha);
+}
+
 /** Material amber, the app's primary colour family. */
 export const amber = {
   50: '#FFF8E1',
@@ -23,9 +35,9 @@ export const appTheme = {
   card: '#FFFFFF',
   /** Marks a chosen item in a list. */
   highlight: amber[100],
-  text: '#000000DE',
-  secondaryText: '#0000008A',
-  divider: '#1F000000',
+  text: argb(0xde000000),
+  secondaryText: argb(0x8a000000),
+  divider: argb(0x1f000000),
   error: '#D32F2F',
 } as const;
 
@@ -68,13 +80,13 @@ export const inkColors = {
 
 /** What a pressed control shows: the ripple on Android, a tint elsewhere. */
 export const touchColors = {
-  rippleOnDark: '#33FFFFFF',
-  pressedOnDark: '#26FFFFFF',
-  rippleOnLight: '#1F000000',
-  pressedOnLight: '#14000000',
+  rippleOnDark: argb(0x33ffffff),
+  pressedOnDark: argb(0x26ffffff),
+  rippleOnLight: argb(0x1f000000),
+  pressedOnLight: argb(0x14000000),
   /** The not-found page's back control, on the primary colour. */
-  pressedOnPrimary: '#1F000000',
-  rippleOnYellow: '#33000000',
+  pressedOnPrimary: argb(0x1f000000),
+  rippleOnYellow: argb(0x33000000),
 } as const;
 
 /** The white pages: the web page's frame and bar, the profile card. */
@@ -87,13 +99,13 @@ export const pageColors = {
 } as const;
 
 /** The world map, drawn in one tint: faint while the tunnel is on, dark grey while it is off. */
-export const mapTint = { on: '#00000015', off: '#373737' } as const;
+export const mapTint = { on: argb(0x15000000), off: '#373737' } as const;
 
 /** The speed test page: dark, with the app's amber as its accent. */
 export const speedTestColors = {
   background: '#2D2D2D',
   accent: '#FFC107',
-  accentPressed: '#26FFC107',
+  accentPressed: argb(0x26ffc107),
   testButton: '#484848',
   testButtonPressed: '#5A5A5A',
   note: '#BDBDBD',
@@ -104,8 +116,8 @@ export const serverListColors = {
   freshDot: '#4CAF50',
   staleDot: '#009E1D',
   scan: '#C47F00',
-  ripple: '#33C47F00',
-  scanPressed: '#1FC47F00',
+  ripple: argb(0x33c47f00),
+  scanPressed: argb(0x1fc47f00),
   speed: '#4CAF50',
 } as const;
 
@@ -115,7 +127,7 @@ export const locationCardColors = {
 } as const;
 
 export const powerButtonColors = {
-  ringOn: '#00000020',
+  ringOn: argb(0x20000000),
   ringOff: '#606060',
   discOff: '#9E9E9E',
 } as const;

@@ -1,0 +1,95 @@
+/**
+ * A Unix socket into a namespace: the stack, outside both namespaces, reaches a TCP server inside
+ * one (the engine's inbound in the device, the origin in the internet) without any packet
+ * leaving the machine. A relay started inside the namespace listens on a socket file in a
+ * private directory and connects each caller to the server's address there.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { Supervised } from '../tunnel/supervised';
+import type { NamespacePair, Side } from './namespaces';
+
+/** Runs as `node -e RELAY socket host port`; says "listening" once the socket file is there. */
+const RELAY = `
+const net = require('node:net');
+const [socketPath, host, port] = process.argv.slice(1);
+const server = net.createServer((caller) => {
+  const upstream = net.connect(Number(port), host);
+  caller.pipe(upstream).pipe(caller);
+  const end = () => { caller.destroy(); upstream.destroy(); };
+  caller.on('error', end);
+  upstream.on('error', end);
+  caller.on('close', end);
+  upstream.on('close', end);
+});
+server.listen(socketPath, () => console.log('listening'));
+process.once('SIGTERM', () => process.exit(0));
+`;
+
+/** How long the relay may take to listen: a Node start, well under a second. */
+const LISTEN_LIMIT_MS = 10_000;
+
+export interface Bridge {
+  /** Where to connect (`net.connect(path)`, `http.request({ socketPath })`). */
+  socketPath: string;
+  close(): Promise<void>;
+}
+
+export async function openBridge(
+  pair: NamespacePair,
+  side: Side,
+  host: string,
+  port: number,
+): Promise<Bridge> {
+  // Private to this user: nobody else on the machine may use the way in.
+  const directory = mkdtempSync(path.join(os.tmpdir(), 'tovi-bridge-'));
+  const socketPath = path.join(directory, 'relay.sock');
+  let listening: (() => void) | undefined;
+  const ready = new Promise<void>((resolve) => {
+    listening = resolve;
+  });
+  let relay: Supervised;
+  try {
+    relay = await pair.spawn(
+      side,
+      process.execPath,
+      ['-e', RELAY, socketPath, host, String(port)],
+      {
+        name: `bridge to ${host}:${port} (${side})`,
+        onLine: (line) => {
+          if (line === 'listening') listening?.();
+        },
+      },
+    );
+  } catch (error) {
+    rmSync(directory, { recursive: true, force: true });
+    throw error;
+  }
+  const close = async () => {
+    await relay.stop();
+    rmSync(directory, { recursive: true, force: true });
+  };
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    await Promise.race([
+      ready,
+      new Promise<never>((_, reject) => {
+        void relay.exited.then(() =>
+          reject(new Error(`${relay.name} exited before listening:\n${relay.output()}`)),
+        );
+        timer = setTimeout(
+          () => reject(new Error(`${relay.name} did not listen in ${LISTEN_LIMIT_MS} ms`)),
+          LISTEN_LIMIT_MS,
+        );
+      }),
+    ]);
+  } catch (error) {
+    await close();
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+  return { socketPath, close };
+}

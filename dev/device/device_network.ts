@@ -1,0 +1,36 @@
+/**
+ * The device and the internet, as the stack and the tests use them: the namespace pair with the
+ * tunnel's rules of the device, in one object.
+ *
+ *   const network = await startDeviceNetwork();
+ *   await network.spawn('internet', ...);           // the park, the origin, the DNS server
+ *   await network.applyTunnelRules({ enginePort }); // on: everything the device sends → engine
+ *   await network.removeTunnelRules();              // off: straight to the internet side
+ *   await network.bridge('device', '127.0.0.1', p); // a Unix socket to a server inside
+ *   await network.close();                          // also done by the watcher if we die
+ */
+import { type Bridge, openBridge } from './bridge';
+import { makeNamespacePair, type NamespacePair, type Side } from './namespaces';
+import { applyTunnelRules, currentTunnelTable, removeTunnelRules } from './tunnel_rules';
+
+export interface DeviceNetwork extends NamespacePair {
+  /** Turns the rules on (or moves them to another engine port). */
+  applyTunnelRules(layout: { enginePort: number }): Promise<void>;
+  removeTunnelRules(): Promise<void>;
+  /** The rules' table as the kernel holds it, undefined while off. */
+  tunnelTable(): Promise<string | undefined>;
+  /** A Unix socket outside that reaches a TCP server inside one side. */
+  bridge(side: Side, host: string, port: number): Promise<Bridge>;
+}
+
+export async function startDeviceNetwork(): Promise<DeviceNetwork> {
+  const pair = await makeNamespacePair();
+  return {
+    ...pair,
+    applyTunnelRules: ({ enginePort }) =>
+      applyTunnelRules(pair, { enginePort, deviceAddress: pair.addresses.device }),
+    removeTunnelRules: () => removeTunnelRules(pair),
+    tunnelTable: () => currentTunnelTable(pair),
+    bridge: (side, host, port) => openBridge(pair, side, host, port),
+  };
+}

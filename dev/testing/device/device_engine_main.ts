@@ -1,0 +1,45 @@
+/**
+ * The engine as the device runs it, started inside the device namespace so that its ports are
+ * the device's: the plan of a configuration text, with the device's inbounds and marks added.
+ *
+ * Input (standard input, JSON, it holds the proxies' secrets): { text, caPem, serverHosts,
+ * destinations }. Output, one JSON object a line: { ready: { port, pid } } once it listens, then
+ * { engine: line } for each line the engine prints (secrets masked). Ends on SIGTERM, stopping
+ * the engine.
+ */
+import { text } from 'node:stream/consumers';
+
+import { deviceEngineConfig } from '../../device/engine_device';
+import { requireTunnelBinaries } from '../../tunnel/binaries';
+import { startEngine } from '../../tunnel/engine';
+import { planEngine } from '../../tunnel/engine_config';
+import type { DeviceEngineInput, DeviceEngineLine } from './sides';
+
+function say(line: DeviceEngineLine): void {
+  process.stdout.write(`${JSON.stringify(line)}\n`);
+}
+
+async function main(): Promise<void> {
+  const input = JSON.parse(await text(process.stdin)) as DeviceEngineInput;
+  const planned = planEngine(input.text, { serverHosts: input.serverHosts });
+  if (!planned.ok) throw new Error(planned.reason);
+  const engine = await startEngine(planned.plan, {
+    v2ray: requireTunnelBinaries().v2ray,
+    trustedCaPem: input.caPem,
+    onLine: (line) => say({ engine: line }),
+    extraInbounds: {
+      count: 1,
+      add: (config, [port]) =>
+        deviceEngineConfig(config, { port, destinations: input.destinations }),
+    },
+  });
+  process.once('SIGTERM', () => {
+    void engine.stop().then(() => process.exit(0));
+  });
+  say({ ready: { port: engine.extraPorts[0], pid: engine.process.pid } });
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${(error as Error).stack ?? String(error)}\n`);
+  process.exit(1);
+});

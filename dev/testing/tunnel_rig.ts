@@ -1,0 +1,268 @@
+/**
+ * What the real tunnel's tests share: the park, the origin that tells its servers apart, tunnels
+ * made with short limits and watched for what they report, and a wait for a state.
+ */
+import path from 'node:path';
+
+import WebSocket from 'ws';
+
+import { type NativeSideServer, serveNativeSide } from '../native_side';
+import { loadSpeedTestFixture } from '../speedtest_fixture';
+import { requireTunnelBinaries, type TunnelBinaries } from '../tunnel/binaries';
+import { type Origin, startOrigin } from '../tunnel/origin';
+import { type Park, type ParkServer, startPark } from '../tunnel/park';
+import { loadParkFixture, type ParkFixture, type ParkKind } from '../tunnel/park_fixture';
+import { RealTunnel, type RealTunnelOptions, type TunnelLimits } from '../tunnel/real_tunnel';
+import type { DisconnectReason } from '../tunnel/tunnel';
+
+const SPEEDTEST_FIXTURE = path.join(__dirname, '..', 'fixtures', 'speedtest.json');
+
+/**
+ * Limits short enough that a wrong secret or a dead server shows within seconds, long enough
+ * that a loaded machine's first TLS handshake through the engine still fits.
+ */
+export const SHORT_LIMITS: Required<TunnelLimits> = {
+  checkLimitMs: 3_000,
+  retryPauseMs: 200,
+  probeLimitMs: 3_000,
+  trafficCheckIntervalMs: 300,
+  trafficCheckLimitMs: 1_500,
+};
+
+export interface Rig {
+  binaries: TunnelBinaries;
+  park: Park;
+  origin: Origin;
+  close(): Promise<void>;
+}
+
+export function startOriginFor(servers: readonly ParkServer[]): Promise<Origin> {
+  return startOrigin({
+    speedTest: loadSpeedTestFixture(SPEEDTEST_FIXTURE),
+    bandwidthBySource: new Map(
+      servers.map((server) => [server.spec.source, server.spec.bandwidthMbps]),
+    ),
+  });
+}
+
+/** A park (the whole fixture unless told) on free ports and an origin for it. */
+export async function startRig(fixture: ParkFixture = loadParkFixture()): Promise<Rig> {
+  const binaries = requireTunnelBinaries();
+  const park = await startPark({ fixture, binaries, ports: 'free' });
+  let origin: Origin;
+  try {
+    origin = await startOriginFor(park.servers);
+  } catch (error) {
+    await park.stop();
+    throw error;
+  }
+  return {
+    binaries,
+    park,
+    origin,
+    close: async () => {
+      await park.stop();
+      await origin.close();
+    },
+  };
+}
+
+export type Report = { what: 'connected' } | { what: 'disconnected'; reason: DisconnectReason };
+
+export interface Watched {
+  tunnel: RealTunnel;
+  /** What it told the app, in order. */
+  reports: Report[];
+  log: string[];
+}
+
+export interface TunnelOptions {
+  limits?: TunnelLimits;
+  /** Where traffic through an address comes from, besides the park's own servers. */
+  sources?: ReadonlyMap<string, string>;
+}
+
+/** A real tunnel's settings over the rig: its park, its origin, short limits. */
+function tunnelOptionsOf(rig: Rig, options: TunnelOptions): RealTunnelOptions {
+  return {
+    v2ray: rig.binaries.v2ray,
+    trustedCaPem: rig.park.caPem,
+    origin: { host: rig.origin.host, port: rig.origin.port },
+    expectedSource: (host, port) =>
+      rig.park.byAddress(host, port)?.spec.source ?? options.sources?.get(`${host}:${port}`),
+    ...SHORT_LIMITS,
+    ...options.limits,
+  };
+}
+
+const made: RealTunnel[] = [];
+
+/** A real tunnel over the rig, with short limits; closed by `closeTunnels`. */
+export function newTunnel(rig: Rig, options: TunnelOptions = {}): Watched {
+  const reports: Report[] = [];
+  const log: string[] = [];
+  const tunnel = new RealTunnel(tunnelOptionsOf(rig, options), {
+    connected: () => reports.push({ what: 'connected' }),
+    disconnected: (reason) => reports.push({ what: 'disconnected', reason }),
+    log: (line) => log.push(line),
+  });
+  made.push(tunnel);
+  return { tunnel, reports, log };
+}
+
+/** Closes every tunnel `newTunnel` made; for afterEach. */
+export async function closeTunnels(): Promise<void> {
+  await Promise.all(made.splice(0).map((tunnel) => tunnel.close()));
+}
+
+export function serverOf(park: Park, kind: ParkKind, cipher?: string): ParkServer {
+  const found = park.servers.find(
+    (s) =>
+      s.spec.kind === kind &&
+      (cipher === undefined || ('cipher' in s.spec && s.spec.cipher === cipher)),
+  );
+  if (!found) throw new Error(`no ${kind} server in the park`);
+  return found;
+}
+
+export function tunPortOf(tunnel: RealTunnel): number {
+  const way = tunnel.way();
+  if (way.via !== 'engine') throw new Error(`the tunnel goes ${way.via}`);
+  return way.tunPort;
+}
+
+/** Waits for a state, polling; fails naming the limit. */
+export async function until(
+  condition: () => boolean | Promise<boolean>,
+  timeoutMs: number,
+  what = 'the condition',
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`${what}: not within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+export const countOf = (reports: readonly Report[], what: Report['what']) =>
+  reports.filter((report) => report.what === what).length;
+
+/** A frame the native side sent by itself: {method, argument}. */
+export interface NativeFrame {
+  method: string;
+  argument: unknown;
+}
+
+/** The app's end of the native socket: calls answered in order, and what came by itself. */
+export interface AppSocket {
+  /** The frames that were no answer, in order. */
+  said: NativeFrame[];
+  /** Everything received, answers included, in order. */
+  received: unknown[];
+  call(method: string, argument?: unknown): Promise<unknown>;
+  close(): void;
+}
+
+export async function openAppSocket(side: NativeSideServer): Promise<AppSocket> {
+  const socket = new WebSocket(`ws://127.0.0.1:${side.port}/native`);
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
+  });
+  const said: NativeFrame[] = [];
+  const received: unknown[] = [];
+  const waiting = new Map<number, (frame: { result?: unknown; error?: unknown }) => void>();
+  let nextId = 1;
+  socket.on('message', (data) => {
+    const frame = JSON.parse(String(data)) as {
+      id?: number;
+      method?: string;
+      argument?: unknown;
+      result?: unknown;
+      error?: unknown;
+    };
+    received.push(frame);
+    if (frame.method !== undefined) said.push({ method: frame.method, argument: frame.argument });
+    else if (frame.id !== undefined) waiting.get(frame.id)?.(frame);
+  });
+  return {
+    said,
+    received,
+    call(method, argument) {
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        waiting.set(id, (frame) => {
+          waiting.delete(id);
+          if (frame.error !== undefined) reject(new Error(JSON.stringify(frame.error)));
+          else resolve(frame.result);
+        });
+        socket.send(JSON.stringify({ id, method, argument }));
+      });
+    },
+    close: () => socket.close(),
+  };
+}
+
+/** The native side with a real tunnel over the rig (short limits), on a port of its own. */
+export async function serveNativeOver(
+  rig: Rig,
+  options: TunnelOptions = {},
+): Promise<{ side: NativeSideServer; realTunnel: () => RealTunnel }> {
+  let made: RealTunnel | undefined;
+  const side = await serveNativeSide({
+    port: 0,
+    log: () => {},
+    tunnel: (hooks) => {
+      made = new RealTunnel(tunnelOptionsOf(rig, options), hooks);
+      return made;
+    },
+  });
+  return {
+    side,
+    realTunnel: () => {
+      if (!made) throw new Error('the native side has made no tunnel');
+      return made;
+    },
+  };
+}
+
+/** What the native side said by itself, as [method, argument] pairs. */
+export const saidBy = (app: AppSocket) => app.said.map((frame) => [frame.method, frame.argument]);
+
+export interface SwitchedOn {
+  side: NativeSideServer;
+  app: AppSocket;
+  realTunnel: RealTunnel;
+  /** What /__native/state says now. */
+  state(): Promise<{ isOn: boolean; isConnected: boolean; finalTarget: string | null }>;
+  close(): Promise<void>;
+}
+
+/** The native side over the rig, switched on through `text` by an app, once it said "connected". */
+export async function switchedOnThrough(
+  rig: Rig,
+  text: string,
+  options: TunnelOptions = {},
+): Promise<SwitchedOn> {
+  const { side, realTunnel } = await serveNativeOver(rig, options);
+  const app = await openAppSocket(side);
+  const close = async () => {
+    app.close();
+    await side.close();
+  };
+  try {
+    if ((await app.call('setTunnelConfiguration', text)) !== 'ok') throw new Error('refused');
+    if ((await app.call('toggle', true)) !== true) throw new Error('not switched on');
+    await until(() => app.said.length === 1, 10_000, '"connected"');
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  return {
+    side,
+    app,
+    realTunnel: realTunnel(),
+    state: async () => (await fetch(`${side.url}__native/state`)).json(),
+    close,
+  };
+}
