@@ -88,7 +88,7 @@ function onPath(program: string): boolean {
       .filter(Boolean)
       // /usr/sbin is not on every user's PATH, but what lives there runs through sudo.
       .concat(['/usr/sbin', '/sbin'])
-      .some((directory) => {
+      .some((directory: string) => {
         try {
           accessSync(path.join(directory, program), constants.X_OK);
           return true;

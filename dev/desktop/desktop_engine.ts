@@ -17,14 +17,8 @@ import {
   TUN_TAG,
   type V2rayJson,
 } from '../tunnel/engine_config';
-import {
-  freeLoopbackPorts,
-  PortConflict,
-  StartStalled,
-  waitForSoleListeners,
-  worthAnotherStart,
-} from '../tunnel/loopback_ports';
-import { stallReport, startSupervised, type Supervised } from '../tunnel/supervised';
+import { freeLoopbackPorts, ListenFailure, startListening } from '../tunnel/loopback_ports';
+import { startSupervised, type Supervised } from '../tunnel/supervised';
 import { ENGINE_MARK } from './device_rules';
 import { PortTaken, requireFreePort } from './ports';
 
@@ -244,60 +238,76 @@ export async function startDesktopEngine(
   const fixed = fixedPorts(options);
   for (const [port, setting] of fixed) await requireFreePort(port, setting);
   const members = plan.route.kind === 'url-test' ? plan.route.members : [];
-  for (let attempt = 1; ; attempt++) {
-    const probes = await freeLoopbackPorts(members.length);
-    const probePorts = new Map(members.map((member, index) => [member, probes[index]]));
-    const chosenMember =
-      plan.route.kind === 'url-test' ? (options.chosenMember ?? members[0]) : undefined;
-    const config = desktopEngineConfig(plan, {
-      socksPort,
-      httpPort,
-      probePorts,
-      chosenMember,
-      trustedCaPem: options.trustedCaPem,
-      wholeDevice: options.wholeDevice,
-      addresses: options.addresses,
-    });
-    const child = await startSupervised(options.v2ray, ['-config', 'stdin:'], {
+  const chosenMember =
+    plan.route.kind === 'url-test' ? (options.chosenMember ?? members[0]) : undefined;
+  let probePorts = new Map<string, number>();
+  let started: { child: Supervised; ports: number[] };
+  try {
+    started = await startListening({
       name: 'engine',
-      input: JSON.stringify(config),
-      secrets: plan.secrets,
-      onLine: options.onLine,
-    });
-    try {
-      await waitForSoleListeners(
-        [...fixed.map(([port]) => port), ...probes],
-        () => !child.running(),
-        START_TIMEOUT_MS,
-      );
-    } catch (error) {
-      await child.stop();
-      const lost = error instanceof PortConflict ? settingOf(error.port, options) : undefined;
-      if (lost !== undefined)
-        throw new PortTaken(error instanceof PortConflict ? error.port : 0, lost);
-      if (/address already in use/i.test(child.output())) {
-        const taken = fixed
-          .map(([port]) => port)
-          .find((port) => child.output().includes(`:${port}`));
-        if (taken !== undefined) throw new PortTaken(taken, settingOf(taken, options) as string);
-      }
-      if (worthAnotherStart(error, child) && attempt < START_ATTEMPTS) {
-        options.log?.(`engine: ${(error as Error).message}; starting it again`);
-        continue;
-      }
-      const stall = error instanceof StartStalled ? ` (${stallReport(child)})` : '';
-      const output = child.output().split('\n').slice(-5).join('\n');
-      throw new Error(`the engine did not start: ${(error as Error).message}${stall}\n${output}`);
-    }
-    return {
-      process: child,
-      socksPort,
-      httpPort,
-      probePorts,
-      chosenMember,
-      stop: async () => {
-        await child.stop();
+      choosePorts: async () => [
+        ...fixed.map(([port]) => port),
+        ...(await freeLoopbackPorts(members.length)),
+      ],
+      // The settings' ports stay where they are: a taker of one is named, not dodged.
+      portsMove: false,
+      launch: (ports) => {
+        const probes = ports.slice(fixed.length);
+        probePorts = new Map(members.map((member, index) => [member, probes[index]]));
+        const config = desktopEngineConfig(plan, {
+          socksPort,
+          httpPort,
+          probePorts,
+          chosenMember,
+          trustedCaPem: options.trustedCaPem,
+          wholeDevice: options.wholeDevice,
+          addresses: options.addresses,
+        });
+        return startSupervised(options.v2ray, ['-config', 'stdin:'], {
+          name: 'engine',
+          input: JSON.stringify(config),
+          secrets: plan.secrets,
+          onLine: options.onLine,
+        });
       },
-    };
+      limitMs: START_TIMEOUT_MS,
+      attempts: START_ATTEMPTS,
+      log: options.log,
+    });
+  } catch (error) {
+    const taken = takenFixedPort(error, options);
+    if (taken) throw taken;
+    const output =
+      error instanceof ListenFailure ? `\n${error.output.split('\n').slice(-5).join('\n')}` : '';
+    throw new Error(`the engine did not start: ${(error as Error).message}${output}`);
   }
+  const child = started.child;
+  return {
+    process: child,
+    socksPort,
+    httpPort,
+    probePorts,
+    chosenMember,
+    stop: async () => {
+      await child.stop();
+    },
+  };
+}
+
+/** The settings' port another program took between the check and the engine's start, if any. */
+function takenFixedPort(error: unknown, options: DesktopEngineOptions): PortTaken | undefined {
+  if (!(error instanceof ListenFailure)) return undefined;
+  const shared = /port (\d+) has \d+ listeners/.exec(error.message);
+  const candidates = shared
+    ? [Number(shared[1])]
+    : /address already in use/i.test(error.output)
+      ? fixedPorts(options)
+          .map(([port]) => port)
+          .filter((port) => error.output.includes(`:${port}`))
+      : [];
+  for (const port of candidates) {
+    const setting = settingOf(port, options);
+    if (setting !== undefined) return new PortTaken(port, setting);
+  }
+  return undefined;
 }

@@ -37,6 +37,7 @@ interface Watched {
   socksPort: number;
   httpPort: number;
   connected: number;
+  disconnected: string[];
   log: string[];
 }
 
@@ -49,10 +50,26 @@ async function newTunnel(
   wholeDevice?: DesktopTunnelOptions['wholeDevice'],
 ): Promise<Watched> {
   const [socksPort, httpPort] = await freeLoopbackPorts(2);
-  const watched = { socksPort, httpPort, connected: 0, log: [] as string[] } as Watched;
+  const watched = { socksPort, httpPort, connected: 0, disconnected: [], log: [] } as Omit<
+    Watched,
+    'tunnel'
+  > as Watched;
   watched.tunnel = new DesktopTunnel(
-    { v2ray: binaries.v2ray, socksPort, httpPort, checkUrl, trustedCaPem: park.caPem, wholeDevice },
-    { connected: () => (watched.connected += 1), log: (line) => watched.log.push(line) },
+    {
+      v2ray: binaries.v2ray,
+      socksPort,
+      httpPort,
+      checkUrl,
+      trustedCaPem: park.caPem,
+      trafficCheckIntervalMs: 100,
+      trafficCheckLimitMs: 1_000,
+      wholeDevice,
+    },
+    {
+      connected: () => (watched.connected += 1),
+      disconnected: (reason) => watched.disconnected.push(reason),
+      log: (line) => watched.log.push(line),
+    },
   );
   tunnels.push(watched.tunnel);
   return watched;
@@ -92,7 +109,7 @@ function viaHttpProxy(proxyPort: number, url: URL): Promise<{ status: number; bo
 
 async function switchedOnThrough(target: ParkServer): Promise<Watched> {
   const watched = await newTunnel();
-  watched.tunnel.configure(textThrough(target.spec, target.address));
+  await watched.tunnel.configure(textThrough(target.spec, target.address));
   await watched.tunnel.switchOn();
   await until(() => watched.connected === 1, LIMIT_MS);
   return watched;
@@ -134,14 +151,17 @@ describe('system proxy mode through each kind of server', () => {
       expect(byHttp).toEqual({ status: 200, body: target.spec.source });
 
       await watched.tunnel.switchOff();
-      expect([listenerCount(watched.socksPort), listenerCount(watched.httpPort)]).toEqual([0, 0]);
+      expect([
+        await listenerCount(watched.socksPort),
+        await listenerCount(watched.httpPort),
+      ]).toEqual([0, 0]);
     },
   );
 
   it('routes a url-test group to one of its members', async () => {
     const members = [server('socks'), server('shadowsocks')];
     const watched = await newTunnel();
-    watched.tunnel.configure(
+    await watched.tunnel.configure(
       tunnelText(
         members.map((member) => {
           const { type, settings } = settingsFor(member.spec);
@@ -162,7 +182,7 @@ describe('the engine never routes into itself', () => {
   /** The route that dials destinations itself, where a loop would be the engine's own. */
   async function switchedOnDirect(): Promise<Watched> {
     const watched = await newTunnel();
-    watched.tunnel.configure(tunnelText([], 'Direct'));
+    await watched.tunnel.configure(tunnelText([], 'Direct'));
     await watched.tunnel.switchOn();
     await until(() => watched.connected === 1, LIMIT_MS);
     return watched;
@@ -196,7 +216,7 @@ describe('the engine never routes into itself', () => {
   it('refuses at the switch-on a server at one of its own ports', async () => {
     const watched = await newTunnel();
     const target = server('socks');
-    watched.tunnel.configure(
+    await watched.tunnel.configure(
       textThrough(target.spec, { host: '127.0.0.1', port: watched.socksPort }),
     );
     await expect(watched.tunnel.switchOn()).rejects.toThrow(/one of the engine's own ports/);
@@ -210,11 +230,11 @@ describe('what the tunnel refuses at the switch-on', () => {
   ])('%s, with the reason', async (_, changes, reason) => {
     const watched = await newTunnel();
     const target = server('shadowsocks');
-    watched.tunnel.configure(textThrough(target.spec, target.address, changes));
+    await watched.tunnel.configure(textThrough(target.spec, target.address, changes));
     const failure = watched.tunnel.switchOn();
     await expect(failure).rejects.toBeInstanceOf(TunnelFailure);
     await expect(failure).rejects.toThrow(reason);
-    expect(listenerCount(watched.socksPort)).toBe(0);
+    expect(await listenerCount(watched.socksPort)).toBe(0);
   });
 
   it.each(['SOCKS5', 'HTTP'])('a %s port another program holds, in one line', async (which) => {
@@ -225,7 +245,7 @@ describe('what the tunnel refuses at the switch-on', () => {
     await new Promise<void>((resolve) => holder.listen(port, '127.0.0.1', resolve));
     try {
       const target = server('socks');
-      watched.tunnel.configure(textThrough(target.spec, target.address));
+      await watched.tunnel.configure(textThrough(target.spec, target.address));
       await expect(watched.tunnel.switchOn()).rejects.toThrow(
         new TunnelFailure(
           `port ${port} (${setting}) is taken by another program: stop it, or set ${setting} to a free port`,
@@ -241,11 +261,73 @@ describe('the proof of "connected"', () => {
   it('is not given while the check address does not answer with success', async () => {
     const watched = await newTunnel(originUrl('/__origin/nothing-here'));
     const target = server('socks');
-    watched.tunnel.configure(textThrough(target.spec, target.address));
+    await watched.tunnel.configure(textThrough(target.spec, target.address));
     await watched.tunnel.switchOn();
     await until(() => watched.log.some((line) => line.includes('no answer from')), LIMIT_MS);
     expect(watched.log.find((line) => line.includes('no answer from'))).toMatch(/answered 404/);
     expect(watched.connected).toBe(0);
+  });
+});
+
+describe('the watch once connected', () => {
+  /** A check address the test can make fail, reached through the routed server. */
+  async function switchableCheck(): Promise<{
+    url: URL;
+    answering: { on: boolean };
+    close(): Promise<void>;
+  }> {
+    const answering = { on: true };
+    const check = http.createServer((_, response) => {
+      response.writeHead(answering.on ? 204 : 503).end();
+    });
+    await new Promise<void>((resolve) => check.listen(0, '127.0.0.1', resolve));
+    const { port } = check.address() as net.AddressInfo;
+    return {
+      url: new URL(`http://127.0.0.1:${port}/`),
+      answering,
+      close: () => new Promise((resolve) => check.close(() => resolve())),
+    };
+  }
+
+  it('says "no traffic" after two failed checks, and "connected" again once one comes back', async () => {
+    const check = await switchableCheck();
+    try {
+      const watched = await newTunnel(check.url);
+      const target = server('socks');
+      await watched.tunnel.configure(textThrough(target.spec, target.address));
+      await watched.tunnel.switchOn();
+      await until(() => watched.connected === 1, LIMIT_MS);
+      expect(watched.tunnel.carrying()).toBe(true);
+      check.answering.on = false;
+      await until(() => watched.disconnected.length === 1, LIMIT_MS);
+      expect([watched.disconnected, watched.tunnel.carrying()]).toEqual([['no traffic'], false]);
+      check.answering.on = true;
+      await until(() => watched.connected === 2, LIMIT_MS);
+      expect(watched.tunnel.carrying()).toBe(true);
+    } finally {
+      await check.close();
+    }
+  });
+
+  it('says "stopped" when the engine exits on its own, and nothing listens', async () => {
+    const watched = await switchedOnThrough(server('socks'));
+    process.kill(watched.tunnel.engine()?.process.pid as number, 'SIGKILL');
+    await until(() => watched.disconnected.length === 1, LIMIT_MS);
+    expect([watched.disconnected, watched.tunnel.carrying()]).toEqual([['stopped'], false]);
+    expect(await listenerCount(watched.socksPort)).toBe(0);
+  });
+
+  it('moves onto a configuration that routes elsewhere, and keeps one that routes the same', async () => {
+    const [first, second] = [server('socks'), server('shadowsocks')];
+    const watched = await switchedOnThrough(first);
+    const pid = watched.tunnel.engine()?.process.pid;
+    await watched.tunnel.configure(`${textThrough(first.spec, first.address)}\n`);
+    expect(watched.tunnel.engine()?.process.pid).toBe(pid);
+    await watched.tunnel.configure(textThrough(second.spec, second.address));
+    await until(() => watched.connected === 2, LIMIT_MS);
+    const answer = await fetchViaSocks(watched.socksPort, originUrl(), LIMIT_MS);
+    expect(answer.body).toBe(second.spec.source);
+    expect(watched.disconnected).toEqual([]);
   });
 });
 
@@ -255,7 +337,7 @@ class RecordingRules {
   constructor(private readonly watched: () => Watched | undefined) {}
   async apply(layout: { redirectPort: number }): Promise<void> {
     this.events.push(
-      listenerCount(layout.redirectPort) > 0 ? 'in, engine listening' : 'in, no engine',
+      (await listenerCount(layout.redirectPort)) > 0 ? 'in, engine listening' : 'in, no engine',
     );
   }
   async present(): Promise<boolean> {
@@ -288,7 +370,7 @@ describe('whole-device mode, with its rules recorded', () => {
   it('puts the rules in once the engine listens and out once it has stopped', async () => {
     const { watched, rules } = await wholeDeviceTunnel(true);
     const target = server('socks');
-    watched.tunnel.configure(textThrough(target.spec, target.address));
+    await watched.tunnel.configure(textThrough(target.spec, target.address));
     await watched.tunnel.switchOn();
     await until(() => watched.connected === 1, LIMIT_MS);
     await watched.tunnel.switchOff();
@@ -305,7 +387,7 @@ describe('whole-device mode, with its rules recorded', () => {
       const on = state === 'on';
       const { watched, rules } = await wholeDeviceTunnel(on);
       const target = server('socks');
-      watched.tunnel.configure(textThrough(target.spec, target.address));
+      await watched.tunnel.configure(textThrough(target.spec, target.address));
       await watched.tunnel.switchOn();
       await until(() => watched.connected === 1, LIMIT_MS);
       process.kill(watched.tunnel.engine()?.process.pid as number, 'SIGKILL');
@@ -322,7 +404,7 @@ describe('whole-device mode, with its rules recorded', () => {
       return '127.0.0.1';
     });
     const target = server('socks');
-    watched.tunnel.configure(
+    await watched.tunnel.configure(
       textThrough(target.spec, { host: 'us-ny.proxy.tovi.test', port: target.address.port }),
     );
     await watched.tunnel.switchOn();
@@ -337,7 +419,7 @@ describe('whole-device mode, with its rules recorded', () => {
       throw new Error('no such name');
     });
     const target = server('socks');
-    watched.tunnel.configure(
+    await watched.tunnel.configure(
       textThrough(target.spec, { host: 'gone.tovi.test', port: target.address.port }),
     );
     await expect(watched.tunnel.switchOn()).rejects.toThrow(

@@ -21,6 +21,13 @@ import { lookup } from 'node:dns/promises';
 import net from 'node:net';
 
 import { type EnginePlan, planEngine } from '../tunnel/engine_config';
+import {
+  CONNECT_CHECK_LIMIT_MS as CHECK_LIMIT_MS,
+  CONNECT_RETRY_PAUSE_MS as RETRY_PAUSE_MS,
+  PROBE_LIMIT_MS,
+  routeKey,
+  TRAFFIC_CHECK_INTERVAL_MS,
+} from '../tunnel/real_tunnel';
 import { type Tunnel, type TunnelFactory, TunnelFailure, type TunnelHooks } from '../tunnel/tunnel';
 import { fetchViaSocks, isSuccessfulCheck } from './connected_check';
 import {
@@ -32,9 +39,11 @@ import {
 import type { DeviceRules } from './device_rules';
 import { PortTaken } from './ports';
 
-export const CHECK_LIMIT_MS = 10_000;
-export const RETRY_PAUSE_MS = 1_000;
-export const PROBE_LIMIT_MS = 5_000;
+/**
+ * A real server answers from afar, not from the next namespace: a check of a proven route gets
+ * more time than the development tunnel's loopback one.
+ */
+export const TRAFFIC_CHECK_LIMIT_MS = 5_000;
 
 export interface DesktopTunnelOptions {
   v2ray: string;
@@ -46,6 +55,8 @@ export interface DesktopTunnelOptions {
   checkLimitMs?: number;
   retryPauseMs?: number;
   probeLimitMs?: number;
+  trafficCheckIntervalMs?: number;
+  trafficCheckLimitMs?: number;
   wholeDevice?: WholeDeviceOptions;
 }
 
@@ -76,7 +87,10 @@ function pause(ms: number, signal: AbortSignal): Promise<void> {
 }
 
 interface Session {
+  text: string;
   plan: EnginePlan;
+  /** Whether the last check through the engine came back. */
+  carrying: boolean;
   engine: DesktopEngine | undefined;
   stop: AbortController;
   /** Addresses of the servers' names, in whole-device mode. */
@@ -87,6 +101,8 @@ export class DesktopTunnel implements Tunnel {
   private accepted: string | undefined;
   private lastRefusal: string | undefined;
   private session: Session | undefined;
+  /** Whether the device rules are in with no engine behind them: the kill switch holds. */
+  private rulesKept = false;
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(
@@ -99,7 +115,11 @@ export class DesktopTunnel implements Tunnel {
     return this.session?.engine;
   }
 
-  configure(text: string): void {
+  carrying(): boolean {
+    return this.session?.carrying === true;
+  }
+
+  configure(text: string): Promise<void> {
     this.accepted = text;
     const planned = planEngine(text, { reach: 'anywhere' });
     const refusal = planned.ok ? undefined : planned.reason;
@@ -107,52 +127,78 @@ export class DesktopTunnel implements Tunnel {
       this.hooks.log(`native side: the engine will not carry this configuration: ${refusal}`);
     }
     this.lastRefusal = refusal;
+    if (!this.session) return Promise.resolve();
+    return this.exclusive(async () => {
+      const session = this.session;
+      // A later text, or a switch-off, has overtaken this one.
+      if (!session || this.accepted !== text || session.text === text) return;
+      if (planned.ok && routeKey(planned.plan) === routeKey(session.plan)) {
+        session.text = text;
+        return;
+      }
+      this.hooks.log('native side: the route changed while on: the engine starts again on it');
+      try {
+        await this.begin(text);
+      } catch {
+        // begin() has said why; the tunnel is off now.
+        this.hooks.disconnected('stopped');
+      }
+    });
   }
 
   switchOn(): Promise<void> {
     return this.exclusive(async () => {
-      await this.endSession();
       const text = this.accepted;
+      await this.endSession();
       if (text === undefined) throw new TunnelFailure('no configuration has been accepted yet');
-      const planned = planEngine(text, { reach: 'anywhere' });
-      if (!planned.ok) {
-        throw new TunnelFailure(`the engine cannot carry this configuration: ${planned.reason}`);
-      }
-      const device = this.options.wholeDevice;
-      const ownPorts = [this.options.socksPort, this.options.httpPort];
-      if (device) ownPorts.push(device.inbounds.redirectPort, device.inbounds.dnsPort);
-      const loop = selfLoopOf(planned.plan, ownPorts);
-      if (loop !== undefined) throw new TunnelFailure(loop);
-
-      const session: Session = {
-        plan: planned.plan,
-        engine: undefined,
-        stop: new AbortController(),
-        addresses: undefined,
-      };
-      this.session = session;
-      try {
-        if (device) {
-          // Rules a kill switch kept would send the lookups below into a dead engine.
-          await device.rules.remove();
-          session.addresses = await this.resolveServers(planned.plan, device);
-        }
-        session.engine = await this.launch(session);
-        if (device) await this.applyRules(device);
-      } catch (error) {
-        this.session = undefined;
-        session.stop.abort();
-        await session.engine?.stop();
-        if (error instanceof TunnelFailure) throw error;
-        if (error instanceof PortTaken) throw new TunnelFailure(error.message);
-        this.hooks.log(`native side: ${(error as Error).message}`);
-        throw new TunnelFailure(String((error as Error).message).split('\n')[0]);
-      }
-      this.hooks.log(
-        `native side: engine running (pid ${session.engine.process.pid}): SOCKS5 127.0.0.1:${this.options.socksPort}, HTTP 127.0.0.1:${this.options.httpPort}`,
-      );
-      void this.live(session);
+      await this.begin(text);
     });
+  }
+
+  /** Ends any session and starts one on `text`; off, with a `TunnelFailure`, when it cannot. */
+  private async begin(text: string): Promise<void> {
+    await this.endSession();
+    const planned = planEngine(text, { reach: 'anywhere' });
+    if (!planned.ok) {
+      throw new TunnelFailure(`the engine cannot carry this configuration: ${planned.reason}`);
+    }
+    const device = this.options.wholeDevice;
+    const ownPorts = [this.options.socksPort, this.options.httpPort];
+    if (device) ownPorts.push(device.inbounds.redirectPort, device.inbounds.dnsPort);
+    const loop = selfLoopOf(planned.plan, ownPorts);
+    if (loop !== undefined) throw new TunnelFailure(loop);
+
+    const session: Session = {
+      text,
+      plan: planned.plan,
+      engine: undefined,
+      stop: new AbortController(),
+      addresses: undefined,
+      carrying: false,
+    };
+    this.session = session;
+    try {
+      if (device) {
+        // Rules a kill switch kept would send the lookups below into a dead engine.
+        this.rulesKept = false;
+        await device.rules.remove();
+        session.addresses = await this.resolveServers(planned.plan, device);
+      }
+      session.engine = await this.launch(session);
+      if (device) await this.applyRules(device);
+    } catch (error) {
+      this.session = undefined;
+      session.stop.abort();
+      await session.engine?.stop();
+      if (error instanceof TunnelFailure) throw error;
+      if (error instanceof PortTaken) throw new TunnelFailure(error.message);
+      this.hooks.log(`native side: ${(error as Error).message}`);
+      throw new TunnelFailure(String((error as Error).message).split('\n')[0]);
+    }
+    this.hooks.log(
+      `native side: engine running (pid ${session.engine.process.pid}): SOCKS5 127.0.0.1:${this.options.socksPort}, HTTP 127.0.0.1:${this.options.httpPort}`,
+    );
+    void this.live(session);
   }
 
   switchOff(): Promise<void> {
@@ -180,29 +226,40 @@ export class DesktopTunnel implements Tunnel {
       addresses: session.addresses,
       log: (line) => this.hooks.log(`native side: ${line}`),
     });
-    void engine.process.exited.then(() => this.engineEnded(session, engine));
+    void engine.process.exited.then((status) =>
+      this.engineEnded(session, engine, status.signal ?? `code ${status.code}`),
+    );
     return engine;
   }
 
-  /** An engine that ended while its session still wanted it (not a stop or a restart). */
-  private engineEnded(session: Session, engine: DesktopEngine): void {
+  /**
+   * An engine that ended while its session still wanted it (not a stop or a restart): the tunnel
+   * is off and the app is told. The kill switch decides what the machine does meanwhile.
+   */
+  private engineEnded(session: Session, engine: DesktopEngine, how: string): void {
     if (this.session !== session || session.stop.signal.aborted || session.engine !== engine) {
       return;
     }
-    this.hooks.log('native side: the engine ended while the tunnel was on');
+    this.session = undefined;
+    session.stop.abort();
+    this.hooks.log(`native side: the engine exited on its own (${how}): tunnel off`);
     const device = this.options.wholeDevice;
-    if (!device) return;
-    if (device.killSwitch) {
-      this.hooks.log('native side: kill switch on: nothing leaves the machine until switched off');
-      return;
-    }
-    void this.exclusive(async () => {
-      if (this.session !== session) return;
-      await device.rules.remove();
+    if (device?.killSwitch) {
+      this.rulesKept = true;
       this.hooks.log(
-        'native side: kill switch off: the device rules are out, the machine is direct',
+        'native side: kill switch on: nothing leaves the machine until the tunnel is switched on again, or off',
       );
-    });
+    } else if (device) {
+      void this.exclusive(async () => {
+        // A switch-on in the meantime has its own rules.
+        if (this.session !== undefined) return;
+        await device.rules.remove();
+        this.hooks.log(
+          'native side: kill switch off: the device rules are out, the machine is direct',
+        );
+      });
+    }
+    this.hooks.disconnected('stopped');
   }
 
   private async resolveServers(
@@ -236,11 +293,14 @@ export class DesktopTunnel implements Tunnel {
   private async endSession(): Promise<void> {
     const session = this.session;
     this.session = undefined;
-    if (!session) return;
-    session.stop.abort();
-    await session.engine?.stop();
-    // Only once the engine is gone: nothing may pass around it in between.
-    if (this.options.wholeDevice) await this.options.wholeDevice.rules.remove();
+    session?.stop.abort();
+    await session?.engine?.stop();
+    // Only once the engine is gone: nothing may pass around it in between. Also after an engine
+    // that ended by itself, whose rules the kill switch kept.
+    if (this.options.wholeDevice && (session || this.rulesKept)) {
+      this.rulesKept = false;
+      await this.options.wholeDevice.rules.remove();
+    }
   }
 
   private async checkThrough(port: number, limitMs: number, signal: AbortSignal): Promise<void> {
@@ -257,38 +317,70 @@ export class DesktopTunnel implements Tunnel {
     const signal = session.stop.signal;
     try {
       if (session.plan.route.kind === 'url-test') await this.chooseFastest(session);
-      let complained = false;
-      while (!signal.aborted) {
-        const engine = session.engine;
-        let reason = 'no engine';
-        if (engine) {
-          try {
-            await this.checkThrough(
-              engine.socksPort,
-              this.options.checkLimitMs ?? CHECK_LIMIT_MS,
-              signal,
-            );
-            if (signal.aborted) return;
-            this.hooks.log(
-              `native side: ${this.options.checkUrl.host} answered through the tunnel: connected`,
-            );
-            this.hooks.connected();
-            return;
-          } catch (error) {
-            reason = (error as Error).message;
-          }
-        }
-        if (signal.aborted) return;
-        if (!complained) {
-          this.hooks.log(
-            `native side: no answer from ${this.options.checkUrl.host} through the tunnel yet (${reason}); trying while it is on`,
-          );
-          complained = true;
-        }
-        await pause(this.options.retryPauseMs ?? RETRY_PAUSE_MS, signal);
-      }
+      await this.watchTraffic(session);
     } catch (error) {
       if (!signal.aborted) this.hooks.log(`native side: tunnel work stopped: ${String(error)}`);
+    }
+  }
+
+  /** One check through the session's engine: undefined when it carried, else why not. */
+  private async check(session: Session, limitMs: number): Promise<string | undefined> {
+    const engine = session.engine;
+    if (!engine) return 'no engine';
+    try {
+      await this.checkThrough(engine.socksPort, limitMs, session.stop.signal);
+      return undefined;
+    } catch (error) {
+      return (error as Error).message;
+    }
+  }
+
+  /**
+   * Proves the route, then checks it every few seconds while the session lasts, as the
+   * development tunnel does: two failures in a row say "no traffic", the next success
+   * "connected" again.
+   */
+  private async watchTraffic(session: Session): Promise<void> {
+    const signal = session.stop.signal;
+    const host = this.options.checkUrl.host;
+    let proven = false;
+    let complained = false;
+    let failures = 0;
+    while (!signal.aborted) {
+      const reason = await this.check(
+        session,
+        proven
+          ? (this.options.trafficCheckLimitMs ?? TRAFFIC_CHECK_LIMIT_MS)
+          : (this.options.checkLimitMs ?? CHECK_LIMIT_MS),
+      );
+      if (signal.aborted) return;
+      if (reason === undefined) {
+        failures = 0;
+        complained = false;
+        if (!session.carrying) {
+          session.carrying = true;
+          proven = true;
+          this.hooks.log(`native side: ${host} answered through the tunnel: connected`);
+          this.hooks.connected();
+        }
+        await pause(this.options.trafficCheckIntervalMs ?? TRAFFIC_CHECK_INTERVAL_MS, signal);
+        continue;
+      }
+      failures += 1;
+      if (session.carrying) {
+        // One lost request on a busy machine is not a dead server: ask again at once.
+        if (failures < 2) continue;
+        session.carrying = false;
+        complained = true;
+        this.hooks.log(`native side: no traffic through the tunnel (${reason})`);
+        this.hooks.disconnected('no traffic');
+      } else if (!complained) {
+        this.hooks.log(
+          `native side: no answer from ${host} through the tunnel yet (${reason}); trying while it is on`,
+        );
+        complained = true;
+      }
+      await pause(this.options.retryPauseMs ?? RETRY_PAUSE_MS, signal);
     }
   }
 
@@ -313,8 +405,9 @@ export class DesktopTunnel implements Tunnel {
     if (fastest.ms === Infinity || fastest.member === engine.chosenMember) return;
     await this.exclusive(async () => {
       if (this.session !== session || session.stop.signal.aborted) return;
-      await engine.stop();
+      // Unset first: this exit is asked for, not the engine's own.
       session.engine = undefined;
+      await engine.stop();
       try {
         session.engine = await this.launch(session, fastest.member);
         this.hooks.log(`native side: url-test routes to ${fastest.member}, the fastest`);

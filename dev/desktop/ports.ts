@@ -34,5 +34,6 @@ function bindable(port: number): Promise<boolean> {
 
 /** Resolves when `port` has no listener and can be bound on loopback; rejects with `PortTaken`. */
 export async function requireFreePort(port: number, setting: string): Promise<void> {
-  if (listenerCount(port) > 0 || !(await bindable(port))) throw new PortTaken(port, setting);
+  if ((await listenerCount(port)) > 0 || !(await bindable(port)))
+    throw new PortTaken(port, setting);
 }
