@@ -8,6 +8,7 @@
  * TLS servers of a real feed carry certificates of public authorities, so the engine trusts the
  * system's; a test's park brings its own authority instead.
  */
+import { withMark } from '../device/engine_device';
 import {
   ENGINE_LISTEN,
   engineConfig,
@@ -19,7 +20,6 @@ import {
 } from '../tunnel/engine_config';
 import { freeLoopbackPorts, ListenFailure, startListening } from '../tunnel/loopback_ports';
 import { startSupervised, type Supervised } from '../tunnel/supervised';
-import { ENGINE_MARK } from './device_rules';
 import { PortTaken, requireFreePort } from './ports';
 
 export const HTTP_PROXY_TAG = 'http-proxy';
@@ -110,14 +110,6 @@ function withAddresses(outbound: V2rayJson, addresses: ReadonlyMap<string, strin
   return { ...outbound, settings: changed };
 }
 
-/** The outbound's sockets carry the engine's mark, which the device rules let pass. */
-function marked(outbound: V2rayJson, mark: number): V2rayJson {
-  if (outbound.protocol === 'blackhole') return outbound;
-  const stream = (outbound.streamSettings as V2rayJson | undefined) ?? {};
-  const sockopt = (stream.sockopt as V2rayJson | undefined) ?? {};
-  return { ...outbound, streamSettings: { ...stream, sockopt: { ...sockopt, mark } } };
-}
-
 /** The v2ray configuration of a desktop engine. */
 export function desktopEngineConfig(plan: EnginePlan, layout: DesktopLayout): V2rayJson {
   if (plan.reach !== 'anywhere')
@@ -180,7 +172,7 @@ export function desktopEngineConfig(plan: EnginePlan, layout: DesktopLayout): V2
   if (layout.trustedCaPem.trim() === '') outbounds = outbounds.map(trustingSystemRoots);
   const addresses = layout.addresses;
   if (addresses) outbounds = outbounds.map((outbound) => withAddresses(outbound, addresses));
-  if (device) outbounds = outbounds.map((outbound) => marked(outbound, ENGINE_MARK));
+  if (device) outbounds = outbounds.map((outbound) => withMark(outbound));
   return {
     ...config,
     inbounds,
