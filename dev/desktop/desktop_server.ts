@@ -72,6 +72,10 @@ export async function startDesktopServer(options: DesktopServerOptions): Promise
       return;
     }
     if (!isOwnOrigin(req.headers.origin, req.headers.host)) {
+      // Worth a line: a page the person visits has just tried to drive the tunnel.
+      log(
+        `desktop: socket refused to a page of ${JSON.stringify(req.headers.origin ?? 'no origin')}`,
+      );
       socket.end(FORBIDDEN_ORIGIN_RESPONSE);
       return;
     }
