@@ -12,9 +12,10 @@ import { SocksClient } from 'socks';
 
 import { loadSpeedTestFixture } from '../speedtest_fixture';
 import { PARK_START_LIMIT_MS } from '../testing/limits';
+import { settingPorts } from '../testing/setting_ports';
 import { proxyLine, settingsFor, textThrough, tunnelText } from '../testing/tunnel_texts';
 import { requireTunnelBinaries, type TunnelBinaries } from '../tunnel/binaries';
-import { freeLoopbackPorts, listenerCount } from '../tunnel/loopback_ports';
+import { listenerCount } from '../tunnel/loopback_ports';
 import { type Origin, ORIGIN_SOURCE_PATH, startOrigin } from '../tunnel/origin';
 import { type Park, type ParkServer, startPark } from '../tunnel/park';
 import { loadParkFixture, type ParkKind } from '../tunnel/park_fixture';
@@ -49,7 +50,7 @@ async function newTunnel(
   checkUrl: URL = originUrl(),
   wholeDevice?: DesktopTunnelOptions['wholeDevice'],
 ): Promise<Watched> {
-  const [socksPort, httpPort] = await freeLoopbackPorts(2);
+  const [socksPort, httpPort] = await settingPorts(2);
   const watched = { socksPort, httpPort, connected: 0, disconnected: [], log: [] } as Omit<
     Watched,
     'tunnel'
@@ -357,7 +358,7 @@ describe('whole-device mode, with its rules recorded', () => {
   ): Promise<{ watched: Watched; rules: RecordingRules }> {
     let watched: Watched | undefined;
     const rules = new RecordingRules(() => watched);
-    const [redirectPort, dnsPort] = await freeLoopbackPorts(2);
+    const [redirectPort, dnsPort] = await settingPorts(2);
     watched = await newTunnel(originUrl(), {
       inbounds: { redirectPort, dnsPort, dnsServer: { host: '127.0.0.1', port: 53 } },
       rules: rules as unknown as DeviceRules,
