@@ -206,6 +206,32 @@ describe('the native side on the same origin', () => {
     ]);
   });
 
+  it.each([
+    ['a page of another site', 'https://attacker.example'],
+    ['a page of another loopback port', 'http://127.0.0.1:1'],
+    ['a sandboxed page', 'null'],
+  ])('refuses an upgrade from %s (Origin %s)', async (_, origin) => {
+    const socket = new WebSocket(`${stack.url.replace(/^http/, 'ws')}native`, { origin });
+    await expect(
+      new Promise((resolve, reject) => {
+        socket.once('open', resolve);
+        socket.once('error', reject);
+      }),
+    ).rejects.toThrow(/403/);
+    expect(stack.native.clientCount).toBe(0);
+  });
+
+  it('accepts an upgrade from its own origin', async () => {
+    const socket = new WebSocket(`${stack.url.replace(/^http/, 'ws')}native`, {
+      origin: stack.url.replace(/\/$/, ''),
+    });
+    await new Promise((resolve, reject) => {
+      socket.once('open', resolve);
+      socket.once('error', reject);
+    });
+    socket.terminate();
+  });
+
   it('refuses an upgrade on any other path', async () => {
     const socket = new WebSocket(`${stack.url.replace(/^http/, 'ws')}speed-test`);
     await expect(

@@ -19,6 +19,7 @@ import http from 'node:http';
 import path from 'node:path';
 
 import { DEV_STACK_DEFAULT_PORT } from '../src/settings';
+import { FORBIDDEN_ORIGIN_RESPONSE, isOwnOriginOrNone } from './desktop/same_origin';
 import { type AddressMap, FEED_CONTENT_TYPE, loadFeed } from './feed';
 import {
   closeServer,
@@ -208,6 +209,11 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
   server.on('upgrade', (req, socket, head) => {
     if (!isLoopbackHostHeader(req.headers.host)) {
       socket.end(MISDIRECTED_RESPONSE);
+      return;
+    }
+    // Only the app's own pages may drive the tunnel; a page of another origin is refused here.
+    if (!isOwnOriginOrNone(req.headers.origin, req.headers.host)) {
+      socket.end(FORBIDDEN_ORIGIN_RESPONSE);
       return;
     }
     if (!native.handleUpgrade(req, socket, head)) {

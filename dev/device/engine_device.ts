@@ -34,7 +34,8 @@ function dokodemo(tag: string, port: number, network: 'tcp' | 'udp'): V2rayJson 
   };
 }
 
-function withMark(outbound: V2rayJson, mark: number): V2rayJson {
+/** The outbound's sockets carry `mark`, which the rules let pass (the engine's own dials). */
+export function withMark(outbound: V2rayJson, mark: number = ENGINE_MARK): V2rayJson {
   const stream = (outbound.streamSettings as V2rayJson | undefined) ?? {};
   const sockopt = (stream.sockopt as V2rayJson | undefined) ?? {};
   return { ...outbound, streamSettings: { ...stream, sockopt: { ...sockopt, mark } } };

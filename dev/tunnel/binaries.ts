@@ -20,7 +20,11 @@ const WANTED: { key: keyof TunnelBinaries; program: string; pkg: string }[] = [
 
 export const INSTALL_COMMAND = 'apt-get install -y v2ray shadowsocks-libev openssl';
 
-function onPath(program: string, searchPath: string): string | undefined {
+/** The program's file on `searchPath`, if it is there and may be run. */
+export function onPath(
+  program: string,
+  searchPath: string = process.env.PATH ?? '',
+): string | undefined {
   for (const directory of searchPath.split(path.delimiter)) {
     if (!directory) continue;
     const candidate = path.join(directory, program);

@@ -508,3 +508,48 @@ describe('FINAL and the url-test group', () => {
     expect(routed(config).protocol).toBe('socks');
   });
 });
+
+describe('how far the engine reaches', () => {
+  const proxyAt = (host: string) => text([`S = socks, ${host}, 1080`], 'S');
+
+  it.each(['proxy.example', '192.0.2.10', '2001:db8::1', 'localhost'])(
+    'a server at %s: refused by default, dialled as given when it may reach anywhere',
+    (host) => {
+      expect(planEngine(proxyAt(host))).toEqual({ ok: false, reason: expect.any(String) });
+      const planned = planEngine(proxyAt(host), { reach: 'anywhere' });
+      if (!planned.ok) throw new Error(planned.reason);
+      expect(planned.plan.outbounds.get('S')?.server).toEqual({ host, port: 1080 });
+    },
+  );
+
+  it("routes every destination but the engine's own ports, from every inbound", () => {
+    const planned = planEngine(
+      text(['A = socks, proxy-a.example, 1080', 'B = socks, proxy-b.example, 1080'], 'UrlTest', {
+        group: ['A', 'B'],
+      }),
+      { reach: 'anywhere' },
+    );
+    if (!planned.ok) throw new Error(planned.reason);
+    const config = engineConfig(planned.plan, {
+      tunPort: TUN_PORT,
+      probePorts: new Map([
+        ['A', TUN_PORT + 1],
+        ['B', TUN_PORT + 2],
+      ]),
+      trustedCaPem: CA_PEM,
+    });
+    const ports = `${TUN_PORT},${TUN_PORT + 1},${TUN_PORT + 2}`;
+    expect((config.routing as { rules: V2rayJson[] }).rules).toEqual([
+      {
+        type: 'field',
+        ip: ['127.0.0.0/8', '::1/128', '0.0.0.0/32', '::/128'],
+        port: ports,
+        outboundTag: 'refused',
+      },
+      { type: 'field', domain: ['full:localhost'], port: ports, outboundTag: 'refused' },
+      { type: 'field', inboundTag: ['probe-0'], outboundTag: 'proxy-0' },
+      { type: 'field', inboundTag: ['probe-1'], outboundTag: 'proxy-1' },
+      { type: 'field', inboundTag: ['tun'], outboundTag: 'proxy-0' },
+    ]);
+  });
+});

@@ -26,9 +26,13 @@
  * What v2ray cannot carry, or what would reach beyond loopback, is refused with a reason that
  * names proxies, kinds and settings but never a secret.
  *
- * Safety: the engine listens on loopback only, its routes accept loopback destinations only
- * (everything else goes to a blackhole, which is also where anything unrouted goes), and every
- * proxy it dials must be a loopback address.
+ * Safety: the engine listens on loopback only. How far it reaches is the plan's `reach`:
+ * - 'loopback' (the development stack, the default): its routes accept loopback destinations
+ *   only (everything else goes to a blackhole, which is also where anything unrouted goes), and
+ *   every proxy it dials must be a loopback address;
+ * - 'anywhere' (a desktop carrying a person's traffic): proxies and destinations wherever they
+ *   are, but never the engine's own inbounds: a route that would loop back into the engine goes
+ *   to the blackhole.
  */
 import { isIP } from 'node:net';
 
@@ -36,6 +40,18 @@ import { checkTunnelConfiguration, type ProxyEntry, type TunnelDocument } from '
 
 export const ENGINE_LISTEN = '127.0.0.1';
 export const LOOPBACK_DESTINATIONS = ['127.0.0.0/8', '::1/128'];
+/** Where a connection to one of the engine's own ports would land back in the engine. */
+export const SELF_DESTINATIONS = [...LOOPBACK_DESTINATIONS, '0.0.0.0/32', '::/128'];
+
+/** How far the engine may reach; see the safety note above. */
+export type EngineReach = 'loopback' | 'anywhere';
+
+export interface PlanOptions {
+  /** Defaults to 'loopback'. */
+  reach?: EngineReach;
+  /** Addresses besides loopback where a proxy's server may be (the internet namespace's). */
+  serverHosts?: readonly string[];
+}
 
 // ---------------------------------------------------------------------------------------------
 // The plan: what the engine must carry, checked, before any port is chosen.
@@ -63,6 +79,7 @@ export interface EnginePlan {
   logLevel: string;
   /** Passwords and user ids of the route's proxies, for masking the engine's output. */
   secrets: string[];
+  reach: EngineReach;
 }
 
 export type PlanResult = { ok: true; plan: EnginePlan } | { ok: false; reason: string };
@@ -99,20 +116,16 @@ function isLoopbackAddress(host: string): boolean {
   return false;
 }
 
-export interface PlanOptions {
-  /** Addresses besides loopback where a proxy's server may be (the internet namespace's). */
-  serverHosts?: readonly string[];
-}
-
-function serverAt(
+function serverOf(
   proxy: ProxyEntry,
+  reach: EngineReach,
   serverHosts: readonly string[],
 ): { host: string; port: number } {
   if (proxy.address === undefined) {
     refuse(`proxy "${proxy.name}" (${proxy.protocol}) has no host and port`);
   }
   const { host, port } = proxy.address;
-  if (!isLoopbackAddress(host) && !serverHosts.includes(host)) {
+  if (reach === 'loopback' && !isLoopbackAddress(host) && !serverHosts.includes(host)) {
     // No name resolution and no address outside this machine: the development engine must
     // never try the network.
     refuse(
@@ -146,10 +159,10 @@ function stream(proxy: ProxyEntry, server: { host: string }, tls: boolean): V2ra
 function translateProxy(
   proxy: ProxyEntry,
   secrets: string[],
+  reach: EngineReach,
   serverHosts: readonly string[] = [],
 ): EngineOutbound {
   const { name, settings } = proxy;
-  const serverOf = (of: ProxyEntry) => serverAt(of, serverHosts);
   const withStream = (
     outbound: V2rayJson,
     server: { host: string; port: number },
@@ -175,7 +188,7 @@ function translateProxy(
     case 'reject':
       return { name, usesTls: false, outbound: { protocol: 'blackhole' } };
     case 'redirect': {
-      const server = serverOf(proxy);
+      const server = serverOf(proxy, reach, serverHosts);
       return {
         name,
         server,
@@ -187,7 +200,7 @@ function translateProxy(
       };
     }
     case 'socks': {
-      const server = serverOf(proxy);
+      const server = serverOf(proxy, reach, serverHosts);
       const { username, password } = settings;
       if ((username === undefined) !== (password === undefined)) {
         refuse(
@@ -213,7 +226,7 @@ function translateProxy(
     }
     case 'shadowsocks':
     case 'ss': {
-      const server = serverOf(proxy);
+      const server = serverOf(proxy, reach, serverHosts);
       const method = settings['encrypt-method'] ?? 'chacha20-ietf-poly1305';
       if (!SHADOWSOCKS_METHODS.includes(method)) {
         refuse(
@@ -237,7 +250,7 @@ function translateProxy(
       };
     }
     case 'trojan': {
-      const server = serverOf(proxy);
+      const server = serverOf(proxy, reach, serverHosts);
       if (settings.password === undefined) refuse(`trojan proxy "${name}" has no password`);
       secrets.push(settings.password);
       return withStream(
@@ -252,7 +265,7 @@ function translateProxy(
       );
     }
     case 'vmess': {
-      const server = serverOf(proxy);
+      const server = serverOf(proxy, reach, serverHosts);
       const id = settings.username;
       if (id === undefined) refuse(`vmess proxy "${name}" has no username (its user id)`);
       if (!UUID.test(id)) refuse(`vmess proxy "${name}" has a username that is not a UUID`);
@@ -298,6 +311,8 @@ export function planEngine(text: string, options: PlanOptions = {}): PlanResult 
 
 /** What the engine would carry for a document the configuration check has read, or why it cannot. */
 export function planEngineFor(document: TunnelDocument, options: PlanOptions = {}): PlanResult {
+  const reach = options.reach ?? 'loopback';
+  const serverHosts = options.serverHosts ?? [];
   try {
     const secrets: string[] = [];
     const byName = new Map(document.proxies.map((proxy) => [proxy.name, proxy]));
@@ -305,7 +320,7 @@ export function planEngineFor(document: TunnelDocument, options: PlanOptions = {
     const addOutbound = (name: string) => {
       const proxy = byName.get(name);
       if (!proxy) refuse(`"${name}" is not a proxy of the text`);
-      outbounds.set(name, translateProxy(proxy, secrets, options.serverHosts));
+      outbounds.set(name, translateProxy(proxy, secrets, reach, serverHosts));
     };
 
     const target = document.final;
@@ -325,7 +340,7 @@ export function planEngineFor(document: TunnelDocument, options: PlanOptions = {
     } else if (target === BUILT_IN_DIRECT && document.proxies.length === 0) {
       outbounds.set(
         target,
-        translateProxy({ name: target, protocol: 'direct', settings: {} }, secrets),
+        translateProxy({ name: target, protocol: 'direct', settings: {} }, secrets, reach),
       );
       route = { kind: 'proxy', proxy: target };
     } else {
@@ -335,7 +350,7 @@ export function planEngineFor(document: TunnelDocument, options: PlanOptions = {
     if (document.general === undefined)
       refuse('[General] has no tun-fd: the engine would have no inbound');
     const level = LOG_LEVELS[document.general.loglevel] ?? 'warning';
-    return { ok: true, plan: { route, outbounds, logLevel: level, secrets } };
+    return { ok: true, plan: { route, outbounds, logLevel: level, secrets, reach } };
   } catch (error) {
     if (error instanceof Refusal) return { ok: false, reason: error.message };
     throw error;
@@ -356,7 +371,7 @@ export interface EngineLayout {
 }
 
 export const TUN_TAG = 'tun';
-const REFUSED_TAG = 'refused';
+export const REFUSED_TAG = 'refused';
 
 function socksInbound(tag: string, port: number): V2rayJson {
   return {
@@ -387,6 +402,18 @@ function withTrust(outbound: EngineOutbound, caPem: string): V2rayJson {
   };
 }
 
+/**
+ * The rules that send a connection to one of `ports` on this machine to the blackhole, whether
+ * it names an address or "localhost", from any inbound.
+ */
+export function selfLoopRules(ports: readonly number[]): V2rayJson[] {
+  const port = ports.join(',');
+  return [
+    { type: 'field', ip: SELF_DESTINATIONS, port, outboundTag: REFUSED_TAG },
+    { type: 'field', domain: ['full:localhost'], port, outboundTag: REFUSED_TAG },
+  ];
+}
+
 /** The v2ray configuration for a plan and the ports chosen for it. */
 export function engineConfig(plan: EnginePlan, layout: EngineLayout): V2rayJson {
   const names = [...plan.outbounds.keys()];
@@ -396,6 +423,7 @@ export function engineConfig(plan: EnginePlan, layout: EngineLayout): V2rayJson 
   let tunTarget: string;
   const inbounds: V2rayJson[] = [socksInbound(TUN_TAG, layout.tunPort)];
   const rules: V2rayJson[] = [];
+  const destinations = plan.reach === 'loopback' ? { ip: LOOPBACK_DESTINATIONS } : {};
   if (plan.route.kind === 'url-test') {
     const chosen = layout.chosenMember ?? plan.route.members[0];
     if (!plan.route.members.includes(chosen))
@@ -409,7 +437,7 @@ export function engineConfig(plan: EnginePlan, layout: EngineLayout): V2rayJson 
       rules.push({
         type: 'field',
         inboundTag: [tag],
-        ip: LOOPBACK_DESTINATIONS,
+        ...destinations,
         outboundTag: tagOf(member),
       });
     });
@@ -419,9 +447,14 @@ export function engineConfig(plan: EnginePlan, layout: EngineLayout): V2rayJson 
   rules.push({
     type: 'field',
     inboundTag: [TUN_TAG],
-    ip: LOOPBACK_DESTINATIONS,
+    ...destinations,
     outboundTag: tagOf(tunTarget),
   });
+  if (plan.reach === 'anywhere') {
+    // First match wins: the engine's own ports go nowhere before any route may reach them.
+    const ownPorts = [layout.tunPort, ...layout.probePorts.values()];
+    rules.unshift(...selfLoopRules(ownPorts));
+  }
 
   return {
     log: { loglevel: plan.logLevel, access: 'none' },

@@ -77,7 +77,7 @@ function pause(ms: number, signal: AbortSignal): Promise<void> {
 }
 
 /** What decides where the engine sends traffic: its route and the outbounds the route uses. */
-function routeKey(plan: EnginePlan): string {
+export function routeKey(plan: EnginePlan): string {
   return JSON.stringify([plan.route, [...plan.outbounds.entries()]]);
 }
 

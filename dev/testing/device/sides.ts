@@ -109,15 +109,17 @@ export interface InternetSide {
   stop(): Promise<void>;
 }
 
+/** `address`: where the servers listen and the zone points, the pair's own by default. */
 export async function startInternetSide(
   network: DeviceNetwork,
   servers: string[],
+  address: string = network.addresses.internet,
 ): Promise<InternetSide> {
   const side = await startSide<InternetReady, InternetSideLine>(
     network,
     'internet',
     'internet_side_main.ts',
-    { address: network.addresses.internet, servers } satisfies InternetSideInput,
+    { address, servers } satisfies InternetSideInput,
   );
   return {
     ready: side.ready,

@@ -1,0 +1,317 @@
+/**
+ * `npm run desktop` inside the device namespace, against servers on the internet side that are
+ * not on loopback: the park, the origin and the DNS server of the project's own zone, on an
+ * address outside every local network the whole-device rules leave alone. The native side is
+ * driven over its socket as the app drives it. Needs root (namespaces, nftables), Debian's v2ray
+ * and shadowsocks-libev, and Chromium.
+ */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import WebSocket from 'ws';
+
+import { CHROMIUM_ARGS, findChromium } from '../../e2e/chromium';
+import { type DeviceNetwork, startDeviceNetwork } from '../device/device_network';
+import { DEV_ZONE } from '../device/dns_server';
+import { deviceResolvConf, NETNS_ETC } from '../device/namespaces';
+import {
+  type InternetSide,
+  lookupFromDevice,
+  probeFromDevice,
+  startInternetSide,
+  tsxNodeArgs,
+} from '../testing/device/sides';
+import { textThrough } from '../testing/tunnel_texts';
+import { ORIGIN_SOURCE_PATH } from '../tunnel/origin';
+import { loadParkFixture, type ParkServerSpec } from '../tunnel/park_fixture';
+import type { Supervised } from '../tunnel/supervised';
+import { DEFAULT_APP_PORT, DEFAULT_SOCKS_PORT } from './desktop_settings';
+import { RULES_TABLE } from './device_rules';
+
+jest.setTimeout(120_000);
+
+/** An address of the internet side outside every local network (a benchmarking range). */
+const OUTSIDE = '198.18.0.2';
+const ROUTED = ['US-NewYork', 'DE-Frankfurt'];
+const LIMIT_MS = 20_000;
+const MAIN = path.join(__dirname, 'main.ts');
+
+const fixture = loadParkFixture();
+const spec = (name: string) =>
+  fixture.servers.find((server) => server.name === name) as ParkServerSpec;
+
+let network: DeviceNetwork;
+let internet: InternetSide;
+
+async function until(condition: () => Promise<boolean> | boolean, limitMs = LIMIT_MS) {
+  const deadline = Date.now() + limitMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`not so after ${limitMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const originUrl = (host = `origin.${DEV_ZONE}`) =>
+  `http://${host}:${internet.ready.originPort}${ORIGIN_SOURCE_PATH}`;
+
+/** The settings a person would write, naming the zone's servers. */
+function settings(mode: string, killSwitch = 'on'): Record<string, string> {
+  const speedTest = `http://origin.${DEV_ZONE}:${internet.ready.originPort}`;
+  return {
+    DESKTOP_ENV_FILE: '/nonexistent',
+    DESKTOP_MODE: mode,
+    DESKTOP_KILL_SWITCH: killSwitch,
+    DESKTOP_DNS_SERVER: `${OUTSIDE}:${internet.ready.dnsPort}`,
+    // Handed to the engine as it is: the park resolves no names, so the proof goes by address.
+    DESKTOP_CHECK_URL: originUrl(OUTSIDE),
+    EXPO_PUBLIC_BACKEND_BASE_URL: `https://feed.${DEV_ZONE}/`,
+    EXPO_PUBLIC_WEBSITE_URL: `https://origin.${DEV_ZONE}/`,
+    EXPO_PUBLIC_EULA_URL: `https://origin.${DEV_ZONE}/terms`,
+    EXPO_PUBLIC_SPEEDTEST_MAIN_HOST: speedTest,
+    EXPO_PUBLIC_SPEEDTEST_ALT_HOST: speedTest,
+  };
+}
+
+interface DesktopRun {
+  process: Supervised;
+  lines: string[];
+  call(method: string, argument: unknown): Promise<unknown>;
+  frames: { method?: string; argument?: unknown }[];
+  enginePid(): number;
+  stop(): Promise<void>;
+}
+
+/** `npm run desktop -- --no-build` inside the device, and a socket to it as the app's page. */
+async function startDesktop(mode: string, killSwitch = 'on'): Promise<DesktopRun> {
+  const lines: string[] = [];
+  const env = Object.entries(settings(mode, killSwitch)).map(([key, value]) => `${key}=${value}`);
+  const child = await network.spawn(
+    'device',
+    'env',
+    [...env, process.execPath, ...tsxNodeArgs(MAIN), '--no-build'],
+    { name: 'desktop', onLine: (line) => lines.push(line) },
+  );
+  await until(() => lines.some((line) => line.startsWith('ToviVpn desktop')) || !child.running());
+  if (!child.running()) throw new Error(`the desktop did not start:\n${child.output()}`);
+  const bridge = await network.bridge('device', '127.0.0.1', DEFAULT_APP_PORT);
+  const own = `127.0.0.1:${DEFAULT_APP_PORT}`;
+  const socket = new WebSocket(`ws+unix://${bridge.socketPath}:/native`, {
+    headers: { Host: own },
+    origin: `http://${own}`,
+  });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  const frames: DesktopRun['frames'] = [];
+  const waiting = new Map<number, (frame: { result?: unknown; error?: unknown }) => void>();
+  socket.on('message', (data) => {
+    const frame = JSON.parse(String(data)) as {
+      id?: number;
+      method?: string;
+      argument?: unknown;
+      result?: unknown;
+      error?: unknown;
+    };
+    if (frame.id !== undefined) waiting.get(frame.id)?.(frame);
+    else frames.push(frame);
+  });
+  let next = 0;
+  return {
+    process: child,
+    lines,
+    frames,
+    call: (method, argument) =>
+      new Promise((resolve, reject) => {
+        const id = ++next;
+        waiting.set(id, (frame) =>
+          frame.error === undefined
+            ? resolve(frame.result)
+            : reject(new Error(JSON.stringify(frame.error))),
+        );
+        socket.send(JSON.stringify({ id, method, argument }));
+      }),
+    enginePid: () => {
+      const line = lines.findLast((text) => /engine running \(pid \d+\)/.test(text));
+      return Number(/pid (\d+)/.exec(line ?? '')?.[1]);
+    },
+    stop: async () => {
+      socket.terminate();
+      await bridge.close();
+      await child.stop();
+    },
+  };
+}
+
+/** Switched on through a park server named by the zone, and proven "connected". */
+async function switchedOn(run: DesktopRun, name: string): Promise<void> {
+  const server = internet.ready.servers.find((running) => running.name === name);
+  if (!server) throw new Error(`${name} is not in the park`);
+  await run.call(
+    'setTunnelConfiguration',
+    textThrough(spec(name), { host: `park.${DEV_ZONE}`, port: server.port }),
+  );
+  expect(await run.call('toggle', true)).toBe(true);
+  await until(() => run.frames.some((frame) => frame.method === 'connected'));
+}
+
+async function rulesTable(): Promise<boolean> {
+  const { stdout } = await network.execNet('device', 'nft', ['list', 'tables']);
+  return stdout.includes(`table ${RULES_TABLE}`);
+}
+
+beforeAll(async () => {
+  network = await startDeviceNetwork();
+  await network.ip('internet', [`address add ${OUTSIDE}/32 dev lo`]);
+  // The device asks the zone's server, which the internet side runs on the outside address.
+  writeFileSync(path.join(NETNS_ETC, network.device, 'resolv.conf'), deviceResolvConf(OUTSIDE));
+  internet = await startInternetSide(network, ROUTED, OUTSIDE);
+}, 120_000);
+
+afterAll(async () => {
+  await internet?.stop();
+  await network?.close();
+});
+
+describe('system proxy mode inside the device', () => {
+  let run: DesktopRun;
+  beforeAll(async () => {
+    run = await startDesktop('system-proxy');
+  });
+  afterAll(() => run?.stop());
+
+  it.each(ROUTED)(
+    'Chromium through the SOCKS port reaches the origin by name, arriving from %s',
+    async (name) => {
+      await switchedOn(run, name);
+      const chromium = findChromium();
+      if (!chromium) throw new Error('no Chromium: install it, or set CHROMIUM_PATH');
+      const profile = mkdtempSync(path.join(os.tmpdir(), 'tovi-desktop-chromium-'));
+      const { stdout } = await network
+        .exec('device', chromium, [
+          ...CHROMIUM_ARGS,
+          '--headless',
+          '--no-sandbox',
+          `--user-data-dir=${profile}`,
+          // SOCKS4: the browser looks the name up itself, here through the zone's server.
+          `--proxy-server=socks4://127.0.0.1:${DEFAULT_SOCKS_PORT}`,
+          '--dump-dom',
+          originUrl(),
+        ])
+        .finally(() => rmSync(profile, { recursive: true, force: true }));
+      expect(stdout).toContain(spec(name).source);
+      // What does not use the proxy is not carried: the device's own address arrives.
+      expect(await probeFromDevice(network, 'http', originUrl())).toEqual({
+        reply: network.addresses.device,
+      });
+      expect(await run.call('toggle', false)).toBe(false);
+    },
+  );
+});
+
+describe('whole-device mode inside the device', () => {
+  it.each(ROUTED)(
+    'a plain client of the device arrives from %s, named by the zone',
+    async (name) => {
+      const run = await startDesktop('whole-device');
+      try {
+        await switchedOn(run, name);
+        expect(await rulesTable()).toBe(true);
+        const before = internet.queries().length;
+        expect(await probeFromDevice(network, 'http', originUrl())).toEqual({
+          reply: spec(name).source,
+        });
+        // The name was asked through the tunnel too.
+        expect(internet.queries().slice(before)).toContainEqual(
+          expect.objectContaining({ name: `origin.${DEV_ZONE}`, source: spec(name).source }),
+        );
+        expect(await run.call('toggle', false)).toBe(false);
+        expect(await rulesTable()).toBe(false);
+        expect(await probeFromDevice(network, 'http', originUrl())).toEqual({
+          reply: network.addresses.device,
+        });
+      } finally {
+        await run.stop();
+      }
+    },
+  );
+
+  it.each([
+    ['on', 'nothing from the device arrives'],
+    ['off', 'the device goes direct'],
+  ])('with the kill switch %s and the engine killed, %s', async (killSwitch) => {
+    const run = await startDesktop('whole-device', killSwitch);
+    try {
+      await switchedOn(run, 'US-NewYork');
+      process.kill(run.enginePid(), 'SIGKILL');
+      await until(() =>
+        run.frames.some((frame) => frame.method === 'disconnected' && frame.argument === 'stopped'),
+      );
+      await until(() => run.lines.some((line) => line.includes(`kill switch ${killSwitch}`)));
+      if (killSwitch === 'off') await until(async () => !(await rulesTable()));
+      const arrivals = internet.arrivals().length;
+      const queries = internet.queries().length;
+      const fetched = await probeFromDevice(network, 'http', originUrl(OUTSIDE), 0, 3_000);
+      if (killSwitch === 'on') {
+        expect(fetched.reply).toBeUndefined();
+        expect(await lookupFromDevice(network, `origin.${DEV_ZONE}`)).toBeUndefined();
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        expect(internet.arrivals().slice(arrivals)).toEqual([]);
+        expect(internet.queries().slice(queries)).toEqual([]);
+        expect(await rulesTable()).toBe(true);
+        // Switching off gives the device back its network.
+        await run.call('toggle', false);
+        expect(await rulesTable()).toBe(false);
+      } else {
+        expect(fetched).toEqual({ reply: network.addresses.device });
+      }
+    } finally {
+      await run.stop();
+    }
+  });
+});
+
+describe('a crashed whole-device run', () => {
+  /** A run killed outright while on: its engine goes with it, its rules stay. */
+  async function crashedRun(): Promise<void> {
+    const run = await startDesktop('whole-device');
+    await switchedOn(run, 'US-NewYork');
+    process.kill(run.process.pid, 'SIGKILL');
+    await run.stop();
+    expect(await rulesTable()).toBe(true);
+    expect((await probeFromDevice(network, 'http', originUrl(OUTSIDE), 0, 2_000)).reply).toBe(
+      undefined,
+    );
+  }
+
+  it('has its table swept by the next start, which says so', async () => {
+    await crashedRun();
+    const run = await startDesktop('whole-device');
+    try {
+      expect(run.lines).toContain(
+        `Removed the rules table ${RULES_TABLE} an earlier run left behind.`,
+      );
+      expect(await rulesTable()).toBe(false);
+      expect(await probeFromDevice(network, 'http', originUrl())).toEqual({
+        reply: network.addresses.device,
+      });
+    } finally {
+      await run.stop();
+    }
+  });
+
+  it('has its table removed by --reset', async () => {
+    await crashedRun();
+    const { stdout } = await network.exec('device', process.execPath, [
+      ...tsxNodeArgs(MAIN),
+      '--reset',
+    ]);
+    expect(stdout.trim()).toBe(
+      `Removed the rules table ${RULES_TABLE} of an earlier run: the machine is direct again.`,
+    );
+    expect(await rulesTable()).toBe(false);
+    const again = await network.exec('device', process.execPath, [...tsxNodeArgs(MAIN), '--reset']);
+    expect(again.stdout.trim()).toBe(`No rules table ${RULES_TABLE} here: nothing to undo.`);
+  });
+});

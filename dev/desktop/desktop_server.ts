@@ -1,0 +1,104 @@
+/**
+ * The desktop's one local service: the app's web build and the native side's socket, on one
+ * loopback port, and nothing else: no feed, no pages, no speed-test stand-in, and no read-only
+ * view of the native side (`/__native/*` answers 404).
+ *
+ * Another web page the person visits can make the browser talk to loopback. It is kept out on
+ * two counts: the Host must be a loopback name (a rebinding site's name is refused), and the
+ * socket's upgrade must come from the app's own origin, which browsers always name.
+ */
+import http from 'node:http';
+
+import {
+  closeServer,
+  httpUrl,
+  isLoopbackHostHeader,
+  listen,
+  MISDIRECTED_RESPONSE,
+} from '../loopback';
+import { NATIVE_SOCKET_PATH, NATIVE_VIEW_PREFIX, NativeSide } from '../native_side';
+import { createStaticSite } from '../static_site';
+import type { TunnelFactory } from '../tunnel/tunnel';
+import { PortTaken } from './ports';
+import { FORBIDDEN_ORIGIN_RESPONSE, isOwnOrigin } from './same_origin';
+
+const NOT_FOUND_RESPONSE =
+  'HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
+
+export interface DesktopServerOptions {
+  port: number;
+  distDir: string;
+  tunnel: TunnelFactory;
+  log?: (line: string) => void;
+}
+
+export interface DesktopServer {
+  url: string;
+  port: number;
+  native: NativeSide;
+  close(): Promise<void>;
+}
+
+function plain(res: http.ServerResponse, status: number, body: string): void {
+  res.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  res.end(res.req.method === 'HEAD' ? undefined : body);
+}
+
+export async function startDesktopServer(options: DesktopServerOptions): Promise<DesktopServer> {
+  const host = '127.0.0.1';
+  const log = options.log ?? ((line: string) => console.log(line));
+  const native = new NativeSide({ log, tunnel: options.tunnel });
+  const site = createStaticSite(options.distDir);
+
+  const server = http.createServer((req, res) => {
+    if (!isLoopbackHostHeader(req.headers.host)) return plain(res, 421, 'unknown host\n');
+    const pathname = new URL(req.url ?? '/', 'http://desktop.invalid').pathname;
+    if (pathname.startsWith(NATIVE_VIEW_PREFIX) || pathname === NATIVE_SOCKET_PATH) {
+      return plain(res, 404, 'not found\n');
+    }
+    site.handle(req, res).catch((error: unknown) => {
+      log(`desktop: ${req.method} ${pathname} failed: ${String(error)}`);
+      if (res.headersSent) res.destroy();
+      else plain(res, 500, 'internal error\n');
+    });
+  });
+  server.on('upgrade', (req, socket, head) => {
+    if (!isLoopbackHostHeader(req.headers.host)) {
+      socket.end(MISDIRECTED_RESPONSE);
+      return;
+    }
+    if (!isOwnOrigin(req.headers.origin, req.headers.host)) {
+      // Worth a line: a page the person visits has just tried to drive the tunnel.
+      log(
+        `desktop: socket refused to a page of ${JSON.stringify(req.headers.origin ?? 'no origin')}`,
+      );
+      socket.end(FORBIDDEN_ORIGIN_RESPONSE);
+      return;
+    }
+    if (!native.handleUpgrade(req, socket, head)) socket.end(NOT_FOUND_RESPONSE);
+  });
+
+  let port: number;
+  try {
+    port = await listen(server, options.port, host);
+  } catch (error) {
+    await native.close();
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      throw new PortTaken(options.port, 'DESKTOP_PORT');
+    }
+    throw error;
+  }
+  return {
+    url: httpUrl(host, port),
+    port,
+    native,
+    async close() {
+      await native.close();
+      await closeServer(server);
+    },
+  };
+}

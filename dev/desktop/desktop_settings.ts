@@ -1,0 +1,202 @@
+/**
+ * The settings of `npm run desktop`: the app's own (`EXPO_PUBLIC_*`, baked into the web build)
+ * and the desktop side's (`DESKTOP_*`). Each is read from the environment first, then from a
+ * settings file the person fills in (`.env.desktop` at the top of the project, or the file
+ * DESKTOP_ENV_FILE names). Nothing falls back to the development stack: the feed, the site and
+ * the speed-test hosts must be named, since on a desktop there is no stand-in to point at.
+ */
+import { existsSync, readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
+import path from 'node:path';
+
+import { checkBackendBaseUrl, SettingError } from '../../src/settings';
+import { portSetting } from '../loopback';
+
+export const DEFAULT_ENV_FILE = path.join(__dirname, '..', '..', '.env.desktop');
+
+export const DESKTOP_MODES = ['system-proxy', 'whole-device'] as const;
+export type DesktopMode = (typeof DESKTOP_MODES)[number];
+
+export const DEFAULT_APP_PORT = 8430;
+export const DEFAULT_SOCKS_PORT = 10808;
+export const DEFAULT_HTTP_PORT = 10809;
+export const DEFAULT_REDIRECT_PORT = 10810;
+export const DEFAULT_DNS_PORT = 10811;
+/** Where whole-device mode sends the machine's DNS, through the tunnel. */
+export const DEFAULT_DNS_SERVER = '1.1.1.1';
+/** The speed-test service's configuration document: small, on the main host, always there. */
+export const DEFAULT_CHECK_PATH = '/speedtest-config.php';
+
+/** The app's settings that must name the outside world on a desktop, and what each is. */
+const REQUIRED_APP_SETTINGS: Record<string, string> = {
+  EXPO_PUBLIC_BACKEND_BASE_URL: 'the base address of the server feed',
+  EXPO_PUBLIC_WEBSITE_URL: "the maker's site",
+  EXPO_PUBLIC_EULA_URL: 'the terms of service',
+  EXPO_PUBLIC_SPEEDTEST_MAIN_HOST: "the speed-test service's main host",
+  EXPO_PUBLIC_SPEEDTEST_ALT_HOST: "the speed-test service's alternate host",
+};
+
+export interface DesktopSettings {
+  mode: DesktopMode;
+  /** The loopback port of the app and of the native side's socket. */
+  appPort: number;
+  socksPort: number;
+  httpPort: number;
+  /** What a request through the engine must reach before the tunnel counts as connected. */
+  checkUrl: URL;
+  wholeDevice: {
+    redirectPort: number;
+    dnsPort: number;
+    dnsServer: { host: string; port: number };
+    killSwitch: boolean;
+  };
+  /** The `EXPO_PUBLIC_*` values the web build is made with. */
+  appEnv: Record<string, string>;
+}
+
+const KEY = /^[A-Z_][A-Z0-9_]*$/;
+
+/**
+ * Reads a settings file: `NAME=value` lines, `#` comments, values optionally in matching quotes.
+ * Nothing is expanded, and only the app's and the desktop's own names are taken: the file must
+ * not be able to change how the build or the engine is run (PATH, NODE_OPTIONS and the like).
+ */
+export function parseEnvFile(text: string, where: string): Record<string, string> {
+  const values: Record<string, string> = {};
+  text.split(/\r?\n/).forEach((raw, index) => {
+    const line = raw.trim();
+    if (line === '' || line.startsWith('#')) return;
+    const at = `${where}:${index + 1}`;
+    const equals = line.indexOf('=');
+    if (equals < 1) throw new SettingError(at, 'expected NAME=value');
+    const key = line.slice(0, equals).trim();
+    if (!KEY.test(key)) throw new SettingError(at, `"${key}" is not a setting name`);
+    if (!key.startsWith('EXPO_PUBLIC_') && !key.startsWith('DESKTOP_')) {
+      throw new SettingError(at, `${key} is neither an EXPO_PUBLIC_ nor a DESKTOP_ setting`);
+    }
+    let value = line.slice(equals + 1).trim();
+    const quote = value[0];
+    if ((quote === '"' || quote === "'") && value.length >= 2 && value.endsWith(quote)) {
+      value = value.slice(1, -1);
+    }
+    values[key] = value;
+  });
+  return values;
+}
+
+function httpUrlSetting(name: string, value: string): URL {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingError(name, `"${value}" is not an absolute URL`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new SettingError(name, `"${value}" must be an http or https address`);
+  }
+  return url;
+}
+
+/** An IPv4 address with an optional port: the engine must not look a name up for it. */
+function dnsServerSetting(value: string): { host: string; port: number } {
+  const match = /^(\d{1,3}(?:\.\d{1,3}){3})(?::(\d{1,5}))?$/.exec(value);
+  if (!match || isIP(match[1]) !== 4) {
+    throw new SettingError('DESKTOP_DNS_SERVER', `"${value}" is not an IPv4 address[:port]`);
+  }
+  return { host: match[1], port: portSetting('DESKTOP_DNS_SERVER', match[2], 53) };
+}
+
+/**
+ * The desktop's settings from `env` (the process environment) over the settings file. Fails
+ * with the first setting that is missing or wrong, named.
+ */
+export function readDesktopSettings(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+  envFile: string = env.DESKTOP_ENV_FILE || DEFAULT_ENV_FILE,
+): DesktopSettings {
+  const fromFile = existsSync(envFile)
+    ? parseEnvFile(readFileSync(envFile, 'utf8'), path.basename(envFile))
+    : {};
+  const read = (name: string): string => {
+    const value = env[name];
+    return value !== undefined && value !== '' ? value : (fromFile[name] ?? '');
+  };
+
+  const appEnv: Record<string, string> = {};
+  for (const name of new Set([...Object.keys(fromFile), ...Object.keys(env)])) {
+    if (name.startsWith('EXPO_PUBLIC_')) appEnv[name] = read(name);
+  }
+  for (const [name, meaning] of Object.entries(REQUIRED_APP_SETTINGS)) {
+    if (read(name) === '') {
+      throw new SettingError(
+        name,
+        `desktop mode needs ${meaning}: set it in the environment or in ${path.basename(envFile)}`,
+      );
+    }
+  }
+  checkBackendBaseUrl(read('EXPO_PUBLIC_BACKEND_BASE_URL'));
+  for (const name of ['EXPO_PUBLIC_SPEEDTEST_MAIN_HOST', 'EXPO_PUBLIC_SPEEDTEST_ALT_HOST']) {
+    httpUrlSetting(name, read(name));
+  }
+  if (read('EXPO_PUBLIC_NATIVE_SIDE_URL') !== '') {
+    throw new SettingError(
+      'EXPO_PUBLIC_NATIVE_SIDE_URL',
+      'leave it empty on a desktop: the app talks to the native side on its own origin',
+    );
+  }
+
+  const mode = read('DESKTOP_MODE') || 'system-proxy';
+  if (!(DESKTOP_MODES as readonly string[]).includes(mode)) {
+    throw new SettingError('DESKTOP_MODE', `"${mode}" is not one of ${DESKTOP_MODES.join(', ')}`);
+  }
+  const appPort = portSetting('DESKTOP_PORT', read('DESKTOP_PORT'), DEFAULT_APP_PORT);
+  const socksPort = portSetting(
+    'DESKTOP_SOCKS_PORT',
+    read('DESKTOP_SOCKS_PORT'),
+    DEFAULT_SOCKS_PORT,
+  );
+  const httpPort = portSetting('DESKTOP_HTTP_PORT', read('DESKTOP_HTTP_PORT'), DEFAULT_HTTP_PORT);
+  const redirectPort = portSetting(
+    'DESKTOP_REDIRECT_PORT',
+    read('DESKTOP_REDIRECT_PORT'),
+    DEFAULT_REDIRECT_PORT,
+  );
+  const dnsPort = portSetting('DESKTOP_DNS_PORT', read('DESKTOP_DNS_PORT'), DEFAULT_DNS_PORT);
+  const ports = {
+    DESKTOP_PORT: appPort,
+    DESKTOP_SOCKS_PORT: socksPort,
+    DESKTOP_HTTP_PORT: httpPort,
+    DESKTOP_REDIRECT_PORT: redirectPort,
+    DESKTOP_DNS_PORT: dnsPort,
+  };
+  const seen = new Map<number, string>();
+  for (const [name, port] of Object.entries(ports)) {
+    if (port === 0) throw new SettingError(name, 'needs a fixed port, not 0');
+    const other = seen.get(port);
+    if (other) throw new SettingError(name, `port ${port} is ${other}'s already`);
+    seen.set(port, name);
+  }
+  const mainHost = read('EXPO_PUBLIC_SPEEDTEST_MAIN_HOST').replace(/\/+$/, '');
+  const checkUrl = httpUrlSetting(
+    'DESKTOP_CHECK_URL',
+    read('DESKTOP_CHECK_URL') || `${mainHost}${DEFAULT_CHECK_PATH}`,
+  );
+  const killSwitch = read('DESKTOP_KILL_SWITCH') || 'on';
+  if (killSwitch !== 'on' && killSwitch !== 'off') {
+    throw new SettingError('DESKTOP_KILL_SWITCH', `"${killSwitch}" is neither on nor off`);
+  }
+  return {
+    mode: mode as DesktopMode,
+    appPort,
+    socksPort,
+    httpPort,
+    checkUrl,
+    wholeDevice: {
+      redirectPort,
+      dnsPort,
+      dnsServer: dnsServerSetting(read('DESKTOP_DNS_SERVER') || DEFAULT_DNS_SERVER),
+      killSwitch: killSwitch === 'on',
+    },
+    appEnv,
+  };
+}

@@ -1,0 +1,275 @@
+/**
+ * Whole-device mode's rules and engine, inside a network namespace made for the run (never on
+ * this machine's own network): the namespace has its loopback only, which also carries an
+ * "internet" address (198.18.0.1) and a "local network" one (10.77.0.1).
+ * Needs root, nft and Debian's v2ray.
+ */
+import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+
+import { tunnelText } from '../testing/tunnel_texts';
+import { onPath } from '../tunnel/binaries';
+import { planEngine } from '../tunnel/engine_config';
+import { startSupervised, type Supervised } from '../tunnel/supervised';
+import { desktopEngineConfig } from './desktop_engine';
+import { DeviceRules, nftRunner } from './device_rules';
+import { hasNetAdmin } from './whole_device';
+
+jest.setTimeout(20_000);
+
+const NS = `desktop-test-${process.pid}-${randomBytes(3).toString('hex')}`;
+const INTERNET = '198.18.0.1';
+const LOCAL = '10.77.0.1';
+const PORTS = { socksPort: 10808, httpPort: 10809, redirectPort: 10810, dnsPort: 10811 };
+
+/** What runs inside the namespace: a listener that answers with its name, or a client. */
+const PROBE = `
+const net = require('node:net'), dgram = require('node:dgram');
+const [mode, host, port, name] = process.argv.slice(1);
+const say = (value) => console.log(JSON.stringify(value));
+if (mode === 'tcp-serve') {
+  net.createServer((c) => { say('hit'); c.end(name); }).listen(+port, host, () => say('ready'));
+} else if (mode === 'udp-serve') {
+  const s = dgram.createSocket('udp4');
+  s.on('message', (m, from) => { say('hit'); s.send(name, from.port, from.address); });
+  s.bind(+port, host, () => say('ready'));
+} else if (mode === 'tcp-get') {
+  const c = net.connect(+port, host); let data = '';
+  c.on('data', (d) => (data += d)); c.on('end', () => say({ ok: true, data }));
+  c.on('error', (e) => say({ ok: false, code: e.code }));
+  c.setTimeout(3000, () => { say({ ok: false, code: 'timeout' }); process.exit(); });
+} else if (mode === 'udp-ask') {
+  const s = dgram.createSocket('udp4');
+  s.connect(+port, host, () => s.send('q'));
+  s.on('message', (m) => { say({ ok: true, data: String(m) }); process.exit(); });
+  s.on('error', (e) => { say({ ok: false, code: e.code }); process.exit(); });
+  setTimeout(() => { say({ ok: false, code: 'timeout' }); process.exit(); }, 3000);
+}
+`;
+
+type Answer = { ok: true; data: string } | { ok: false; code: string };
+
+function inNamespace(...args: string[]): void {
+  const run = spawnSync('ip', ['netns', 'exec', NS, ...args], { encoding: 'utf8' });
+  if (run.status !== 0) throw new Error(`${args.join(' ')}: ${run.stderr.trim()}`);
+}
+
+function ask(mode: 'tcp-get' | 'udp-ask', host: string, port: number): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('ip', ['netns', 'exec', NS, 'node', '-e', PROBE, mode, host, String(port)]);
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', () => resolve(JSON.parse(out.trim().split('\n')[0]) as Answer));
+  });
+}
+
+interface Listener {
+  hits: number;
+  stop(): void;
+}
+
+const listeners: Listener[] = [];
+
+function serve(mode: 'tcp-serve' | 'udp-serve', host: string, port: number, name: string) {
+  return new Promise<Listener>((resolve, reject) => {
+    const child = spawn('ip', [
+      'netns',
+      'exec',
+      NS,
+      'node',
+      '-e',
+      PROBE,
+      mode,
+      host,
+      String(port),
+      name,
+    ]);
+    const listener: Listener = { hits: 0, stop: () => child.kill() };
+    listeners.push(listener);
+    child.stdout.on('data', (chunk: Buffer) => {
+      for (const line of chunk.toString().trim().split('\n')) {
+        if (line === '"ready"') resolve(listener);
+        if (line === '"hit"') listener.hits += 1;
+      }
+    });
+    child.on('error', reject);
+  });
+}
+
+async function until(condition: () => boolean, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`not within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+function listening(port: number): boolean {
+  const run = spawnSync('ip', ['netns', 'exec', NS, 'ss', '-Hltn', `sport = :${port}`], {
+    encoding: 'utf8',
+  });
+  return run.stdout.trim() !== '';
+}
+
+/** The engine of whole-device mode inside the namespace, routing straight out (Direct). */
+async function startEngineInside(): Promise<Supervised> {
+  const v2ray = onPath('v2ray');
+  if (!v2ray) throw new Error('these tests need v2ray: apt-get install -y v2ray');
+  const planned = planEngine(tunnelText([], 'Direct'), { reach: 'anywhere' });
+  if (!planned.ok) throw new Error(planned.reason);
+  const config = desktopEngineConfig(planned.plan, {
+    socksPort: PORTS.socksPort,
+    httpPort: PORTS.httpPort,
+    probePorts: new Map(),
+    trustedCaPem: '',
+    wholeDevice: {
+      redirectPort: PORTS.redirectPort,
+      dnsPort: PORTS.dnsPort,
+      dnsServer: { host: INTERNET, port: 53 },
+    },
+  });
+  const engine = await startSupervised('ip', ['netns', 'exec', NS, v2ray, '-config', 'stdin:'], {
+    name: 'engine',
+    input: JSON.stringify(config),
+  });
+  await until(() => listening(PORTS.redirectPort) && listening(PORTS.dnsPort), 5_000);
+  return engine;
+}
+
+let rules: DeviceRules;
+let internet: Listener;
+let internetDns: Listener;
+let internetUdp: Listener;
+
+beforeAll(async () => {
+  if (!hasNetAdmin() || !onPath('nft')) {
+    throw new Error(
+      'these tests need root (or CAP_NET_ADMIN) and nft: apt-get install -y nftables',
+    );
+  }
+  const made = spawnSync('ip', ['netns', 'add', NS], { encoding: 'utf8' });
+  if (made.status !== 0) throw new Error(`ip netns add: ${made.stderr.trim()}`);
+  inNamespace('ip', 'link', 'set', 'lo', 'up');
+  // A whole /24 on loopback: every address of it has a route, as the internet has.
+  inNamespace('ip', 'addr', 'add', `${INTERNET}/24`, 'dev', 'lo');
+  inNamespace('ip', 'addr', 'add', `${LOCAL}/32`, 'dev', 'lo');
+  rules = new DeviceRules(nftRunner(['ip', 'netns', 'exec', NS, 'nft']));
+  internet = await serve('tcp-serve', INTERNET, 80, 'internet');
+  internetDns = await serve('udp-serve', INTERNET, 53, 'dns answer');
+  internetUdp = await serve('udp-serve', INTERNET, 9, 'udp');
+  await serve('tcp-serve', LOCAL, 80, 'local');
+});
+
+afterAll(() => {
+  for (const listener of listeners) listener.stop();
+  spawnSync('ip', ['netns', 'del', NS]);
+});
+
+describe('whole-device mode inside a namespace', () => {
+  let engine: Supervised | undefined;
+
+  afterEach(async () => {
+    await engine?.stop();
+    engine = undefined;
+    await rules.remove();
+  });
+
+  it('carries TCP through the engine, whose own connections pass the rules', async () => {
+    engine = await startEngineInside();
+    await rules.apply(PORTS);
+    const before = internet.hits;
+    expect(await ask('tcp-get', INTERNET, 80)).toEqual({ ok: true, data: 'internet' });
+    expect(internet.hits).toBe(before + 1);
+  });
+
+  it.each([
+    ['the internet', '198.18.0.77'],
+    ['a resolver on the local network', LOCAL],
+    ['a resolver on loopback', '127.0.0.53'],
+  ])('sends DNS for %s through the engine to its DNS server', async (_, resolver) => {
+    engine = await startEngineInside();
+    await rules.apply(PORTS);
+    const before = internetDns.hits;
+    expect(await ask('udp-ask', resolver, 53)).toEqual({ ok: true, data: 'dns answer' });
+    expect(internetDns.hits).toBe(before + 1);
+  });
+
+  it('refuses UDP that is not DNS instead of letting it around the engine', async () => {
+    engine = await startEngineInside();
+    await rules.apply(PORTS);
+    expect(await ask('udp-ask', INTERNET, 9)).toEqual({ ok: false, code: 'ECONNREFUSED' });
+    expect(internetUdp.hits).toBe(0);
+  });
+
+  it('with the engine gone and the rules kept (the kill switch), lets nothing out', async () => {
+    await rules.apply(PORTS);
+    const before = [internet.hits, internetDns.hits];
+    expect(await ask('tcp-get', INTERNET, 80)).toEqual({ ok: false, code: 'ECONNREFUSED' });
+    expect((await ask('udp-ask', '198.18.0.77', 53)).ok).toBe(false);
+    expect([internet.hits, internetDns.hits]).toEqual(before);
+  });
+
+  it('leaves the local network alone, engine or not', async () => {
+    await rules.apply(PORTS);
+    expect(await ask('tcp-get', LOCAL, 80)).toEqual({ ok: true, data: 'local' });
+  });
+
+  it('is all gone once removed, and says whether there was anything to remove', async () => {
+    await rules.apply(PORTS);
+    await rules.apply(PORTS);
+    expect(await rules.present()).toBe(true);
+    expect(await rules.remove()).toBe(true);
+    expect(await rules.present()).toBe(false);
+    expect(await rules.remove()).toBe(false);
+    expect(await ask('tcp-get', INTERNET, 80)).toEqual({ ok: true, data: 'internet' });
+  });
+});
+
+describe('a crashed run left its rules behind', () => {
+  const tsx = path.join(__dirname, '..', '..', 'node_modules', '.bin', 'tsx');
+  const main = path.join(__dirname, 'main.ts');
+  const env = {
+    ...process.env,
+    DESKTOP_ENV_FILE: path.join(__dirname, 'no-such-settings-file'),
+    DESKTOP_MODE: 'whole-device',
+    EXPO_PUBLIC_BACKEND_BASE_URL: 'https://feed.tovi.example/',
+    EXPO_PUBLIC_WEBSITE_URL: 'https://tovi.example',
+    EXPO_PUBLIC_EULA_URL: 'https://tovi.example/terms/',
+    EXPO_PUBLIC_SPEEDTEST_MAIN_HOST: 'https://speed.tovi.example',
+    EXPO_PUBLIC_SPEEDTEST_ALT_HOST: 'https://speed2.tovi.example',
+  };
+
+  /** `npm run desktop` inside the namespace, until it exits or prints `until`; its output. */
+  function desktop(args: string[], until?: RegExp): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const child = spawn('ip', ['netns', 'exec', NS, tsx, main, ...args], { env, detached: true });
+      let out = '';
+      const take = (chunk: Buffer) => {
+        out += chunk.toString();
+        if (until?.test(out)) process.kill(-(child.pid as number), 'SIGTERM');
+      };
+      child.stdout.on('data', take);
+      child.stderr.on('data', take);
+      child.on('error', reject);
+      child.on('exit', () => resolve(out));
+    });
+  }
+
+  afterEach(() => rules.remove());
+
+  it('--reset removes them, and says when there is nothing to undo', async () => {
+    await rules.apply(PORTS);
+    expect(await desktop(['--reset'])).toMatch(/^Removed the rules table inet tovivpn /);
+    expect(await rules.present()).toBe(false);
+    expect(await desktop(['--reset'])).toMatch(/^No rules table inet tovivpn here/);
+  });
+
+  it('the next start sweeps them and says so', async () => {
+    await rules.apply(PORTS);
+    const out = await desktop(['--no-build'], /ToviVpn desktop, whole-device mode/);
+    expect(out).toMatch(/^Removed the rules table inet tovivpn an earlier run left behind/);
+    expect(await rules.present()).toBe(false);
+  });
+});

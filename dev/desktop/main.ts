@@ -1,0 +1,136 @@
+/**
+ * `npm run desktop`: the app and its native side on this Linux desktop, carrying the person's
+ * own traffic through the maker's real feed.
+ *
+ *   npm run desktop                 build the web app with the settings, then serve it
+ *   npm run desktop -- --no-build   serve the desktop build already made
+ *   npm run desktop -- --reset      remove whole-device mode's rules left by a crashed run
+ *
+ * Settings: the app's EXPO_PUBLIC_* (required: feed, site, terms, speed-test hosts) and
+ * DESKTOP_* (mode, ports, check address; whole-device mode's DNS server and kill switch), from
+ * the environment or `.env.desktop` (see desktop_settings.ts). Needs Debian's v2ray; whole-device
+ * mode also nft and root or CAP_NET_ADMIN. Listens on 127.0.0.1 only and serves nothing of the
+ * development stack. A start sweeps a rules table an earlier run left behind, and says so.
+ */
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import { serveUntilStopped } from '../loopback';
+import { onPath } from '../tunnel/binaries';
+import { exportWebBuild } from '../web_build';
+import { startDesktopServer } from './desktop_server';
+import { readDesktopSettings } from './desktop_settings';
+import { desktopTunnel } from './desktop_tunnel';
+import { DeviceRules, nftRunner, RULES_TABLE } from './device_rules';
+import { requireFreePort } from './ports';
+import { requireWholeDevice, wholeDeviceChecks } from './whole_device';
+
+const ROOT = path.join(__dirname, '..', '..');
+export const DESKTOP_DIST_DIR = path.join(ROOT, 'dist-desktop');
+const DESKTOP_BUILD_TMP = path.join(ROOT, 'node_modules', '.cache', 'desktop-build');
+
+/** `--reset`: the rules table removed, whatever mode the settings name. */
+async function reset(): Promise<void> {
+  const rules = new DeviceRules(nftRunner([requireWholeDevice()]));
+  console.log(
+    (await rules.remove())
+      ? `Removed the rules table ${RULES_TABLE} of an earlier run: the machine is direct again.`
+      : `No rules table ${RULES_TABLE} here: nothing to undo.`,
+  );
+}
+
+/** The rules a crashed run left (with the kill switch on, they let nothing out) go first. */
+async function sweep(rules: DeviceRules): Promise<void> {
+  if (await rules.remove()) {
+    console.log(`Removed the rules table ${RULES_TABLE} an earlier run left behind.`);
+  }
+}
+
+async function main() {
+  const settings = readDesktopSettings();
+  const device = settings.wholeDevice;
+  const v2ray = onPath('v2ray');
+  if (v2ray === undefined) {
+    throw new Error('desktop mode needs v2ray: install it with `apt-get install -y v2ray`');
+  }
+  // A taken port fails now, before a build, not at the first switch-on; and before the sweep,
+  // so a second start cannot take away the rules of a run still going.
+  await requireFreePort(settings.appPort, 'DESKTOP_PORT');
+  await requireFreePort(settings.socksPort, 'DESKTOP_SOCKS_PORT');
+  await requireFreePort(settings.httpPort, 'DESKTOP_HTTP_PORT');
+  let rules: DeviceRules | undefined;
+  if (settings.mode === 'whole-device') {
+    rules = new DeviceRules(nftRunner([requireWholeDevice()]));
+    await requireFreePort(device.redirectPort, 'DESKTOP_REDIRECT_PORT');
+    await requireFreePort(device.dnsPort, 'DESKTOP_DNS_PORT');
+    await sweep(rules);
+  } else {
+    const checks = wholeDeviceChecks();
+    if (checks.nft !== undefined && checks.netAdmin) {
+      await sweep(new DeviceRules(nftRunner([checks.nft])));
+    }
+  }
+
+  if (!process.argv.includes('--no-build')) {
+    // Only the settings count: Expo's own .env files are for the development stack.
+    // Metro's cache keeps each transform with the EXPO_PUBLIC_* values inlined, not keyed by
+    // them, in the temporary directory: the desktop build gets a cache of its own (or the real
+    // feed would end up in the next development build), cleared for the settings of this run.
+    mkdirSync(DESKTOP_BUILD_TMP, { recursive: true });
+    await exportWebBuild(DESKTOP_DIST_DIR, {
+      env: {
+        ...process.env,
+        ...settings.appEnv,
+        EXPO_PUBLIC_NATIVE_SIDE_URL: '',
+        EXPO_NO_DOTENV: '1',
+        TMPDIR: DESKTOP_BUILD_TMP,
+      },
+      clearCache: true,
+    });
+  }
+  const server = await startDesktopServer({
+    port: settings.appPort,
+    distDir: DESKTOP_DIST_DIR,
+    tunnel: desktopTunnel({
+      v2ray,
+      socksPort: settings.socksPort,
+      httpPort: settings.httpPort,
+      checkUrl: settings.checkUrl,
+      wholeDevice: rules && {
+        inbounds: {
+          redirectPort: device.redirectPort,
+          dnsPort: device.dnsPort,
+          dnsServer: device.dnsServer,
+        },
+        rules,
+        killSwitch: device.killSwitch,
+      },
+    }),
+  });
+  console.log(`ToviVpn desktop, ${settings.mode} mode: ${server.url}`);
+  console.log(
+    `While the tunnel is on: SOCKS5 127.0.0.1:${settings.socksPort}, HTTP proxy 127.0.0.1:${settings.httpPort}` +
+      ` (e.g. chromium --proxy-server=socks5://127.0.0.1:${settings.socksPort}); ` +
+      `connected once ${settings.checkUrl.href} answers through it.`,
+  );
+  if (rules) {
+    console.log(
+      `While it is on, the whole machine goes through it (rules in nft table ${RULES_TABLE}; ` +
+        `DNS to ${device.dnsServer.host}:${device.dnsServer.port}; kill switch ${device.killSwitch ? 'on' : 'off'}). ` +
+        'After a crash: npm run desktop -- --reset',
+    );
+  }
+  return server;
+}
+
+if (process.argv.includes('--reset')) {
+  reset().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(error instanceof Error ? error.message : error);
+      process.exit(1);
+    },
+  );
+} else {
+  serveUntilStopped(main);
+}

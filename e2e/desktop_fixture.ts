@@ -1,0 +1,68 @@
+/**
+ * The browser tests' desktop fixtures: the desktop's local service (its socket and the app's
+ * pages, with the stand-in tunnel) and a site of another origin on another loopback port, as a
+ * page the person visits would be. One of each per worker; the desktop's log is kept per test.
+ */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { test as base } from '@playwright/test';
+
+import { type DesktopServer, startDesktopServer } from '../dev/desktop/desktop_server';
+import { standInTunnel } from '../dev/tunnel/tunnel';
+
+export { expect } from '@playwright/test';
+
+const PAGE = '<!DOCTYPE html><html><head><title>page</title></head><body>page</body></html>';
+
+export interface DesktopService {
+  server: DesktopServer;
+  /** What the desktop has logged since the test began. */
+  log: string[];
+}
+
+interface WorkerFixtures {
+  desktopService: DesktopService;
+  /** The origin of a plain site on another loopback port, e.g. http://127.0.0.1:40123. */
+  otherSite: string;
+}
+
+export const test = base.extend<{ desktop: DesktopService }, WorkerFixtures>({
+  desktopService: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern.
+    async ({}, provide) => {
+      const distDir = mkdtempSync(path.join(os.tmpdir(), 'tovi-desktop-e2e-'));
+      writeFileSync(path.join(distDir, 'index.html'), PAGE);
+      const log: string[] = [];
+      const server = await startDesktopServer({
+        port: 0,
+        distDir,
+        tunnel: standInTunnel(0),
+        log: (line) => log.push(line),
+      });
+      await provide({ server, log });
+      await server.close();
+      rmSync(distDir, { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
+  otherSite: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern.
+    async ({}, provide) => {
+      const site = http.createServer((_, response) => {
+        response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(PAGE);
+      });
+      await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+      await provide(`http://127.0.0.1:${(site.address() as net.AddressInfo).port}`);
+      await new Promise((resolve) => site.close(resolve));
+    },
+    { scope: 'worker' },
+  ],
+  desktop: async ({ desktopService }, provide) => {
+    desktopService.log.length = 0;
+    await provide(desktopService);
+  },
+});
