@@ -19,6 +19,9 @@ import http from 'node:http';
 import path from 'node:path';
 
 import { DEV_STACK_DEFAULT_PORT } from '../src/settings';
+import type { DeviceSideInput } from './device/device_sides';
+import { deviceEngineConfig } from './device/engine_device';
+import { applyTunnelRules, type DeviceCommands, removeTunnelRules } from './device/tunnel_rules';
 import { type AddressMap, FEED_CONTENT_TYPE, loadFeed } from './feed';
 import {
   closeServer,
@@ -35,7 +38,8 @@ import { createSpeedTestService, isSpeedTestPath } from './speedtest_service';
 import { createStaticSite } from './static_site';
 import { requireTunnelBinaries } from './tunnel/binaries';
 import { loadParkFixture, type ParkFixture } from './tunnel/park_fixture';
-import type { TunnelLimits } from './tunnel/real_tunnel';
+import { RealTunnel, type TunnelLimits } from './tunnel/real_tunnel';
+import type { TunnelFactory } from './tunnel/tunnel';
 import { startTunnelStack, type TunnelStack } from './tunnel/tunnel_stack';
 
 // The app's settings point at this port when nothing else is set; the stack listens where they point.
@@ -74,6 +78,19 @@ export interface DevStackOptions {
    * (one such check, 2.5 s).
    */
   tunnelLimits?: TunnelLimits;
+  /**
+   * The stack as the device's side runs it, inside the device namespace (see dev/device/): the
+   * native side's engine takes everything the device sends, and the app fetches the feed and the
+   * speed-test service from the internet side itself, so nothing here carries them.
+   */
+  inside?: DeviceInside;
+}
+
+export interface DeviceInside {
+  /** The internet side's servers and origin, as it said once ready. */
+  internet: DeviceSideInput['internet'];
+  deviceAddress: string;
+  rules: DeviceCommands;
 }
 
 export interface DevStack {
@@ -118,6 +135,49 @@ function reading(req: http.IncomingMessage, res: http.ServerResponse): boolean {
   return false;
 }
 
+/** The device's tunnel: the engine with the device's inbounds, the rules on while it is on. */
+function deviceTunnelFactory(
+  inside: DeviceInside,
+  limits: TunnelLimits | undefined,
+  log: (line: string) => void,
+): TunnelFactory {
+  const { internet } = inside;
+  let made = false;
+  return (hooks) => {
+    if (made) throw new Error('the stack has one tunnel only');
+    made = true;
+    return new RealTunnel(
+      {
+        v2ray: requireTunnelBinaries().v2ray,
+        trustedCaPem: internet.caPem,
+        origin: { host: internet.address, port: internet.originPort },
+        expectedSource: (host, port) =>
+          internet.servers.find((s) => s.host === host && s.port === port)?.source,
+        ...limits,
+        device: {
+          serverHosts: [internet.address],
+          extraInbounds: {
+            count: 1,
+            add: (config, [port]) =>
+              deviceEngineConfig(config, { port, destinations: [internet.network] }),
+          },
+          rulesOn: async (enginePort) => {
+            await applyTunnelRules(inside.rules, {
+              enginePort,
+              deviceAddress: inside.deviceAddress,
+            });
+            log(`native side: the device's traffic goes to the engine (port ${enginePort})`);
+          },
+          rulesOff: async () => {
+            await removeTunnelRules(inside.rules);
+          },
+        },
+      },
+      hooks,
+    );
+  };
+}
+
 export async function startDevStack(options: DevStackOptions = {}): Promise<DevStack> {
   const host = options.host ?? '127.0.0.1';
   const log = options.log ?? ((line: string) => console.log(line));
@@ -129,8 +189,9 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
   );
 
   const speedTestFixture = loadSpeedTestFixture(speedtestFile);
+  const inside = options.inside;
   const tunnelStack =
-    options.tunnel === 'stand-in'
+    options.tunnel === 'stand-in' || inside
       ? undefined
       : await startTunnelStack({
           binaries: requireTunnelBinaries(),
@@ -140,18 +201,29 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
           log,
           limits: options.tunnelLimits,
         });
-  const native = new NativeSide({ log, tunnel: tunnelStack?.tunnelFactory, ...options.native });
+  const tunnelFactory = inside
+    ? deviceTunnelFactory(inside, options.tunnelLimits, log)
+    : tunnelStack?.tunnelFactory;
+  const native = new NativeSide({ log, tunnel: tunnelFactory, ...options.native });
   // Behind the stand-in nothing carries traffic: the service answers here, paced by route name.
-  const speedTest = tunnelStack
-    ? undefined
-    : createSpeedTestService({
-        fixture: speedTestFixture,
-        pacing: paceByRoute(speedTestFixture, () => ({
-          tunnelOn: native.isOn,
-          finalTarget: native.finalTarget,
-        })),
-      });
-  const feedAddresses: AddressMap | undefined = tunnelStack?.feedAddresses;
+  const speedTest =
+    tunnelStack || inside
+      ? undefined
+      : createSpeedTestService({
+          fixture: speedTestFixture,
+          pacing: paceByRoute(speedTestFixture, () => ({
+            tunnelOn: native.isOn,
+            finalTarget: native.finalTarget,
+          })),
+        });
+  const feedAddresses: AddressMap | undefined = inside
+    ? (host, port) => {
+        const server = inside.internet.servers.find(
+          (s) => s.fixtureHost === host && s.fixturePort === port,
+        );
+        return server && { host: server.host, port: server.port };
+      }
+    : tunnelStack?.feedAddresses;
   const site = createStaticSite(options.distDir ?? DEFAULT_DIST_DIR);
 
   async function serveFeed(res: http.ServerResponse): Promise<void> {
@@ -192,7 +264,8 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     }
     if (isSpeedTestPath(pathname)) {
       if (tunnelStack) tunnelStack.trafficPath.forward(req, res);
-      else speedTest?.handle(req, res);
+      else if (speedTest) speedTest.handle(req, res);
+      else send(res, 404, { 'Content-Type': 'text/plain; charset=utf-8' }, 'not here\n');
       return;
     }
     await site.handle(req, res);
