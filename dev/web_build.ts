@@ -1,17 +1,42 @@
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 const ROOT = path.join(__dirname, '..');
 
 /**
- * Exports the app's web build with Expo, as `npm start`, the browser tests and the benchmarks
- * serve it. EXPO_PUBLIC_* values are baked in at this point.
+ * Where the export of a build with other settings keeps Metro's cache: the transform cache is
+ * not keyed by EXPO_PUBLIC_* values, so a build of other values sharing it would bake stale ones
+ * in (and hand its own to the next default build).
  */
-export function exportWebBuild(outputDir = path.join(ROOT, 'dist')): Promise<void> {
+function cacheDirFor(settings: Readonly<Record<string, string>>): string {
+  const key = createHash('sha256')
+    .update(JSON.stringify(Object.entries(settings).sort()))
+    .digest('hex');
+  const directory = path.join(os.tmpdir(), `tovi-web-build-${key.slice(0, 16)}`);
+  mkdirSync(directory, { recursive: true, mode: 0o700 });
+  return directory;
+}
+
+/**
+ * Exports the app's web build with Expo, as `npm start`, the browser tests and the benchmarks
+ * serve it. EXPO_PUBLIC_* values are baked in at this point: `settings` gives others than the
+ * environment's (the device's build names the internet side).
+ */
+export function exportWebBuild(
+  outputDir = path.join(ROOT, 'dist'),
+  settings?: Readonly<Record<string, string>>,
+): Promise<void> {
   const args = ['expo', 'export', '--platform', 'web', '--output-dir', outputDir];
+  const env = settings
+    ? { ...process.env, ...settings, TMPDIR: cacheDirFor(settings) }
+    : process.env;
   return new Promise((resolve, reject) => {
     const child = spawn('npx', args, {
       cwd: ROOT,
+      env,
       stdio: 'inherit',
       shell: process.platform === 'win32',
     });

@@ -1,16 +1,25 @@
 /**
- * The browser tests' fixtures. Each worker runs a development stack of its own (free ports, its
- * own park, its own copy of the feed), so workers never see each other's calls, tunnel or feed.
+ * The browser tests' fixtures. Each worker runs a development stack of its own with a device and
+ * an internet of its own (see dev/device/device_stack.ts): the worker's browser runs inside the
+ * device, so everything the page sends goes through the device's tunnel while it is on, and the
+ * tests reach the device's loopback server through the stack's forwarder at the same address.
+ * Workers never see each other's calls, tunnel or feed.
  * Every test starts from a clean native side and empty browser storage, and fails when the page
  * logs an error or throws one that the test did not declare as expected.
  */
 import { copyFileSync, createWriteStream, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { type APIRequestContext, expect, test as base } from '@playwright/test';
+import { type APIRequestContext, type Browser, expect, test as base } from '@playwright/test';
 
+import {
+  type DeviceStack,
+  startDeviceStack,
+  writeDeviceChromium,
+} from '../dev/device/device_stack';
 import type { NativeCall } from '../dev/native_side';
-import { DEFAULT_FEED_FILE, type DevStack, startDevStack } from '../dev/server';
+import { DEFAULT_FEED_FILE, DEFAULT_SPEEDTEST_FILE, FEED_PATH } from '../dev/server';
+import { CHROMIUM_ARGS, findChromium, missingChromiumMessage, sandboxAllowed } from './chromium';
 
 export { expect };
 
@@ -122,6 +131,9 @@ export class ExpectedErrors {
 
 const ARTIFACTS_DIR = path.join(__dirname, '..', 'e2e-artifacts');
 
+/** The web build for the device (see DEVICE_BUILD_SETTINGS): it names the internet side. */
+export const DEVICE_DIST_DIR = path.join(__dirname, '..', 'dist-device');
+
 /** Marks the tests of half a minute and more: they start first, so no worker ends on one alone. */
 export const LONG = '@long';
 
@@ -159,13 +171,15 @@ export class StackLogView {
 }
 
 interface WorkerStack {
-  stack: DevStack;
+  stack: DeviceStack;
+  dir: string;
   feedFile: string;
   log: StackLog;
 }
 
 interface WorkerFixtures {
   workerStack: WorkerStack;
+  browser: Browser;
 }
 
 interface Fixtures {
@@ -185,22 +199,56 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
       copyFileSync(process.env.DEV_FEED_FILE || DEFAULT_FEED_FILE, feedFile);
       const file = createWriteStream(path.join(dir, 'dev-stack.log'));
       const log = new StackLog();
-      const stack = await startDevStack({
+      const stack = await startDeviceStack({
         port: 0,
-        host: '127.0.0.1',
-        distDir: path.join(__dirname, '..', 'dist'),
+        distDir: DEVICE_DIST_DIR,
         feedFile,
-        tunnelLimits: TEST_TUNNEL_LIMITS,
+        feedPath: FEED_PATH,
+        speedtestFile: process.env.DEV_SPEEDTEST_FILE || DEFAULT_SPEEDTEST_FILE,
+        limits: TEST_TUNNEL_LIMITS,
         log: (line) => {
           log.add(line);
           file.write(`${line}\n`);
         },
+      }).catch((error: unknown) => {
+        throw new Error(
+          `The browser tests run in a device namespace of their own, which cannot be made ` +
+            `here (root, iproute2 and nftables are needed): ${(error as Error).message}`,
+        );
       });
       try {
-        await provide({ stack, feedFile, log });
+        await provide({ stack, dir, feedFile, log });
       } finally {
         await stack.close();
         await new Promise((resolve) => file.end(resolve));
+      }
+    },
+    { scope: 'worker', timeout: 60_000 },
+  ],
+
+  // The worker's browser is the device's: started inside its namespace, it sends nothing that
+  // the device's tunnel does not see, and trusts the internet side's feed certificate alone.
+  browser: [
+    async ({ playwright, headless, workerStack }, provide) => {
+      const chromium = findChromium();
+      if (!chromium) throw new Error(missingChromiumMessage());
+      const browser = await playwright.chromium.launch({
+        executablePath: writeDeviceChromium(
+          workerStack.dir,
+          chromium,
+          workerStack.stack.network.device,
+        ),
+        headless,
+        args: [
+          ...CHROMIUM_ARGS,
+          `--ignore-certificate-errors-spki-list=${workerStack.stack.feedSpki}`,
+        ],
+        chromiumSandbox: sandboxAllowed(),
+      });
+      try {
+        await provide(browser);
+      } finally {
+        await browser.close();
       }
     },
     { scope: 'worker', timeout: 60_000 },

@@ -3,7 +3,7 @@
  * that each serve it with a development stack of their own (see fixtures.ts).
  *
  *   npm run e2e                      build, test
- *   E2E_SKIP_BUILD=1 npm run e2e     test the dist/ already there
+ *   E2E_SKIP_BUILD=1 npm run e2e     test the dist-device/ already there
  *   npm run e2e -- -g "not-found"    extra arguments go to Playwright (`--workers 1` too)
  *
  * The stacks run the real tunnel (Debian's v2ray and shadowsocks-libev); without them the run
@@ -14,6 +14,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 
+import { DEVICE_BUILD_SETTINGS } from '../dev/device/device_stack';
 import { findTunnelBinaries } from '../dev/tunnel/binaries';
 import { exportWebBuild } from '../dev/web_build';
 import { findChromium, missingChromiumMessage } from './chromium';
@@ -46,7 +47,7 @@ async function main(): Promise<number> {
 
   if (process.env.E2E_SKIP_BUILD !== '1') {
     try {
-      await exportWebBuild(path.join(ROOT, 'dist'));
+      await exportWebBuild(path.join(ROOT, 'dist-device'), DEVICE_BUILD_SETTINGS);
     } catch (error) {
       console.error(`The web build failed: ${error instanceof Error ? error.message : error}`);
       return 1;
