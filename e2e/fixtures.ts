@@ -19,6 +19,9 @@ import {
 } from '../dev/device/device_stack';
 import type { NativeCall } from '../dev/native_side';
 import { DEFAULT_FEED_FILE, DEFAULT_SPEEDTEST_FILE, FEED_PATH } from '../dev/server';
+import { requireTunnelBinaries } from '../dev/tunnel/binaries';
+import { makeParkCertificates, spkiHash } from '../dev/tunnel/certificates';
+import { makePrivateFolder } from '../dev/tunnel/private_folder';
 import { CHROMIUM_ARGS, findChromium, missingChromiumMessage, sandboxAllowed } from './chromium';
 
 export { expect };
@@ -177,8 +180,20 @@ interface WorkerStack {
   log: StackLog;
 }
 
+/** What a test may use of the worker's device. */
+export interface DeviceAccess {
+  /** A port on the device's loopback that reaches the test's server on `localPort` here. */
+  offer(localPort: number): Promise<number>;
+  /** A certificate the device's browser accepts, for a test's own https server. */
+  tls: { cert: string; key: string };
+  /** The datagrams that reached the internet side's UDP listeners so far. */
+  datagrams(): { port: number; source: string }[];
+  addresses: { device: string; internet: string };
+}
+
 interface WorkerFixtures {
   workerStack: WorkerStack;
+  device: DeviceAccess;
   browser: Browser;
 }
 
@@ -226,10 +241,34 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
     { scope: 'worker', timeout: 60_000 },
   ],
 
+  device: [
+    async ({ workerStack }, provide) => {
+      const folder = makePrivateFolder('tovi-e2e-tls-');
+      try {
+        const made = await makeParkCertificates(requireTunnelBinaries().openssl, folder.path, [
+          'localhost',
+        ]);
+        const { stack } = workerStack;
+        await provide({
+          offer: async (localPort) => (await stack.offer(localPort)).port,
+          tls: {
+            cert: readFileSync(made.certificateFile, 'utf8'),
+            key: readFileSync(made.keyFile, 'utf8'),
+          },
+          datagrams: () => stack.datagrams(),
+          addresses: stack.network.addresses,
+        });
+      } finally {
+        folder.remove();
+      }
+    },
+    { scope: 'worker' },
+  ],
+
   // The worker's browser is the device's: started inside its namespace, it sends nothing that
   // the device's tunnel does not see, and trusts the internet side's feed certificate alone.
   browser: [
-    async ({ playwright, headless, workerStack }, provide) => {
+    async ({ playwright, headless, workerStack, device }, provide) => {
       const chromium = findChromium();
       if (!chromium) throw new Error(missingChromiumMessage());
       const browser = await playwright.chromium.launch({
@@ -241,7 +280,10 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
         headless,
         args: [
           ...CHROMIUM_ARGS,
-          `--ignore-certificate-errors-spki-list=${workerStack.stack.feedSpki}`,
+          `--ignore-certificate-errors-spki-list=${[
+            workerStack.stack.feedSpki,
+            spkiHash(device.tls.cert),
+          ].join(',')}`,
         ],
         chromiumSandbox: sandboxAllowed(),
       });

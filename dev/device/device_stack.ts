@@ -19,7 +19,7 @@ import path from 'node:path';
 
 import { httpUrl } from '../loopback';
 import type { TunnelLimits } from '../tunnel/real_tunnel';
-import { openBridge } from './bridge';
+import { type Offer, offerToSide, openBridge } from './bridge';
 import { type DeviceNetwork, startDeviceNetwork } from './device_network';
 import {
   type Datagram,
@@ -71,6 +71,8 @@ export interface DeviceStack {
   feedSpki: string;
   /** The datagrams that reached the internet side's UDP listeners so far. */
   datagrams(): Datagram[];
+  /** For tests: a port on the device's loopback that reaches a server of theirs on this machine. */
+  offer(localPort: number): Promise<Offer>;
   /** How long the namespaces took to make, and the whole start. */
   startup: { namespacesMs: number; totalMs: number };
   close(): Promise<void>;
@@ -181,6 +183,11 @@ export async function startDeviceStack(options: DeviceStackOptions): Promise<Dev
       network,
       feedSpki: internet.ready.feedSpki,
       datagrams: () => [...datagrams],
+      offer: async (localPort) => {
+        const offer = await offerToSide(network, 'device', localPort);
+        closing.push(() => offer.close());
+        return offer;
+      },
       startup: { namespacesMs, totalMs: performance.now() - started },
       close: closeAll,
     };

@@ -8,7 +8,6 @@
  * Input (standard input, JSON): InternetSideInput. Output, one JSON object a line: { ready } once
  * everything listens, then { datagram } as they come. Ends on SIGTERM.
  */
-import { createHash,X509Certificate } from 'node:crypto';
 import dgram from 'node:dgram';
 import { readFileSync } from 'node:fs';
 import https from 'node:https';
@@ -18,7 +17,7 @@ import { FEED_CONTENT_TYPE, loadFeed } from '../feed';
 import { isAllowedOrigin } from '../loopback';
 import { loadSpeedTestFixture } from '../speedtest_fixture';
 import { requireTunnelBinaries } from '../tunnel/binaries';
-import { makeParkCertificates } from '../tunnel/certificates';
+import { makeParkCertificates, spkiHash } from '../tunnel/certificates';
 import { answerAcrossOrigins, plainAddress, startOrigin } from '../tunnel/origin';
 import { startPark } from '../tunnel/park';
 import { loadParkFixture } from '../tunnel/park_fixture';
@@ -29,15 +28,6 @@ import { internetParkNetwork } from './internet_park';
 
 function say(line: InternetSideLine): void {
   process.stdout.write(`${JSON.stringify(line)}\n`);
-}
-
-/** What Chromium's --ignore-certificate-errors-spki-list takes: base64 of SHA-256 of the SPKI. */
-function spkiHash(certificatePem: string): string {
-  const spki = new X509Certificate(certificatePem).publicKey.export({
-    type: 'spki',
-    format: 'der',
-  });
-  return createHash('sha256').update(spki).digest('base64');
 }
 
 async function main(): Promise<void> {
