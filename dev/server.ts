@@ -13,6 +13,10 @@
  *
  * The real tunnel (dev/tunnel/) needs Debian's v2ray and shadowsocks-libev; `npm start` falls
  * back to the stand-in without them, everything else insists on the real one.
+ *
+ * Inside a device (dev/device/device_stack.ts) the same server runs on the device's loopback, the
+ * park and the origin on the internet side; the speed-test paths are then plain connections of
+ * the device to the origin, which the device's rules carry through the engine while on.
  */
 
 import http from 'node:http';
@@ -39,6 +43,7 @@ import { createStaticSite } from './static_site';
 import { requireTunnelBinaries } from './tunnel/binaries';
 import { loadParkFixture, type ParkFixture } from './tunnel/park_fixture';
 import { RealTunnel, type TunnelLimits } from './tunnel/real_tunnel';
+import { createTrafficPath } from './tunnel/traffic_path';
 import type { TunnelFactory } from './tunnel/tunnel';
 import { startTunnelStack, type TunnelStack } from './tunnel/tunnel_stack';
 
@@ -216,6 +221,16 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
             finalTarget: native.finalTarget,
           })),
         });
+  // Inside the device, a plain connection to the origin is the device's own traffic: its rules
+  // carry it through the engine while on (the app's own fetches go there without this stack; a
+  // browser outside the device, on this machine's loopback, gets its speed tests carried so).
+  const trafficPath = inside
+    ? createTrafficPath({
+        origin: { host: inside.internet.address, port: inside.internet.originPort },
+        way: () => ({ via: 'direct' }),
+        log,
+      })
+    : tunnelStack?.trafficPath;
   const feedAddresses: AddressMap | undefined = inside
     ? (host, port) => {
         const server = inside.internet.servers.find(
@@ -263,9 +278,8 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
       return;
     }
     if (isSpeedTestPath(pathname)) {
-      if (tunnelStack) tunnelStack.trafficPath.forward(req, res);
-      else if (speedTest) speedTest.handle(req, res);
-      else send(res, 404, { 'Content-Type': 'text/plain; charset=utf-8' }, 'not here\n');
+      if (trafficPath) trafficPath.forward(req, res);
+      else speedTest?.handle(req, res);
       return;
     }
     await site.handle(req, res);

@@ -13,6 +13,13 @@ import path from 'node:path';
 import { type APIRequestContext, type Browser, expect, test as base } from '@playwright/test';
 
 import {
+  CHROMIUM_ARGS,
+  findChromium,
+  missingChromiumMessage,
+  sandboxAllowed,
+} from '../dev/chromium';
+import {
+  DEVICE_DIST_DIR,
   type DeviceStack,
   startDeviceStack,
   writeDeviceChromium,
@@ -22,7 +29,6 @@ import { DEFAULT_FEED_FILE, DEFAULT_SPEEDTEST_FILE, FEED_PATH } from '../dev/ser
 import { requireTunnelBinaries } from '../dev/tunnel/binaries';
 import { makeParkCertificates, spkiHash } from '../dev/tunnel/certificates';
 import { makePrivateFolder } from '../dev/tunnel/private_folder';
-import { CHROMIUM_ARGS, findChromium, missingChromiumMessage, sandboxAllowed } from './chromium';
 
 export { expect };
 
@@ -133,9 +139,6 @@ export class ExpectedErrors {
 }
 
 const ARTIFACTS_DIR = path.join(__dirname, '..', 'e2e-artifacts');
-
-/** The web build for the device (see DEVICE_BUILD_SETTINGS): it names the internet side. */
-export const DEVICE_DIST_DIR = path.join(__dirname, '..', 'dist-device');
 
 /** Marks the tests of half a minute and more: they start first, so no worker ends on one alone. */
 export const LONG = '@long';

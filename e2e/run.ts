@@ -14,10 +14,10 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 
+import { findChromium, missingChromiumMessage } from '../dev/chromium';
 import { DEVICE_BUILD_SETTINGS } from '../dev/device/device_stack';
 import { findTunnelBinaries } from '../dev/tunnel/binaries';
 import { exportWebBuild } from '../dev/web_build';
-import { findChromium, missingChromiumMessage } from './chromium';
 
 const ROOT = path.join(__dirname, '..');
 

@@ -49,6 +49,9 @@ export const DEVICE_BUILD_SETTINGS: Readonly<Record<string, string>> = {
   EXPO_PUBLIC_SPEEDTEST_ALT_HOST: `http://${SPEEDTEST_ALT_HOST}`,
 };
 
+/** The web build for the device, exported with DEVICE_BUILD_SETTINGS (and ignored by git). */
+export const DEVICE_DIST_DIR = path.join(__dirname, '..', '..', 'dist-device');
+
 /** A side's start: a Node start and, for the internet, the park's certificates and servers. */
 const SIDE_START_LIMIT_MS = 45_000;
 
