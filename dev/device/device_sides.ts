@@ -22,6 +22,8 @@ export interface InternetSideInput {
   hosts: string[];
   /** UDP ports whose datagrams are recorded by source (STUN, QUIC). */
   udpPorts: number[];
+  /** Every park server paced at this rate instead of the fixture's own (benchmarks). */
+  pacedMbps?: number;
 }
 
 export interface InternetServer {
@@ -30,6 +32,8 @@ export interface InternetServer {
   host: string;
   port: number;
   source: string;
+  /** The server's process, for its CPU time. */
+  pid: number;
 }
 
 export interface InternetReady {

@@ -26,6 +26,7 @@ import {
   type DeviceSideInput,
   type DeviceSideLine,
   type InternetReady,
+  type InternetServer,
   type InternetSideInput,
   type InternetSideLine,
   startSide,
@@ -63,6 +64,8 @@ export interface DeviceStackOptions {
   feedPath: string;
   speedtestFile: string;
   limits?: TunnelLimits;
+  /** Every park server paced at this rate instead of the fixture's own (benchmarks). */
+  pacedMbps?: number;
   log: (line: string) => void;
 }
 
@@ -72,6 +75,8 @@ export interface DeviceStack {
   network: DeviceNetwork;
   /** For the device's Chromium: the feed certificate's key to accept. */
   feedSpki: string;
+  /** The park's servers as the internet side runs them. */
+  servers: readonly InternetServer[];
   /** The datagrams that reached the internet side's UDP listeners so far. */
   datagrams(): Datagram[];
   /** For tests: a port on the device's loopback that reaches a server of theirs on this machine. */
@@ -137,6 +142,7 @@ export async function startDeviceStack(options: DeviceStackOptions): Promise<Dev
         originPort: ORIGIN_PORT,
         hosts: [FEED_HOST, ORIGIN_HOST, SPEEDTEST_ALT_HOST, `park.${DEV_ZONE}`],
         udpPorts: [STUN_PORT, QUIC_PORT],
+        pacedMbps: options.pacedMbps,
       } satisfies InternetSideInput,
       {
         limitMs: SIDE_START_LIMIT_MS,
@@ -185,6 +191,7 @@ export async function startDeviceStack(options: DeviceStackOptions): Promise<Dev
       port: forwarder.port,
       network,
       feedSpki: internet.ready.feedSpki,
+      servers: internet.ready.servers,
       datagrams: () => [...datagrams],
       offer: async (localPort) => {
         const offer = await offerToSide(network, 'device', localPort);

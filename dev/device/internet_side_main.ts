@@ -33,8 +33,17 @@ function say(line: InternetSideLine): void {
 async function main(): Promise<void> {
   const input = JSON.parse(await text(process.stdin)) as InternetSideInput;
   const binaries = requireTunnelBinaries();
+  const fixture = loadParkFixture();
   const park = await startPark({
-    fixture: loadParkFixture(),
+    fixture:
+      input.pacedMbps === undefined
+        ? fixture
+        : {
+            servers: fixture.servers.map((server) => ({
+              ...server,
+              bandwidthMbps: input.pacedMbps as number,
+            })),
+          },
     binaries,
     ports: 'free',
     network: internetParkNetwork(input.address),
@@ -113,6 +122,7 @@ async function main(): Promise<void> {
         host: server.address.host,
         port: server.address.port,
         source: server.spec.source,
+        pid: server.process.pid,
       })),
     },
   });
