@@ -11,6 +11,7 @@ import { type APIRequestContext, expect, test as base } from '@playwright/test';
 
 import type { NativeCall } from '../dev/native_side';
 import { DEFAULT_FEED_FILE, type DevStack, startDevStack } from '../dev/server';
+import { type StackFaults,stackFaults } from '../dev/testing/stack_faults';
 
 export { expect };
 
@@ -62,6 +63,7 @@ export function parkBandwidths(): Record<string, number> {
 
 export interface NativeState {
   isOn: boolean;
+  isConnected: boolean;
   finalTarget: string | null;
 }
 
@@ -166,6 +168,7 @@ interface WorkerStack {
 
 interface WorkerFixtures {
   workerStack: WorkerStack;
+  workerFaults: StackFaults;
 }
 
 interface Fixtures {
@@ -173,6 +176,8 @@ interface Fixtures {
   expectedErrors: ExpectedErrors;
   feed: FeedFile;
   stackLog: StackLogView;
+  /** Faults put into the worker's stack; whatever a test stopped or silenced comes back after it. */
+  faults: StackFaults;
 }
 
 export const test = base.extend<Fixtures, WorkerFixtures>({
@@ -205,6 +210,26 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
     },
     { scope: 'worker', timeout: 60_000 },
   ],
+
+  workerFaults: [
+    async ({ workerStack }, provide) => {
+      const faults = stackFaults(workerStack.stack);
+      try {
+        await provide(faults);
+      } finally {
+        await faults.close();
+      }
+    },
+    { scope: 'worker' },
+  ],
+
+  faults: async ({ workerFaults }, provide) => {
+    try {
+      await provide(workerFaults);
+    } finally {
+      await workerFaults.heal();
+    }
+  },
 
   baseURL: async ({ workerStack }, provide) => {
     await provide(workerStack.stack.url);
