@@ -68,6 +68,39 @@ async function within(
   return took;
 }
 
+/**
+ * Holds each answer to a "toggle" for `delayMs` on its way to the page, and everything the native
+ * side sends after it, so the page hears it all in order.
+ */
+async function slowToggleReplies(page: Page, delayMs: number): Promise<void> {
+  await page.routeWebSocket(/\/native$/, (app) => {
+    const native = app.connectToServer();
+    const toggles = new Set<unknown>();
+    let delivered = Promise.resolve();
+    app.onMessage((message) => {
+      try {
+        const frame = JSON.parse(String(message)) as { id?: unknown; method?: unknown };
+        if (frame.method === 'toggle') toggles.add(frame.id);
+      } catch {
+        // Not a frame of the app's: passed on as it is.
+      }
+      native.send(message);
+    });
+    native.onMessage((message) => {
+      let isToggleReply = false;
+      try {
+        const frame = JSON.parse(String(message)) as { id?: unknown; method?: unknown };
+        isToggleReply = frame.method === undefined && toggles.delete(frame.id);
+      } catch {
+        // Passed on as it is.
+      }
+      delivered = delivered
+        .then(() => isToggleReply && new Promise((resolve) => setTimeout(resolve, delayMs)))
+        .then(() => app.send(message));
+    });
+  });
+}
+
 /** What the screen says of the tunnel, in the native side's terms. */
 async function screenState(page: Page): Promise<{ isOn: boolean; isConnected: boolean }> {
   const [isOn, isConnected] = await Promise.all([
@@ -208,6 +241,9 @@ test.describe('the app comes back to a tunnel that is on', () => {
 test.describe('taps that race the tunnel', () => {
   for (const gapMs of [0, 10]) {
     test(`two taps ${gapMs} ms apart: on and carrying, one switch`, async ({ page, native }) => {
+      // A phone's service answers a switch-on in tens of milliseconds; a slower answer makes sure
+      // the second tap lands while the first is outstanding, however late the browser gets it.
+      await slowToggleReplies(page, 300);
       await openDashboard(page);
       await chooseServer(page, native, 'DE-Frankfurt');
       const box = await power(page).boundingBox();
@@ -258,6 +294,7 @@ test.describe('another server chosen while on', { tag: LONG }, () => {
   test('the speed test measures the new server within 10 %', async ({
     page,
     native,
+    stackLog,
     expectedErrors,
   }) => {
     test.setTimeout(120_000);
@@ -269,10 +306,11 @@ test.describe('another server chosen while on', { tag: LONG }, () => {
     await switchedOnThrough(page, native, before);
 
     await page.goto('/server-list');
+    const chosen = Date.now();
     await page.getByText(after, { exact: true }).click();
     await expect(page).toHaveURL(/\/$/);
-    const chosen = Date.now();
     await within('route-change', 10_000, chosen, () => statusText(page, 'CONNECTED').isVisible());
+    expect(stackLog.matching('the route changed while on')).toHaveLength(1);
     expect(await native.state()).toMatchObject({
       isOn: true,
       isConnected: true,
