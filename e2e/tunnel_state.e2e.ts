@@ -335,10 +335,11 @@ test.describe('servers the tunnel cannot carry', () => {
     page,
     feed,
     native,
+    stackLog,
     expectedErrors,
   }) => {
     test.setTimeout(120_000);
-    expectedErrors.allow(/scan/);
+    expectedErrors.allow(/\[scan toggle\] .*the engine cannot carry this configuration/);
     const records = feed.records();
     const shadowsocks = records.find((record) => record.type === 'shadowsocks') as FeedRecord;
     feed.serve([
@@ -363,6 +364,8 @@ test.describe('servers the tunnel cannot carry', () => {
       await expect(row(page, index)).toContainText(name);
       await expect(page.getByTestId(`server-speed-${index}`), name).toHaveText('0.00 Mb/s');
     }
+    // Every step's switch-on was refused: the labels are no measurement of the direct link.
+    expect(stackLog.matching('tunnel stays off')).toHaveLength(names.length);
     expect((await native.state()).isOn).toBe(false);
   });
 
