@@ -102,8 +102,10 @@ export interface DevStack {
   url: string;
   port: number;
   native: NativeSide;
-  /** The real tunnel's parts; undefined with the stand-in. */
+  /** The real tunnel's parts; undefined with the stand-in and inside a device. */
   tunnelStack: TunnelStack | undefined;
+  /** The native side's real tunnel, once it has made one. */
+  realTunnel(): RealTunnel | undefined;
   close(): Promise<void>;
 }
 
@@ -145,13 +147,12 @@ function deviceTunnelFactory(
   inside: DeviceInside,
   limits: TunnelLimits | undefined,
   log: (line: string) => void,
-): TunnelFactory {
+): { factory: TunnelFactory; made(): RealTunnel | undefined } {
   const { internet } = inside;
-  let made = false;
-  return (hooks) => {
+  let made: RealTunnel | undefined;
+  const factory: TunnelFactory = (hooks) => {
     if (made) throw new Error('the stack has one tunnel only');
-    made = true;
-    return new RealTunnel(
+    made = new RealTunnel(
       {
         v2ray: requireTunnelBinaries().v2ray,
         trustedCaPem: internet.caPem,
@@ -180,7 +181,9 @@ function deviceTunnelFactory(
       },
       hooks,
     );
+    return made;
   };
+  return { factory, made: () => made };
 }
 
 export async function startDevStack(options: DevStackOptions = {}): Promise<DevStack> {
@@ -206,9 +209,8 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
           log,
           limits: options.tunnelLimits,
         });
-  const tunnelFactory = inside
-    ? deviceTunnelFactory(inside, options.tunnelLimits, log)
-    : tunnelStack?.tunnelFactory;
+  const deviceTunnel = inside && deviceTunnelFactory(inside, options.tunnelLimits, log);
+  const tunnelFactory = deviceTunnel ? deviceTunnel.factory : tunnelStack?.tunnelFactory;
   const native = new NativeSide({ log, tunnel: tunnelFactory, ...options.native });
   // Behind the stand-in nothing carries traffic: the service answers here, paced by route name.
   const speedTest =
@@ -315,6 +317,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     port,
     native,
     tunnelStack,
+    realTunnel: () => (deviceTunnel ? deviceTunnel.made() : tunnelStack?.realTunnel()),
     async close() {
       await native.close();
       await closeServer(server);

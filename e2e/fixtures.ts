@@ -26,6 +26,7 @@ import {
 } from '../dev/device/device_stack';
 import type { NativeCall } from '../dev/native_side';
 import { DEFAULT_FEED_FILE, DEFAULT_SPEEDTEST_FILE, FEED_PATH } from '../dev/server';
+import type { StackFaults } from '../dev/testing/stack_faults';
 import { requireTunnelBinaries } from '../dev/tunnel/binaries';
 import { makeParkCertificates, spkiHash } from '../dev/tunnel/certificates';
 import { makePrivateFolder } from '../dev/tunnel/private_folder';
@@ -80,6 +81,7 @@ export function parkBandwidths(): Record<string, number> {
 
 export interface NativeState {
   isOn: boolean;
+  isConnected: boolean;
   finalTarget: string | null;
 }
 
@@ -198,6 +200,7 @@ interface WorkerFixtures {
   workerStack: WorkerStack;
   device: DeviceAccess;
   browser: Browser;
+  workerFaults: StackFaults;
 }
 
 interface Fixtures {
@@ -205,6 +208,8 @@ interface Fixtures {
   expectedErrors: ExpectedErrors;
   feed: FeedFile;
   stackLog: StackLogView;
+  /** Faults put into the worker's stack; whatever a test stopped or silenced comes back after it. */
+  faults: StackFaults;
 }
 
 export const test = base.extend<Fixtures, WorkerFixtures>({
@@ -268,6 +273,18 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
     { scope: 'worker' },
   ],
 
+  workerFaults: [
+    async ({ workerStack }, provide) => {
+      const { faults } = workerStack.stack;
+      try {
+        await provide(faults);
+      } finally {
+        await faults.close();
+      }
+    },
+    { scope: 'worker' },
+  ],
+
   // The worker's browser is the device's: started inside its namespace, it sends nothing that
   // the device's tunnel does not see, and trusts the internet side's feed certificate alone.
   browser: [
@@ -298,6 +315,14 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
     },
     { scope: 'worker', timeout: 60_000 },
   ],
+
+  faults: async ({ workerFaults }, provide) => {
+    try {
+      await provide(workerFaults);
+    } finally {
+      await workerFaults.heal();
+    }
+  },
 
   baseURL: async ({ workerStack }, provide) => {
     await provide(workerStack.stack.url);

@@ -9,6 +9,8 @@
 import { text } from 'node:stream/consumers';
 
 import { startDevStack } from '../server';
+import { dropSocketsOf, killEngineOf } from '../testing/stack_faults';
+import { serveControl } from './control';
 import type { DeviceSideInput, DeviceSideLine } from './device_sides';
 import { run, runIpBatch } from './namespaces';
 
@@ -37,7 +39,12 @@ async function main(): Promise<void> {
       },
     },
   });
+  const control = await serveControl(input.controlPath, {
+    killEngine: () => killEngineOf(stack.realTunnel()),
+    dropAppSockets: (downForMs) => dropSocketsOf(stack.native, Number(downForMs ?? 0)),
+  });
   process.once('SIGTERM', () => {
+    control.close();
     void stack.close().then(() => process.exit(0));
   });
   say({ ready: { port: stack.port } });

@@ -24,6 +24,8 @@ export interface InternetSideInput {
   udpPorts: number[];
   /** Every park server paced at this rate instead of the fixture's own (benchmarks). */
   pacedMbps?: number;
+  /** Where it takes a test's faults (control.ts). */
+  controlPath: string;
 }
 
 export interface InternetServer {
@@ -59,6 +61,8 @@ export interface DeviceSideInput {
   deviceAddress: string;
   internet: { address: string; network: string; originPort: number } & InternetReady;
   limits?: TunnelLimits;
+  /** Where it takes a test's faults (control.ts). */
+  controlPath: string;
 }
 
 export type DeviceSideLine = { ready: { port: number } } | { log: string };

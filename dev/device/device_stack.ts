@@ -13,13 +13,16 @@
  * offers at the same port: the tests and a person's tools reach `http://127.0.0.1:PORT` here,
  * and a browser inside the device reaches the same address there.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
 import { httpUrl } from '../loopback';
+import type { StackFaults } from '../testing/stack_faults';
 import type { TunnelLimits } from '../tunnel/real_tunnel';
 import { type Offer, offerToSide, openBridge } from './bridge';
+import { callControl } from './control';
 import { type DeviceNetwork, startDeviceNetwork } from './device_network';
 import {
   type Datagram,
@@ -77,6 +80,8 @@ export interface DeviceStack {
   feedSpki: string;
   /** The park's servers as the internet side runs them. */
   servers: readonly InternetServer[];
+  /** A test's faults, put into the processes inside the namespaces by their control sockets. */
+  faults: StackFaults;
   /** The datagrams that reached the internet side's UDP listeners so far. */
   datagrams(): Datagram[];
   /** For tests: a port on the device's loopback that reaches a server of theirs on this machine. */
@@ -118,6 +123,21 @@ async function startForwarder(
   };
 }
 
+function sideFaults(internet: string, device: string): StackFaults {
+  const call = (socketPath: string, op: string, ...args: unknown[]) =>
+    callControl(socketPath, op, ...args).then(() => undefined);
+  return {
+    killEngine: () => call(device, 'killEngine'),
+    dropAppSockets: (downForMs) => call(device, 'dropAppSockets', downForMs ?? 0),
+    stopServer: (name) => call(internet, 'stopServer', name),
+    startServer: (name) => call(internet, 'startServer', name),
+    silenceServer: (name) => call(internet, 'silenceServer', name),
+    resumeServer: (name) => call(internet, 'resumeServer', name),
+    heal: () => call(internet, 'heal'),
+    close: () => call(internet, 'close'),
+  };
+}
+
 export async function startDeviceStack(options: DeviceStackOptions): Promise<DeviceStack> {
   const started = performance.now();
   const network = await startDeviceNetwork();
@@ -127,6 +147,11 @@ export async function startDeviceStack(options: DeviceStackOptions): Promise<Dev
     for (const step of closing.splice(0).reverse()) await step().catch(() => undefined);
   };
   const datagrams: Datagram[] = [];
+  // Private to this user: only the stack may ask the sides to act.
+  const controlDir = mkdtempSync(path.join(os.tmpdir(), 'tovi-control-'));
+  closing.push(async () => rmSync(controlDir, { recursive: true, force: true }));
+  const internetControl = path.join(controlDir, 'internet.sock');
+  const deviceControl = path.join(controlDir, 'device.sock');
   try {
     const internet = await startSide<InternetReady, InternetSideLine>(
       network,
@@ -143,6 +168,7 @@ export async function startDeviceStack(options: DeviceStackOptions): Promise<Dev
         hosts: [FEED_HOST, ORIGIN_HOST, SPEEDTEST_ALT_HOST, `park.${DEV_ZONE}`],
         udpPorts: [STUN_PORT, QUIC_PORT],
         pacedMbps: options.pacedMbps,
+        controlPath: internetControl,
       } satisfies InternetSideInput,
       {
         limitMs: SIDE_START_LIMIT_MS,
@@ -173,6 +199,7 @@ export async function startDeviceStack(options: DeviceStackOptions): Promise<Dev
           originPort: ORIGIN_PORT,
         },
         limits: options.limits,
+        controlPath: deviceControl,
       } satisfies DeviceSideInput,
       {
         limitMs: SIDE_START_LIMIT_MS,
@@ -193,6 +220,7 @@ export async function startDeviceStack(options: DeviceStackOptions): Promise<Dev
       feedSpki: internet.ready.feedSpki,
       servers: internet.ready.servers,
       datagrams: () => [...datagrams],
+      faults: sideFaults(internetControl, deviceControl),
       offer: async (localPort) => {
         const offer = await offerToSide(network, 'device', localPort);
         closing.push(() => offer.close());

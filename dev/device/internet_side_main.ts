@@ -16,12 +16,14 @@ import { text } from 'node:stream/consumers';
 import { FEED_CONTENT_TYPE, loadFeed } from '../feed';
 import { isAllowedOrigin } from '../loopback';
 import { loadSpeedTestFixture } from '../speedtest_fixture';
+import { parkFaults } from '../testing/stack_faults';
 import { requireTunnelBinaries } from '../tunnel/binaries';
 import { makeParkCertificates, spkiHash } from '../tunnel/certificates';
 import { answerAcrossOrigins, plainAddress, startOrigin } from '../tunnel/origin';
 import { startPark } from '../tunnel/park';
 import { loadParkFixture } from '../tunnel/park_fixture';
 import { makePrivateFolder } from '../tunnel/private_folder';
+import { serveControl } from './control';
 import type { InternetSideInput, InternetSideLine } from './device_sides';
 import { startDnsServer } from './dns_server';
 import { internetParkNetwork } from './internet_park';
@@ -104,10 +106,21 @@ async function main(): Promise<void> {
     }),
   );
 
+  const faults = parkFaults(park, internetParkNetwork(input.address));
+  const control = await serveControl(input.controlPath, {
+    stopServer: (name) => faults.stopServer(String(name)),
+    startServer: (name) => faults.startServer(String(name)),
+    silenceServer: (name) => faults.silenceServer(String(name)),
+    resumeServer: (name) => faults.resumeServer(String(name)),
+    heal: () => faults.heal(),
+    close: () => faults.close(),
+  });
+
   process.once('SIGTERM', () => {
+    control.close();
     for (const socket of listeners) socket.close();
     feed.close();
-    void Promise.all([origin.close(), dns.close(), park.stop()]).then(() => {
+    void Promise.all([origin.close(), dns.close(), faults.close(), park.stop()]).then(() => {
       folder.remove();
       process.exit(0);
     });
