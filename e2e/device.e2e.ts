@@ -50,9 +50,15 @@ function sendQuic(page: Page, address: string): Promise<void> {
   );
 }
 
+/** Nothing answers the attempts: the browser may say so while the test still runs. */
 const ATTEMPTS = [
-  { what: 'a WebRTC STUN request', port: STUN_PORT, send: sendStun },
-  { what: 'a QUIC handshake', port: QUIC_PORT, send: sendQuic },
+  { what: 'a WebRTC STUN request', port: STUN_PORT, send: sendStun, unanswered: undefined },
+  {
+    what: 'a QUIC handshake',
+    port: QUIC_PORT,
+    send: sendQuic,
+    unanswered: /^Failed to establish a connection to https:\/\/.*net::ERR_QUIC_PROTOCOL_ERROR/,
+  },
 ];
 
 function sourcesAt(device: DeviceAccess, port: number, from: number): string[] {
@@ -68,7 +74,9 @@ test.describe("the device's UDP", () => {
     test(`${attempt.what} leaves from the device's own address while off`, async ({
       page,
       device,
+      expectedErrors,
     }) => {
+      if (attempt.unanswered) expectedErrors.allow(attempt.unanswered);
       await page.goto('/');
       const from = device.datagrams().length;
       await attempt.send(page, device.addresses.internet);
@@ -77,7 +85,12 @@ test.describe("the device's UDP", () => {
         .toContain(device.addresses.device);
     });
 
-    test(`${attempt.what} never leaves around the engine while on`, async ({ page, device }) => {
+    test(`${attempt.what} never leaves around the engine while on`, async ({
+      page,
+      device,
+      expectedErrors,
+    }) => {
+      if (attempt.unanswered) expectedErrors.allow(attempt.unanswered);
       // A trojan server carries UDP: the attempt arrives, from the server's own address.
       await switchOnThrough(page, 'NL-Amsterdam');
       const from = device.datagrams().length;
