@@ -23,7 +23,14 @@ const GROUND = [...RECORDS, ...UTILITIES];
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/**', 'dist-device/**', 'node_modules/**', 'e2e-artifacts/**', 'bench-artifacts/**', '.expo/**'],
+    ignores: [
+      'dist/**',
+      'dist-device/**',
+      'node_modules/**',
+      'e2e-artifacts/**',
+      'bench-artifacts/**',
+      '.expo/**',
+    ],
   },
   // Layout is Prettier's (`npm run format`; `npm run lint` checks it): no lint rule argues with it.
   prettierConfig,

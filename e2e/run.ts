@@ -6,8 +6,9 @@
  *   E2E_SKIP_BUILD=1 npm run e2e     test the dist-device/ already there
  *   npm run e2e -- -g "not-found"    extra arguments go to Playwright (`--workers 1` too)
  *
- * The stacks run the real tunnel (Debian's v2ray and shadowsocks-libev); without them the run
- * fails at once, naming the packages. Each stack serves a copy of the feed fixture, which a test
+ * The stacks run the real tunnel (Debian's v2ray and shadowsocks-libev) with a device and an
+ * internet of their own (network namespaces: root, iproute2, nftables), the browser inside the
+ * device; without them the run fails at once, naming what is missing. Each stack serves a copy of the feed fixture, which a test
  * may replace for its own duration, and writes its log to e2e-artifacts/stack-N/, next to the
  * screenshots.
  */
@@ -42,6 +43,14 @@ async function main(): Promise<number> {
   const binaries = findTunnelBinaries();
   if (!binaries.ok) {
     console.error(`Browser tests need the real tunnel: ${binaries.error.message}`);
+    return 1;
+  }
+
+  if (process.getuid?.() !== 0) {
+    console.error(
+      'Browser tests run Chromium inside network namespaces of their own (the device and the ' +
+        'internet), which only root may make here: run them as root.',
+    );
     return 1;
   }
 
