@@ -11,7 +11,7 @@ import { type APIRequestContext, expect, test as base } from '@playwright/test';
 
 import type { NativeCall } from '../dev/native_side';
 import { DEFAULT_FEED_FILE, type DevStack, startDevStack } from '../dev/server';
-import { type StackFaults,stackFaults } from '../dev/testing/stack_faults';
+import { type StackFaults, stackFaults } from '../dev/testing/stack_faults';
 
 export { expect };
 

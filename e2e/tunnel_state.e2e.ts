@@ -7,7 +7,7 @@
 import type { Locator, Page } from '@playwright/test';
 
 import type { StackFaults } from '../dev/testing/stack_faults';
-import { expect, type FeedRecord, LONG, type NativeView, parkBandwidths, test } from './fixtures';
+import { expect, type FeedRecord, type NativeView, parkBandwidths, test } from './fixtures';
 
 /** How often the timed waits look: fine enough that the figures are the app's, not the poll's. */
 const LOOK_EVERY_MS = [50];
@@ -293,7 +293,7 @@ test.describe('taps that race the tunnel', () => {
   });
 });
 
-test.describe('another server chosen while on', { tag: LONG }, () => {
+test.describe('another server chosen while on', () => {
   test('the speed test measures the new server within 10 %', async ({
     page,
     native,
@@ -305,7 +305,8 @@ test.describe('another server chosen while on', { tag: LONG }, () => {
     expectedErrors.allow(/Failed to load resource: net::ERR_EMPTY_RESPONSE/);
     expectedErrors.allow(/\[home: getDownloadServer\] .*Failed to fetch/);
     const mbps = parkBandwidths();
-    const [before, after] = ['JP-Tokyo', 'NL-Amsterdam'];
+    // Servers without TLS: the pacing, not the CPU of a busy machine, sets what is measured.
+    const [before, after] = ['US-NewYork', 'DE-Frankfurt'];
     await switchedOnThrough(page, native, before);
 
     await page.goto('/server-list');
