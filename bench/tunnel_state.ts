@@ -39,6 +39,7 @@ async function main(): Promise<number> {
     const lines = (rest + chunk.toString()).split('\n');
     rest = lines.pop() ?? '';
     for (const line of lines) {
+      if (line.includes('✘')) console.log(line.trim());
       const match = LINE.exec(line.trim());
       if (!match) continue;
       times.set(match[1], [...(times.get(match[1]) ?? []), Number(match[2])]);
