@@ -1,7 +1,8 @@
 /**
  * How fast the screen follows the tunnel: runs the browser tests of e2e/tunnel_state.e2e.ts five
  * times over (in parallel workers, each with a stack of its own) and prints the median of each
- * time they log, from the moment of the fault to the screen that says what the tunnel does.
+ * time they log, from the moment of the fault to the screen that says what the tunnel does (and
+ * the speed test's figure through a server chosen while on, in Mb/s).
  *
  *   npm run bench tunnel_state                    builds the web app first
  *   E2E_SKIP_BUILD=1 npm run bench tunnel_state   measures the dist/ already there
@@ -11,7 +12,7 @@ import path from 'node:path';
 
 const ROOT = path.join(__dirname, '..');
 const REPEATS = 5;
-const LINE = /^tunnel-state: (\S+) (\d+)$/;
+const LINE = /^tunnel-state: (\S+) (\d+(?:\.\d+)?)$/;
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -38,6 +39,7 @@ async function main(): Promise<number> {
     const lines = (rest + chunk.toString()).split('\n');
     rest = lines.pop() ?? '';
     for (const line of lines) {
+      if (line.includes('✘')) console.log(line.trim());
       const match = LINE.exec(line.trim());
       if (!match) continue;
       times.set(match[1], [...(times.get(match[1]) ?? []), Number(match[2])]);

@@ -7,7 +7,7 @@
 import type { Locator, Page } from '@playwright/test';
 
 import type { StackFaults } from '../dev/testing/stack_faults';
-import { expect, type FeedRecord, LONG, type NativeView, parkBandwidths, test } from './fixtures';
+import { expect, type FeedRecord, type NativeView, parkBandwidths, test } from './fixtures';
 
 /** How often the timed waits look: fine enough that the figures are the app's, not the poll's. */
 const LOOK_EVERY_MS = [50];
@@ -249,12 +249,15 @@ test.describe('taps that race the tunnel', () => {
       const box = await power(page).boundingBox();
       if (!box) throw new Error('the power button has no box');
       const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+      const tapped = Date.now();
       await page.mouse.click(x, y);
       // The spacing of the two taps is the case itself, not a wait for a state.
       if (gapMs > 0) await page.waitForTimeout(gapMs);
       await page.mouse.click(x, y);
 
-      await expect(statusText(page, 'CONNECTED')).toBeVisible();
+      await within(`double-tap-${gapMs}`, 10_000, tapped, () =>
+        statusText(page, 'CONNECTED').isVisible(),
+      );
       expect(await native.state()).toMatchObject({ isOn: true, isConnected: true });
       await expect.poll(() => matchesNative(page, native)).toBe(true);
       expect(await native.callsOf('toggle')).toHaveLength(1);
@@ -290,7 +293,7 @@ test.describe('taps that race the tunnel', () => {
   });
 });
 
-test.describe('another server chosen while on', { tag: LONG }, () => {
+test.describe('another server chosen while on', () => {
   test('the speed test measures the new server within 10 %', async ({
     page,
     native,
@@ -303,7 +306,8 @@ test.describe('another server chosen while on', { tag: LONG }, () => {
     expectedErrors.allow(/Failed to load resource: net::ERR_(EMPTY_RESPONSE|CONNECTION_REFUSED)/);
     expectedErrors.allow(/\[home: getDownloadServer\] .*Failed to fetch/);
     const mbps = parkBandwidths();
-    const [before, after] = ['JP-Tokyo', 'NL-Amsterdam'];
+    // Servers without TLS: the pacing, not the CPU of a busy machine, sets what is measured.
+    const [before, after] = ['US-NewYork', 'DE-Frankfurt'];
     await switchedOnThrough(page, native, before);
 
     await page.goto('/server-list');
@@ -326,7 +330,7 @@ test.describe('another server chosen while on', { tag: LONG }, () => {
     await expect(testButton).toBeVisible({ timeout: 60_000 });
     const label = (await page.getByTestId('speed-test-rate').innerText()).trim();
     const shown = Number(/^(\d+\.\d{2}) Mb\/s$/.exec(label)?.[1]);
-    console.log(`tunnel-state: route-change-measured ${shown} Mb/s (paced at ${mbps[after]})`);
+    console.log(`tunnel-state: route-change-mbps ${shown}`);
     expect(Math.abs(shown - mbps[after]) / mbps[after], label).toBeLessThanOrEqual(0.1);
   });
 });
@@ -358,9 +362,12 @@ test.describe('servers the tunnel cannot carry', () => {
     await card(page).click();
     const names = ['By-Name', 'Vless-1', 'Old-Cipher'];
     await expect(sheet(page).locator('[data-testid^="server-row-"]')).toHaveCount(names.length);
+    const scanned = Date.now();
     await page.getByText('SCAN', { exact: true }).click();
     await expect(page.getByTestId('scan-progress')).toBeVisible();
-    await expect(page.getByText('SCAN', { exact: true })).toBeVisible({ timeout: 100_000 });
+    await within('scan-uncarried', 100_000, scanned, () =>
+      page.getByText('SCAN', { exact: true }).isVisible(),
+    );
     for (const [index, name] of names.entries()) {
       await expect(row(page, index)).toContainText(name);
       await expect(page.getByTestId(`server-speed-${index}`), name).toHaveText('0.00 Mb/s');
