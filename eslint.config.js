@@ -26,6 +26,7 @@ module.exports = defineConfig([
     ignores: [
       'dist/**',
       'dist-desktop/**',
+      'dist-device/**',
       'node_modules/**',
       'e2e-artifacts/**',
       'bench-artifacts/**',

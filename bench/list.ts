@@ -17,14 +17,14 @@ import path from 'node:path';
 
 import { type Browser, chromium, type Page } from 'playwright-core';
 
-import { startDevStack } from '../dev/server';
-import { exportWebBuild } from '../dev/web_build';
 import {
   CHROMIUM_ARGS,
   findChromium,
   missingChromiumMessage,
   sandboxAllowed,
-} from '../e2e/chromium';
+} from '../dev/chromium';
+import { startDevStack } from '../dev/server';
+import { exportWebBuild } from '../dev/web_build';
 import { median, meetsTarget } from './util';
 
 const ROOT = path.join(__dirname, '..');

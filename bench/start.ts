@@ -12,13 +12,13 @@ import path from 'node:path';
 
 import { chromium } from 'playwright-core';
 
-import { startDevStack } from '../dev/server';
 import {
   CHROMIUM_ARGS,
   findChromium,
   missingChromiumMessage,
   sandboxAllowed,
-} from '../e2e/chromium';
+} from '../dev/chromium';
+import { startDevStack } from '../dev/server';
 import { median } from './util';
 
 const SERVER = 'DE-Frankfurt';

@@ -1,23 +1,30 @@
 /**
- * The real tunnel at speed: for each kind of park server, paced at 400 Mb/s, what the app's own
- * speed-test client measures through the engine; how long the app waits from "toggle" on to
- * "connected"; and what carrying it costs the engine and the server in CPU.
+ * The real tunnel at speed, through the device's own traffic: for each kind of park server,
+ * paced at 400 Mb/s, what the app's own speed-test client measures from inside the device (its
+ * plain connections to the internet side's origin, which the device's rules send through the
+ * engine); how long the app waits from "toggle" on to "connected"; what carrying it costs the
+ * engine and the server in CPU; and what the device's namespaces cost at start.
  *
- *   npx tsx bench/tunnel.ts          (or: npm run bench tunnel)
+ *   npx tsx bench/tunnel.ts          (or: npm run bench tunnel; needs root)
  *
  * The app's own connection model writes each configuration text and switches the tunnel over
  * the web transport, as the browser build does; the speed-test client measures from a process of
- * its own, as the app runs apart from the stack. Targets: measured / paced ≥ 0.95 for every
- * kind, median of 5 switch-ons ≤ 500 ms; a miss is flagged and makes the exit status non-zero.
+ * its own inside the device, as the phone's app would. Targets: measured / paced ≥ 0.95 for
+ * every kind, median of 5 switch-ons ≤ 500 ms; a miss is flagged and makes the exit status
+ * non-zero.
  */
-import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
 import WebSocket from 'ws';
 
-import { DEFAULT_SPEEDTEST_FILE, startDevStack } from '../dev/server';
+import { tsxNodeArgs } from '../dev/device/device_sides';
+import { type DeviceStack, ORIGIN_HOST, startDeviceStack } from '../dev/device/device_stack';
+import { DEFAULT_FEED_FILE, DEFAULT_SPEEDTEST_FILE, FEED_PATH } from '../dev/server';
 import { loadSpeedTestFixture } from '../dev/speedtest_fixture';
 import { loadParkFixture } from '../dev/tunnel/park_fixture';
-import type { Supervised } from '../dev/tunnel/supervised';
+import { processCpuSeconds } from '../dev/tunnel/supervised';
 import { MethodChannel } from '../src/channels/method_channel';
 import {
   createWebSocketTransport,
@@ -84,9 +91,8 @@ function waitFor(model: AppModel, condition: () => boolean, limitMs: number): Pr
   });
 }
 
-/** The app's measurement against the stack (`fetchSettings`, `findBestServers`, then one server). */
-async function measureOnce(stackUrl: string): Promise<number> {
-  const host = stackUrl.replace(/\/$/, '');
+/** The app's measurement against the origin (`fetchSettings`, `findBestServers`, then one server). */
+async function measureOnce(host: string): Promise<number> {
   const client = new SpeedTestClient({ mainHost: host, altHost: host });
   const settings = await client.fetchSettings();
   const best = await client.findBestServers(settings.servers);
@@ -96,21 +102,16 @@ async function measureOnce(stackUrl: string): Promise<number> {
 
 const MEASURE_FLAG = '--measure';
 
-/** The same, in a process of its own: the stack's event loop carries the traffic, not the client. */
-function measureApart(stackUrl: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    execFile(
-      process.execPath,
-      ['--import', 'tsx', __filename, MEASURE_FLAG, stackUrl],
-      { timeout: 120_000 },
-      (error, stdout, stderr) => {
-        const mbps = Number(stdout.trim());
-        if (error || !Number.isFinite(mbps))
-          reject(new Error(`the measurement failed: ${stderr.trim() || error?.message}`));
-        else resolve(mbps);
-      },
-    );
-  });
+/** The same, from a process inside the device: the device's own traffic, by its own lookups. */
+async function measureApart(stack: DeviceStack): Promise<number> {
+  const { stdout } = await stack.network.exec('device', process.execPath, [
+    ...tsxNodeArgs(__filename),
+    MEASURE_FLAG,
+    `http://${ORIGIN_HOST}`,
+  ]);
+  const mbps = Number(stdout.trim());
+  if (!Number.isFinite(mbps)) throw new Error(`the measurement said "${stdout.trim()}"`);
+  return mbps;
 }
 
 interface Row {
@@ -124,10 +125,21 @@ interface Row {
 
 async function main(): Promise<void> {
   const fixture = loadParkFixture();
-  const paced = {
-    servers: fixture.servers.map((server) => ({ ...server, bandwidthMbps: PACED_MBPS })),
-  };
-  const stack = await startDevStack({ port: 0, parkFixture: paced, log: () => {} });
+  // The device's loopback server needs a web build only for browsers; none is served here.
+  const noBuild = mkdtempSync(path.join(os.tmpdir(), 'tovi-bench-'));
+  let enginePid: number | undefined;
+  const stack = await startDeviceStack({
+    port: 0,
+    distDir: noBuild,
+    feedFile: DEFAULT_FEED_FILE,
+    feedPath: FEED_PATH,
+    speedtestFile: DEFAULT_SPEEDTEST_FILE,
+    pacedMbps: PACED_MBPS,
+    log: (line) => {
+      const running = /engine running \(pid (\d+)\)/.exec(line);
+      if (running) enginePid = Number(running[1]);
+    },
+  });
   const connect: SocketFactory = (url) =>
     new WebSocket(url) as unknown as ReturnType<SocketFactory>;
   const transport = createWebSocketTransport({
@@ -147,20 +159,19 @@ async function main(): Promise<void> {
     await quietly(() => app.setConfigProxies({ serverEntityList: serverEntityFromList(feed) }));
     // One measurement with the tunnel off and one through it, not reported, warm the stack up,
     // so the first kind is not charged for it; the first also shows the path without tunnel.
-    directMbps = await measureApart(stack.url);
-    const warmUp = stack.tunnelStack?.park.servers[0];
-    if (warmUp) {
-      await quietly(async () => {
-        await app.setConfigRule(warmUp.spec.name);
-        await app.togglePowerButton();
-        await waitFor(app, () => app.isConnected, 15_000);
-      });
-      await measureApart(stack.url);
-      await quietly(() => app.togglePowerButton());
-    }
+    directMbps = await measureApart(stack);
+    await quietly(async () => {
+      await app.setConfigRule(fixture.servers[0].name);
+      await app.togglePowerButton();
+      await waitFor(app, () => app.isConnected, 15_000);
+    });
+    await measureApart(stack);
+    await quietly(() => app.togglePowerButton());
 
-    for (const server of stack.tunnelStack?.park.servers ?? []) {
-      const name = server.spec.name;
+    for (const spec of fixture.servers) {
+      const name = spec.name;
+      const server = stack.servers.find((running) => running.source === spec.source);
+      if (!server) throw new Error(`the internet side runs no server for ${name}`);
       await quietly(() => app.setConfigRule(name));
 
       // Toggle on → "connected", as the user waits for it, five times.
@@ -175,29 +186,34 @@ async function main(): Promise<void> {
         if (run < SWITCH_ONS - 1) await quietly(() => app.togglePowerButton());
       }
 
-      const engine = stack.tunnelStack?.realTunnel()?.engine()?.process as Supervised;
-      const engineBefore = engine.cpuSeconds();
-      const serverBefore = server.process.cpuSeconds();
+      const cpu = (pid: number | undefined) =>
+        pid === undefined ? 0 : (processCpuSeconds(pid) ?? 0);
+      const engineBefore = cpu(enginePid);
+      const serverBefore = cpu(server.pid);
       const measuredMbps: number[] = [];
-      for (let run = 0; run < MEASUREMENTS; run += 1)
-        measuredMbps.push(await measureApart(stack.url));
+      for (let run = 0; run < MEASUREMENTS; run += 1) measuredMbps.push(await measureApart(stack));
       const gigabytes = (MEASUREMENTS * MEASUREMENT_BYTES) / 1e9;
       rows.push({
-        kind: server.spec.kind + ('cipher' in server.spec ? ` ${server.spec.cipher}` : ''),
+        kind: spec.kind + ('cipher' in spec ? ` ${spec.cipher}` : ''),
         server: name,
         measuredMbps,
         connectMs,
-        engineCpuPerGb: (engine.cpuSeconds() - engineBefore) / gigabytes,
-        serverCpuPerGb: (server.process.cpuSeconds() - serverBefore) / gigabytes,
+        engineCpuPerGb: (cpu(enginePid) - engineBefore) / gigabytes,
+        serverCpuPerGb: (cpu(server.pid) - serverBefore) / gigabytes,
       });
       await quietly(() => app.togglePowerButton());
     }
   } finally {
     transport.close();
     await stack.close();
+    rmSync(noBuild, { recursive: true, force: true });
   }
 
   const directPacing = loadSpeedTestFixture(DEFAULT_SPEEDTEST_FILE).directMbps;
+  console.log(
+    `start-up: the namespace pair in ${stack.startup.namespacesMs.toFixed(0)} ms, the whole ` +
+      `stack with a device in ${stack.startup.totalMs.toFixed(0)} ms`,
+  );
   console.log(
     `paced at ${PACED_MBPS} Mb/s; per kind ${MEASUREMENTS} measurements of twelve downloads (${(MEASUREMENT_BYTES / 1e6).toFixed(1)} MB each), median shown`,
   );

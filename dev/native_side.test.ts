@@ -493,3 +493,21 @@ describe('requests under a name that is not loopback', () => {
     },
   );
 });
+
+describe('dropped sockets', () => {
+  it('ends every socket, turns new ones away while down, and keeps the tunnel as it was', async () => {
+    await start({ connectDelayMs: 0 });
+    const app = await connectApp();
+    await app.call('toggle', true);
+    const closed = new Promise<void>((resolve) => app.socket.once('close', () => resolve()));
+
+    side.native.dropSockets(60_000);
+    await closed;
+    await expect(connectApp()).rejects.toThrow(/503/);
+    expect(side.native.isOn).toBe(true);
+
+    side.native.dropSockets(0);
+    const again = await connectApp();
+    expect((await again.call('getStatus')).result).toBe(true);
+  });
+});

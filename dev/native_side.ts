@@ -151,6 +151,8 @@ export class NativeSide {
   private readonly tunnel: Tunnel;
   /** Calls and resets run one after another: a tunnel is never switched twice at once. */
   private pending: Promise<void> = Promise.resolve();
+  /** Until when (Date.now) new sockets are turned away, as by a service that is restarting. */
+  private refusingUntil = 0;
 
   constructor(options: NativeSideOptions = {}) {
     this.log = options.log ?? ((line) => console.log(line));
@@ -180,6 +182,15 @@ export class NativeSide {
     });
   }
 
+  /**
+   * Ends every app's socket, as a restarting service does, and turns new ones away for
+   * `downForMs`; the tunnel goes on as it was.
+   */
+  dropSockets(downForMs = 0): void {
+    this.refusingUntil = Date.now() + downForMs;
+    for (const client of this.sockets.clients) client.terminate();
+  }
+
   /** Takes over the upgrade when it is for the native socket; returns false otherwise. */
   handleUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): boolean {
     if (new URL(req.url ?? '/', 'http://native.invalid').pathname !== NATIVE_SOCKET_PATH) {
@@ -191,6 +202,12 @@ export class NativeSide {
     }
     if (!isAllowedOrigin(req.headers.origin)) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return true;
+    }
+    if (Date.now() < this.refusingUntil) {
+      socket.end(
+        'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n',
+      );
       return true;
     }
     this.sockets.handleUpgrade(req, socket, head, (ws) => this.sockets.emit('connection', ws, req));

@@ -13,6 +13,10 @@
  *
  * The real tunnel (dev/tunnel/) needs Debian's v2ray and shadowsocks-libev; `npm start` falls
  * back to the stand-in without them, everything else insists on the real one.
+ *
+ * Inside a device (dev/device/device_stack.ts) the same server runs on the device's loopback, the
+ * park and the origin on the internet side; the speed-test paths are then plain connections of
+ * the device to the origin, which the device's rules carry through the engine while on.
  */
 
 import http from 'node:http';
@@ -20,6 +24,9 @@ import path from 'node:path';
 
 import { DEV_STACK_DEFAULT_PORT } from '../src/settings';
 import { FORBIDDEN_ORIGIN_RESPONSE, isOwnOriginOrNone } from './desktop/same_origin';
+import type { DeviceSideInput } from './device/device_sides';
+import { deviceEngineConfig } from './device/engine_device';
+import { applyTunnelRules, type DeviceCommands, removeTunnelRules } from './device/tunnel_rules';
 import { type AddressMap, FEED_CONTENT_TYPE, loadFeed } from './feed';
 import {
   closeServer,
@@ -36,7 +43,9 @@ import { createSpeedTestService, isSpeedTestPath } from './speedtest_service';
 import { createStaticSite } from './static_site';
 import { requireTunnelBinaries } from './tunnel/binaries';
 import { loadParkFixture, type ParkFixture } from './tunnel/park_fixture';
-import type { TunnelLimits } from './tunnel/real_tunnel';
+import { RealTunnel, type TunnelLimits } from './tunnel/real_tunnel';
+import { createTrafficPath } from './tunnel/traffic_path';
+import type { TunnelFactory } from './tunnel/tunnel';
 import { startTunnelStack, type TunnelStack } from './tunnel/tunnel_stack';
 
 // The app's settings point at this port when nothing else is set; the stack listens where they point.
@@ -75,14 +84,29 @@ export interface DevStackOptions {
    * (one such check, 2.5 s).
    */
   tunnelLimits?: TunnelLimits;
+  /**
+   * The stack as the device's side runs it, inside the device namespace (see dev/device/): the
+   * native side's engine takes everything the device sends, and the app fetches the feed and the
+   * speed-test service from the internet side itself, so nothing here carries them.
+   */
+  inside?: DeviceInside;
+}
+
+export interface DeviceInside {
+  /** The internet side's servers and origin, as it said once ready. */
+  internet: DeviceSideInput['internet'];
+  deviceAddress: string;
+  rules: DeviceCommands;
 }
 
 export interface DevStack {
   url: string;
   port: number;
   native: NativeSide;
-  /** The real tunnel's parts; undefined with the stand-in. */
+  /** The real tunnel's parts; undefined with the stand-in and inside a device. */
   tunnelStack: TunnelStack | undefined;
+  /** The native side's real tunnel, once it has made one. */
+  realTunnel(): RealTunnel | undefined;
   close(): Promise<void>;
 }
 
@@ -119,6 +143,50 @@ function reading(req: http.IncomingMessage, res: http.ServerResponse): boolean {
   return false;
 }
 
+/** The device's tunnel: the engine with the device's inbounds, the rules on while it is on. */
+function deviceTunnelFactory(
+  inside: DeviceInside,
+  limits: TunnelLimits | undefined,
+  log: (line: string) => void,
+): { factory: TunnelFactory; made(): RealTunnel | undefined } {
+  const { internet } = inside;
+  let made: RealTunnel | undefined;
+  const factory: TunnelFactory = (hooks) => {
+    if (made) throw new Error('the stack has one tunnel only');
+    made = new RealTunnel(
+      {
+        v2ray: requireTunnelBinaries().v2ray,
+        trustedCaPem: internet.caPem,
+        origin: { host: internet.address, port: internet.originPort },
+        expectedSource: (host, port) =>
+          internet.servers.find((s) => s.host === host && s.port === port)?.source,
+        ...limits,
+        device: {
+          serverHosts: [internet.address],
+          extraInbounds: {
+            count: 1,
+            add: (config, [port]) =>
+              deviceEngineConfig(config, { port, destinations: [internet.network] }),
+          },
+          rulesOn: async (enginePort) => {
+            await applyTunnelRules(inside.rules, {
+              enginePort,
+              deviceAddress: inside.deviceAddress,
+            });
+            log(`native side: the device's traffic goes to the engine (port ${enginePort})`);
+          },
+          rulesOff: async () => {
+            await removeTunnelRules(inside.rules);
+          },
+        },
+      },
+      hooks,
+    );
+    return made;
+  };
+  return { factory, made: () => made };
+}
+
 export async function startDevStack(options: DevStackOptions = {}): Promise<DevStack> {
   const host = options.host ?? '127.0.0.1';
   const log = options.log ?? ((line: string) => console.log(line));
@@ -130,8 +198,9 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
   );
 
   const speedTestFixture = loadSpeedTestFixture(speedtestFile);
+  const inside = options.inside;
   const tunnelStack =
-    options.tunnel === 'stand-in'
+    options.tunnel === 'stand-in' || inside
       ? undefined
       : await startTunnelStack({
           binaries: requireTunnelBinaries(),
@@ -141,18 +210,38 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
           log,
           limits: options.tunnelLimits,
         });
-  const native = new NativeSide({ log, tunnel: tunnelStack?.tunnelFactory, ...options.native });
+  const deviceTunnel = inside && deviceTunnelFactory(inside, options.tunnelLimits, log);
+  const tunnelFactory = deviceTunnel ? deviceTunnel.factory : tunnelStack?.tunnelFactory;
+  const native = new NativeSide({ log, tunnel: tunnelFactory, ...options.native });
   // Behind the stand-in nothing carries traffic: the service answers here, paced by route name.
-  const speedTest = tunnelStack
-    ? undefined
-    : createSpeedTestService({
-        fixture: speedTestFixture,
-        pacing: paceByRoute(speedTestFixture, () => ({
-          tunnelOn: native.isOn,
-          finalTarget: native.finalTarget,
-        })),
-      });
-  const feedAddresses: AddressMap | undefined = tunnelStack?.feedAddresses;
+  const speedTest =
+    tunnelStack || inside
+      ? undefined
+      : createSpeedTestService({
+          fixture: speedTestFixture,
+          pacing: paceByRoute(speedTestFixture, () => ({
+            tunnelOn: native.isOn,
+            finalTarget: native.finalTarget,
+          })),
+        });
+  // Inside the device, a plain connection to the origin is the device's own traffic: its rules
+  // carry it through the engine while on (the app's own fetches go there without this stack; a
+  // browser outside the device, on this machine's loopback, gets its speed tests carried so).
+  const trafficPath = inside
+    ? createTrafficPath({
+        origin: { host: inside.internet.address, port: inside.internet.originPort },
+        way: () => ({ via: 'direct' }),
+        log,
+      })
+    : tunnelStack?.trafficPath;
+  const feedAddresses: AddressMap | undefined = inside
+    ? (host, port) => {
+        const server = inside.internet.servers.find(
+          (s) => s.fixtureHost === host && s.fixturePort === port,
+        );
+        return server && { host: server.host, port: server.port };
+      }
+    : tunnelStack?.feedAddresses;
   const site = createStaticSite(options.distDir ?? DEFAULT_DIST_DIR);
 
   async function serveFeed(res: http.ServerResponse): Promise<void> {
@@ -192,7 +281,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
       return;
     }
     if (isSpeedTestPath(pathname)) {
-      if (tunnelStack) tunnelStack.trafficPath.forward(req, res);
+      if (trafficPath) trafficPath.forward(req, res);
       else speedTest?.handle(req, res);
       return;
     }
@@ -234,6 +323,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     port,
     native,
     tunnelStack,
+    realTunnel: () => (deviceTunnel ? deviceTunnel.made() : tunnelStack?.realTunnel()),
     async close() {
       await native.close();
       await closeServer(server);

@@ -15,11 +15,40 @@
  * A port in use is said first, before the build: the stack's own (PORT) ends the start with a
  * hint; the park's, taken by another `npm start` most likely, move the park to free ports, which
  * the served feed then names.
+ *
+ * Where it may make network namespaces (root), the stack runs with a device and an internet of
+ * their own (dev/device/device_stack.ts): the park, the origin and the feed on the internet side,
+ * the native side with the engine and the tunnel's rules in the device, and the app on
+ * http://127.0.0.1:PORT here as there. A browser of this machine is outside the device: while on,
+ * the stack carries its speed-test requests through the engine (the device's rules take the
+ * stack's own connection to the origin). Without the rights, or when a namespace cannot be made,
+ * it says why in one line and runs the park on loopback as before.
+ *
+ *   npm start -- --device     also starts Chromium inside the device with the app open (a window
+ *                             where there is a display, headless otherwise): the phone's view,
+ *                             all its traffic through the tunnel. The web build is then the
+ *                             device's, naming the internet side, for every browser.
  */
 import net from 'node:net';
 
+import { findChromium, missingChromiumMessage } from './chromium';
+import { startDeviceChromium } from './device/device_chromium';
+import {
+  DEVICE_BUILD_SETTINGS,
+  DEVICE_DIST_DIR,
+  type DeviceStack,
+  startDeviceStack,
+} from './device/device_stack';
+import { NamespaceCommandFailed } from './device/namespaces';
 import { isLoopbackHost, portSetting, serveUntilStopped } from './loopback';
-import { DEV_STACK_DEFAULT_PORT, startDevStack } from './server';
+import {
+  DEFAULT_DIST_DIR,
+  DEFAULT_FEED_FILE,
+  DEFAULT_SPEEDTEST_FILE,
+  DEV_STACK_DEFAULT_PORT,
+  FEED_PATH,
+  startDevStack,
+} from './server';
 import { findTunnelBinaries, INSTALL_COMMAND } from './tunnel/binaries';
 import { loadParkFixture, PARK_HOST } from './tunnel/park_fixture';
 import { exportWebBuild } from './web_build';
@@ -43,12 +72,67 @@ function portInUse(port: number): string {
   );
 }
 
+/** Why this process cannot make the device's namespaces, or undefined when it may try. */
+function noNamespacesReason(host: string): string | undefined {
+  if (!isLoopbackHost(host)) return `HOST is ${host}, and the device serves loopback only`;
+  if (process.platform !== 'linux') return 'network namespaces are Linux only';
+  if (process.getuid?.() !== 0) return 'making network namespaces needs root';
+  return undefined;
+}
+
+async function startWithDevice(port: number, withBrowser: boolean): Promise<DeviceStack> {
+  const distDir = withBrowser ? DEVICE_DIST_DIR : DEFAULT_DIST_DIR;
+  if (!process.argv.includes('--no-build')) {
+    await exportWebBuild(distDir, withBrowser ? { settings: DEVICE_BUILD_SETTINGS } : {});
+  }
+  const stack = await startDeviceStack({
+    port,
+    distDir,
+    feedFile: process.env.DEV_FEED_FILE || DEFAULT_FEED_FILE,
+    feedPath: FEED_PATH,
+    speedtestFile: process.env.DEV_SPEEDTEST_FILE || DEFAULT_SPEEDTEST_FILE,
+    log: (line) => console.log(line),
+  });
+  console.log(
+    `ToviVpn development stack: ${stack.url} (device ${stack.network.device}, internet ` +
+      `${stack.network.internet}; namespaces in ${stack.startup.namespacesMs.toFixed(0)} ms, ` +
+      `the whole start in ${stack.startup.totalMs.toFixed(0)} ms)`,
+  );
+  if (!withBrowser) return stack;
+  const chromium = findChromium();
+  if (!chromium) {
+    console.log(`No Chromium to start inside the device: ${missingChromiumMessage()}`);
+    return stack;
+  }
+  const browser = await startDeviceChromium(stack, chromium);
+  return {
+    ...stack,
+    close: async () => {
+      await browser.stop();
+      await stack.close();
+    },
+  };
+}
+
 async function main() {
   const port = portSetting('PORT', process.env.PORT, DEV_STACK_DEFAULT_PORT);
   const host = process.env.HOST || '127.0.0.1';
   if (port !== 0 && !(await portFree(host, port))) throw new Error(portInUse(port));
 
   const binaries = findTunnelBinaries();
+  const withBrowser = process.argv.includes('--device');
+  const noNamespaces = binaries.ok ? noNamespacesReason(host) : 'no real tunnel here';
+  if (binaries.ok && noNamespaces === undefined) {
+    try {
+      return await startWithDevice(port, withBrowser);
+    } catch (error) {
+      if (!(error instanceof NamespaceCommandFailed)) throw error;
+      console.log(`No device namespaces (${error.message}): the park runs on loopback.`);
+    }
+  } else if (binaries.ok) {
+    console.log(`No device namespaces (${noNamespaces}): the park runs on loopback.`);
+  }
+  if (withBrowser) console.log('--device needs the namespaces: no Chromium started.');
   let parkPorts: 'fixture' | 'free' = 'fixture';
   if (binaries.ok) {
     const fixturePorts = loadParkFixture().servers.map((server) => server.port);

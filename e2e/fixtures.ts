@@ -1,16 +1,35 @@
 /**
- * The browser tests' fixtures. Each worker runs a development stack of its own (free ports, its
- * own park, its own copy of the feed), so workers never see each other's calls, tunnel or feed.
+ * The browser tests' fixtures. Each worker runs a development stack of its own with a device and
+ * an internet of its own (see dev/device/device_stack.ts): the worker's browser runs inside the
+ * device, so everything the page sends goes through the device's tunnel while it is on, and the
+ * tests reach the device's loopback server through the stack's forwarder at the same address.
+ * Workers never see each other's calls, tunnel or feed.
  * Every test starts from a clean native side and empty browser storage, and fails when the page
  * logs an error or throws one that the test did not declare as expected.
  */
 import { copyFileSync, createWriteStream, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { type APIRequestContext, expect, test as base } from '@playwright/test';
+import { type APIRequestContext, type Browser, expect, test as base } from '@playwright/test';
 
+import {
+  CHROMIUM_ARGS,
+  findChromium,
+  missingChromiumMessage,
+  sandboxAllowed,
+} from '../dev/chromium';
+import {
+  DEVICE_DIST_DIR,
+  type DeviceStack,
+  startDeviceStack,
+  writeDeviceChromium,
+} from '../dev/device/device_stack';
 import type { NativeCall } from '../dev/native_side';
-import { DEFAULT_FEED_FILE, type DevStack, startDevStack } from '../dev/server';
+import { DEFAULT_FEED_FILE, DEFAULT_SPEEDTEST_FILE, FEED_PATH } from '../dev/server';
+import type { StackFaults } from '../dev/testing/stack_faults';
+import { requireTunnelBinaries } from '../dev/tunnel/binaries';
+import { makeParkCertificates, spkiHash } from '../dev/tunnel/certificates';
+import { makePrivateFolder } from '../dev/tunnel/private_folder';
 
 export { expect };
 
@@ -62,6 +81,7 @@ export function parkBandwidths(): Record<string, number> {
 
 export interface NativeState {
   isOn: boolean;
+  isConnected: boolean;
   finalTarget: string | null;
 }
 
@@ -159,13 +179,28 @@ export class StackLogView {
 }
 
 interface WorkerStack {
-  stack: DevStack;
+  stack: DeviceStack;
+  dir: string;
   feedFile: string;
   log: StackLog;
 }
 
+/** What a test may use of the worker's device. */
+export interface DeviceAccess {
+  /** A port on the device's loopback that reaches the test's server on `localPort` here. */
+  offer(localPort: number): Promise<number>;
+  /** A certificate the device's browser accepts, for a test's own https server. */
+  tls: { cert: string; key: string };
+  /** The datagrams that reached the internet side's UDP listeners so far. */
+  datagrams(): { port: number; source: string }[];
+  addresses: { device: string; internet: string };
+}
+
 interface WorkerFixtures {
   workerStack: WorkerStack;
+  device: DeviceAccess;
+  browser: Browser;
+  workerFaults: StackFaults;
 }
 
 interface Fixtures {
@@ -173,6 +208,8 @@ interface Fixtures {
   expectedErrors: ExpectedErrors;
   feed: FeedFile;
   stackLog: StackLogView;
+  /** Faults put into the worker's stack; whatever a test stopped or silenced comes back after it. */
+  faults: StackFaults;
 }
 
 export const test = base.extend<Fixtures, WorkerFixtures>({
@@ -185,19 +222,25 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
       copyFileSync(process.env.DEV_FEED_FILE || DEFAULT_FEED_FILE, feedFile);
       const file = createWriteStream(path.join(dir, 'dev-stack.log'));
       const log = new StackLog();
-      const stack = await startDevStack({
+      const stack = await startDeviceStack({
         port: 0,
-        host: '127.0.0.1',
-        distDir: path.join(__dirname, '..', 'dist'),
+        distDir: DEVICE_DIST_DIR,
         feedFile,
-        tunnelLimits: TEST_TUNNEL_LIMITS,
+        feedPath: FEED_PATH,
+        speedtestFile: process.env.DEV_SPEEDTEST_FILE || DEFAULT_SPEEDTEST_FILE,
+        limits: TEST_TUNNEL_LIMITS,
         log: (line) => {
           log.add(line);
           file.write(`${line}\n`);
         },
+      }).catch((error: unknown) => {
+        throw new Error(
+          `The browser tests run in a device namespace of their own, which cannot be made ` +
+            `here (root, iproute2 and nftables are needed): ${(error as Error).message}`,
+        );
       });
       try {
-        await provide({ stack, feedFile, log });
+        await provide({ stack, dir, feedFile, log });
       } finally {
         await stack.close();
         await new Promise((resolve) => file.end(resolve));
@@ -205,6 +248,81 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
     },
     { scope: 'worker', timeout: 60_000 },
   ],
+
+  device: [
+    async ({ workerStack }, provide) => {
+      const folder = makePrivateFolder('tovi-e2e-tls-');
+      try {
+        const made = await makeParkCertificates(requireTunnelBinaries().openssl, folder.path, [
+          'localhost',
+        ]);
+        const { stack } = workerStack;
+        await provide({
+          offer: async (localPort) => (await stack.offer(localPort)).port,
+          tls: {
+            cert: readFileSync(made.certificateFile, 'utf8'),
+            key: readFileSync(made.keyFile, 'utf8'),
+          },
+          datagrams: () => stack.datagrams(),
+          addresses: stack.network.addresses,
+        });
+      } finally {
+        folder.remove();
+      }
+    },
+    { scope: 'worker' },
+  ],
+
+  workerFaults: [
+    async ({ workerStack }, provide) => {
+      const { faults } = workerStack.stack;
+      try {
+        await provide(faults);
+      } finally {
+        await faults.close();
+      }
+    },
+    { scope: 'worker' },
+  ],
+
+  // The worker's browser is the device's: started inside its namespace, it sends nothing that
+  // the device's tunnel does not see, and trusts the internet side's feed certificate alone.
+  browser: [
+    async ({ playwright, headless, workerStack, device }, provide) => {
+      const chromium = findChromium();
+      if (!chromium) throw new Error(missingChromiumMessage());
+      const browser = await playwright.chromium.launch({
+        executablePath: writeDeviceChromium(
+          workerStack.dir,
+          chromium,
+          workerStack.stack.network.device,
+        ),
+        headless,
+        args: [
+          ...CHROMIUM_ARGS,
+          `--ignore-certificate-errors-spki-list=${[
+            workerStack.stack.feedSpki,
+            spkiHash(device.tls.cert),
+          ].join(',')}`,
+        ],
+        chromiumSandbox: sandboxAllowed(),
+      });
+      try {
+        await provide(browser);
+      } finally {
+        await browser.close();
+      }
+    },
+    { scope: 'worker', timeout: 60_000 },
+  ],
+
+  faults: async ({ workerFaults }, provide) => {
+    try {
+      await provide(workerFaults);
+    } finally {
+      await workerFaults.heal();
+    }
+  },
 
   baseURL: async ({ workerStack }, provide) => {
     await provide(workerStack.stack.url);

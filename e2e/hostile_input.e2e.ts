@@ -2,7 +2,7 @@
  * The app against what the feed, the page's storage and the pages it shows can throw at it: the
  * tunnel must always be set for the server on the screen, and no secret may reach the console.
  */
-import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import zlib from 'node:zlib';
 
@@ -143,14 +143,14 @@ test.describe('a damaged stored choice', () => {
 });
 
 test.describe('a feed body that expands without end', () => {
-  let bomb: http.Server;
+  let bomb: https.Server;
   let bombOrigin: string;
   /** Megabytes the bomb expanded to before its reader went away, per request. */
   const expandedMb: number[] = [];
 
-  test.beforeAll(async () => {
+  test.beforeAll(async ({ device }) => {
     // 300 KB of gzip that would expand to 300 MB of JSON blanks, made as it is read.
-    bomb = http.createServer((_request, response) => {
+    bomb = https.createServer(device.tls, (_request, response) => {
       response.writeHead(200, {
         'content-type': 'application/json',
         'content-encoding': 'gzip',
@@ -174,7 +174,8 @@ test.describe('a feed body that expands without end', () => {
       pump();
     });
     await new Promise<void>((resolve) => bomb.listen(0, '127.0.0.1', resolve));
-    bombOrigin = `http://127.0.0.1:${(bomb.address() as AddressInfo).port}`;
+    // Served on the device's own loopback, in https as the feed it stands in for.
+    bombOrigin = `https://127.0.0.1:${await device.offer((bomb.address() as AddressInfo).port)}`;
   });
 
   test.afterAll(async () => {

@@ -3,7 +3,12 @@ import path from 'node:path';
 
 import { defineConfig } from '@playwright/test';
 
-import { CHROMIUM_ARGS, findChromium, missingChromiumMessage, sandboxAllowed } from './chromium';
+import {
+  CHROMIUM_ARGS,
+  findChromium,
+  missingChromiumMessage,
+  sandboxAllowed,
+} from '../dev/chromium';
 
 const executablePath = findChromium();
 if (!executablePath) throw new Error(missingChromiumMessage());

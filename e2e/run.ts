@@ -3,20 +3,22 @@
  * that each serve it with a development stack of their own (see fixtures.ts).
  *
  *   npm run e2e                      build, test
- *   E2E_SKIP_BUILD=1 npm run e2e     test the dist/ already there
+ *   E2E_SKIP_BUILD=1 npm run e2e     test the dist-device/ already there
  *   npm run e2e -- -g "not-found"    extra arguments go to Playwright (`--workers 1` too)
  *
- * The stacks run the real tunnel (Debian's v2ray and shadowsocks-libev); without them the run
- * fails at once, naming the packages. Each stack serves a copy of the feed fixture, which a test
+ * The stacks run the real tunnel (Debian's v2ray and shadowsocks-libev) with a device and an
+ * internet of their own (network namespaces: root, iproute2, nftables), the browser inside the
+ * device; without them the run fails at once, naming what is missing. Each stack serves a copy of the feed fixture, which a test
  * may replace for its own duration, and writes its log to e2e-artifacts/stack-N/, next to the
  * screenshots.
  */
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 
+import { findChromium, missingChromiumMessage } from '../dev/chromium';
+import { DEVICE_BUILD_SETTINGS } from '../dev/device/device_stack';
 import { findTunnelBinaries } from '../dev/tunnel/binaries';
 import { exportWebBuild } from '../dev/web_build';
-import { findChromium, missingChromiumMessage } from './chromium';
 
 const ROOT = path.join(__dirname, '..');
 
@@ -44,9 +46,17 @@ async function main(): Promise<number> {
     return 1;
   }
 
+  if (process.getuid?.() !== 0) {
+    console.error(
+      'Browser tests run Chromium inside network namespaces of their own (the device and the ' +
+        'internet), which only root may make here: run them as root.',
+    );
+    return 1;
+  }
+
   if (process.env.E2E_SKIP_BUILD !== '1') {
     try {
-      await exportWebBuild(path.join(ROOT, 'dist'));
+      await exportWebBuild(path.join(ROOT, 'dist-device'), { settings: DEVICE_BUILD_SETTINGS });
     } catch (error) {
       console.error(`The web build failed: ${error instanceof Error ? error.message : error}`);
       return 1;

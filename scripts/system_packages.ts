@@ -18,7 +18,7 @@ import { spawnSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 
-import { findChromium } from '../e2e/chromium';
+import { findChromium } from '../dev/chromium';
 
 /** A package, and how to tell it is there. */
 export interface Wanted {

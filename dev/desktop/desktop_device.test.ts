@@ -11,7 +11,7 @@ import path from 'node:path';
 
 import WebSocket from 'ws';
 
-import { CHROMIUM_ARGS, findChromium } from '../../e2e/chromium';
+import { CHROMIUM_ARGS, findChromium } from '../chromium';
 import { type DeviceNetwork, startDeviceNetwork } from '../device/device_network';
 import { DEV_ZONE } from '../device/dns_server';
 import { deviceResolvConf, NETNS_ETC } from '../device/namespaces';

@@ -5,6 +5,7 @@
  * private directory and connects each caller to the server's address there.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -92,4 +93,93 @@ export async function openBridge(
     clearTimeout(timer);
   }
   return { socketPath, close };
+}
+
+/**
+ * Runs as `node -e OFFER socket` inside a namespace: listens on that side's loopback and connects
+ * each caller to the Unix socket; says its port once it listens.
+ */
+const OFFER = `
+const net = require('node:net');
+const [socketPath] = process.argv.slice(1);
+const server = net.createServer((caller) => {
+  const outside = net.connect(socketPath);
+  caller.pipe(outside).pipe(caller);
+  const end = () => { caller.destroy(); outside.destroy(); };
+  caller.on('error', end);
+  outside.on('error', end);
+  caller.on('close', end);
+  outside.on('close', end);
+});
+server.listen(0, '127.0.0.1', () => console.log('port ' + server.address().port));
+process.once('SIGTERM', () => process.exit(0));
+`;
+
+export interface Offer {
+  /** The port on the side's loopback that reaches the server outside. */
+  port: number;
+  close(): Promise<void>;
+}
+
+/**
+ * The way out, for tests: a port on one side's loopback that reaches a TCP server of this
+ * process's on the machine's loopback, by a Unix socket (nothing else of the machine is offered).
+ */
+export async function offerToSide(
+  pair: NamespacePair,
+  side: Side,
+  localPort: number,
+): Promise<Offer> {
+  const directory = mkdtempSync(path.join(os.tmpdir(), 'tovi-offer-'));
+  const socketPath = path.join(directory, 'offer.sock');
+  const outside = net.createServer((caller) => {
+    const server = net.connect(localPort, '127.0.0.1');
+    caller.pipe(server).pipe(caller);
+    const end = () => {
+      caller.destroy();
+      server.destroy();
+    };
+    caller.on('error', end);
+    server.on('error', end);
+    caller.on('close', end);
+    server.on('close', end);
+  });
+  await new Promise<void>((resolve) => outside.listen(socketPath, resolve));
+  let said: ((port: number) => void) | undefined;
+  const listening = new Promise<number>((resolve) => {
+    said = resolve;
+  });
+  const relay = await pair.spawn(side, process.execPath, ['-e', OFFER, socketPath], {
+    name: `offer of port ${localPort} (${side})`,
+    onLine: (line) => {
+      const match = /^port (\d+)$/.exec(line);
+      if (match) said?.(Number(match[1]));
+    },
+  });
+  const close = async () => {
+    await relay.stop();
+    await new Promise<void>((resolve) => outside.close(() => resolve()));
+    rmSync(directory, { recursive: true, force: true });
+  };
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    const port = await Promise.race([
+      listening,
+      new Promise<never>((_, reject) => {
+        void relay.exited.then(() =>
+          reject(new Error(`${relay.name} exited before listening:\n${relay.output()}`)),
+        );
+        timer = setTimeout(
+          () => reject(new Error(`${relay.name} did not listen in ${LISTEN_LIMIT_MS} ms`)),
+          LISTEN_LIMIT_MS,
+        );
+      }),
+    ]);
+    return { port, close };
+  } catch (error) {
+    await close();
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
 }

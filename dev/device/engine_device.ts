@@ -60,7 +60,10 @@ export function deviceEngineConfig(config: V2rayJson, layout: DeviceInboundLayou
     routing: {
       ...routing,
       rules: [
-        ...routing.rules,
+        // The native side's own checks and probes reach the origin on the internet side too.
+        ...routing.rules.map((rule) =>
+          Array.isArray(rule.ip) ? { ...rule, ip: [...rule.ip, ...layout.destinations] } : rule,
+        ),
         {
           type: 'field',
           inboundTag: [DEVICE_TCP_TAG, DEVICE_UDP_TAG],

@@ -17,6 +17,9 @@
  */
 import type { NamespacePair } from './namespaces';
 
+/** What the rules need of the pair: commands in the device's network. */
+export type DeviceCommands = Pick<NamespacePair, 'execNet' | 'ip'>;
+
 export const TUNNEL_TABLE = 'tovi_tunnel';
 /** The mark the engine puts on its own sockets (SO_MARK, needs CAP_NET_ADMIN). */
 export const ENGINE_MARK = 0x7e;
@@ -91,7 +94,7 @@ const ROUTING = {
   ],
 };
 
-async function routingOn(network: NamespacePair): Promise<boolean> {
+async function routingOn(network: DeviceCommands): Promise<boolean> {
   const { stdout } = await network.execNet('device', 'ip', ['rule', 'show']);
   return stdout.includes(`lookup ${TPROXY_ROUTE_TABLE}`);
 }
@@ -101,7 +104,7 @@ async function routingOn(network: NamespacePair): Promise<boolean> {
  * first, so that no UDP is marked before it has somewhere to go, then the table in one step.
  */
 export async function applyTunnelRules(
-  network: NamespacePair,
+  network: DeviceCommands,
   layout: TunnelRulesLayout,
 ): Promise<void> {
   // On goes routing then table, off table then routing: without the routing, there is no table.
@@ -111,7 +114,7 @@ export async function applyTunnelRules(
 }
 
 /** Turns them off, table first: the device reaches the internet side directly. */
-export async function removeTunnelRules(network: NamespacePair): Promise<void> {
+export async function removeTunnelRules(network: DeviceCommands): Promise<void> {
   try {
     await network.execNet('device', 'nft', ['delete', 'table', 'inet', TUNNEL_TABLE]);
   } catch (error) {
@@ -122,7 +125,7 @@ export async function removeTunnelRules(network: NamespacePair): Promise<void> {
 }
 
 /** The table as the kernel holds it now, or undefined when the rules are off. */
-export async function currentTunnelTable(network: NamespacePair): Promise<string | undefined> {
+export async function currentTunnelTable(network: DeviceCommands): Promise<string | undefined> {
   try {
     const { stdout } = await network.execNet('device', 'nft', [
       'list',

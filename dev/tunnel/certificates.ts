@@ -6,6 +6,7 @@
  * The keys live in the park's private directory and nowhere else; nothing is kept past a run.
  */
 import { execFile } from 'node:child_process';
+import { createHash, X509Certificate } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -104,4 +105,13 @@ export async function makeParkCertificates(
     certificateFile: file('server.pem'),
     keyFile: file('server.key'),
   };
+}
+
+/** What Chromium's --ignore-certificate-errors-spki-list takes: base64 of SHA-256 of the SPKI. */
+export function spkiHash(certificatePem: string): string {
+  const spki = new X509Certificate(certificatePem).publicKey.export({
+    type: 'spki',
+    format: 'der',
+  });
+  return createHash('sha256').update(spki).digest('base64');
 }

@@ -31,6 +31,13 @@ export interface OriginOptions {
   bandwidthBySource: ReadonlyMap<string, number>;
   /** Where it listens: loopback, or the internet namespace's address. */
   host?: string;
+  /** Defaults to a free port; inside the internet namespace, the one the web build names. */
+  port?: number;
+  /**
+   * Answers the app's page of these origins across origins (the device's browser fetches the
+   * origin itself); none by default.
+   */
+  allowOrigin?: (origin: string) => boolean;
 }
 
 /** The plain form of an address: IPv4 callers may show as "::ffff:127.0.1.3". */
@@ -47,6 +54,29 @@ export function paceBySource(bandwidthBySource: ReadonlyMap<string, number>, dir
   };
 }
 
+/**
+ * CORS for a page of an allowed origin: its headers on every answer, and the preflight answered
+ * here (true when it was one).
+ */
+export function answerAcrossOrigins(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  allowOrigin: (origin: string) => boolean,
+): boolean {
+  const origin = req.headers.origin;
+  if (origin === undefined || !allowOrigin(origin)) return false;
+  res.setHeader('Access-Control-Allow-Origin', origin);
+  res.setHeader('Vary', 'Origin');
+  if (req.method !== 'OPTIONS') return false;
+  res.writeHead(204, {
+    'Access-Control-Allow-Methods': 'GET, HEAD, POST',
+    'Access-Control-Allow-Headers': req.headers['access-control-request-headers'] ?? '',
+    'Access-Control-Max-Age': '600',
+  });
+  res.end();
+  return true;
+}
+
 export async function startOrigin(options: OriginOptions): Promise<Origin> {
   const speedTest = createSpeedTestService({
     fixture: options.speedTest,
@@ -54,6 +84,7 @@ export async function startOrigin(options: OriginOptions): Promise<Origin> {
   });
   const server = http.createServer((req, res) => {
     const path = (req.url ?? '/').split('?', 1)[0];
+    if (options.allowOrigin && answerAcrossOrigins(req, res, options.allowOrigin)) return;
     if (path === ORIGIN_SOURCE_PATH) {
       const body = plainAddress(req.socket.remoteAddress);
       res.writeHead(200, {
@@ -69,6 +100,6 @@ export async function startOrigin(options: OriginOptions): Promise<Origin> {
     }
   });
   const host = options.host ?? LOOPBACK;
-  const port = await listen(server, 0, host);
+  const port = await listen(server, options.port ?? 0, host);
   return { host, port, close: () => closeServer(server) };
 }

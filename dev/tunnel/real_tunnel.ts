@@ -20,7 +20,7 @@
  *   inbound to the fastest, and measures again every check-interval while on (at least a second
  *   apart), moving only off a member that is down or to one that takes under half its time.
  */
-import { type Engine, EngineStartFailure, startEngine } from './engine';
+import { type Engine, EngineStartFailure, type EngineStartOptions, startEngine } from './engine';
 import { type EnginePlan, planEngine } from './engine_config';
 import { ORIGIN_SOURCE_PATH } from './origin';
 import { type Destination, fetchThrough, type Way } from './traffic_path';
@@ -61,6 +61,21 @@ export interface RealTunnelOptions extends TunnelLimits {
   origin: Destination;
   /** The address the origin sees for traffic through the server at host:port, when known. */
   expectedSource(host: string, port: number): string | undefined;
+  /** The tunnel as a device runs it: everything the device sends goes to the engine. */
+  device?: DeviceTunnel;
+}
+
+/**
+ * The device's side of the tunnel (see dev/device/): where its servers may be, the inbounds its
+ * rules send to, and the rules themselves. The rules stay on from the first engine's start to a
+ * switch-off or the tunnel's loss, through every restart between: a device whose engine is gone
+ * while on sends nothing at all.
+ */
+export interface DeviceTunnel {
+  serverHosts: readonly string[];
+  extraInbounds: NonNullable<EngineStartOptions['extraInbounds']>;
+  rulesOn(enginePort: number): Promise<void>;
+  rulesOff(): Promise<void>;
 }
 
 function pause(ms: number, signal: AbortSignal): Promise<void> {
@@ -139,6 +154,17 @@ export class RealTunnel implements Tunnel {
     };
   }
 
+  /** The tunnel is off without a switch-off: the device goes back to reaching the internet. */
+  private async releaseDevice(): Promise<void> {
+    await this.options.device?.rulesOff().catch((error: unknown) => {
+      this.hooks.log(`native side: the device's rules stay on: ${String(error)}`);
+    });
+  }
+
+  private planOptions() {
+    return { serverHosts: this.options.device?.serverHosts };
+  }
+
   /** Where the app's traffic goes now: never around the engine while the tunnel is on. */
   way(): Way {
     if (!this.switchedOn) return { via: 'direct' };
@@ -162,7 +188,7 @@ export class RealTunnel implements Tunnel {
 
   configure(text: string): Promise<void> {
     this.accepted = text;
-    const planned = planEngine(text);
+    const planned = planEngine(text, this.planOptions());
     // The app sends the same text again and again (every build of the dashboard): say it once.
     const refusal = planned.ok ? undefined : planned.reason;
     if (refusal !== undefined && refusal !== this.lastRefusal) {
@@ -204,6 +230,7 @@ export class RealTunnel implements Tunnel {
     return this.exclusive(async () => {
       this.switchedOn = false;
       await this.endSession();
+      await this.options.device?.rulesOff();
     });
   }
 
@@ -220,9 +247,10 @@ export class RealTunnel implements Tunnel {
   /** Ends any session and starts one on `text`; off, with a `TunnelFailure`, when it cannot. */
   private async begin(text: string): Promise<void> {
     await this.endSession();
-    const planned = planEngine(text);
+    const planned = planEngine(text, this.planOptions());
     if (!planned.ok) {
       this.switchedOn = false;
+      await this.releaseDevice();
       throw new TunnelFailure(`the engine cannot carry this configuration: ${planned.reason}`);
     }
     const session: Session = {
@@ -240,6 +268,7 @@ export class RealTunnel implements Tunnel {
     } catch (error) {
       this.switchedOn = false;
       this.session = undefined;
+      await this.releaseDevice();
       const message =
         error instanceof EngineStartFailure ? error.message.split('\n')[0] : String(error);
       this.hooks.log(`native side: ${error instanceof Error ? error.message : String(error)}`);
@@ -255,7 +284,16 @@ export class RealTunnel implements Tunnel {
       trustedCaPem: this.options.trustedCaPem,
       chosenMember,
       log: (line) => this.hooks.log(`native side: ${line}`),
+      extraInbounds: this.options.device?.extraInbounds,
     });
+    if (this.options.device) {
+      try {
+        await this.options.device.rulesOn(engine.extraPorts[0]);
+      } catch (error) {
+        await engine.stop();
+        throw error;
+      }
+    }
     this.liveEngines += 1;
     this.peakEngines = Math.max(this.peakEngines, this.liveEngines);
     void engine.process.exited.then((status) => {
@@ -275,6 +313,7 @@ export class RealTunnel implements Tunnel {
     session.stop.abort();
     void session.engine?.stop();
     this.hooks.log(`native side: ${why}: tunnel off`);
+    void this.releaseDevice();
     this.hooks.disconnected('stopped');
   }
 

@@ -20,7 +20,11 @@ interface SocketLike {
 export type SocketFactory = (url: string) => SocketLike;
 
 const RETRY_FIRST_MS = 1000;
-const RETRY_MAX_MS = 10_000;
+/**
+ * The app learns that the native side is back only by trying again: a longer pause would leave
+ * the screen that long on what it last heard. A refused attempt on loopback costs next to nothing.
+ */
+const RETRY_MAX_MS = 2_000;
 
 interface Pending {
   channel: string;

@@ -1,0 +1,131 @@
+/**
+ * The two processes of a development stack with a device, each started inside its namespace (the
+ * only way the stack, outside both, puts something there): what they are told and what they say.
+ */
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+import type { TunnelLimits } from '../tunnel/real_tunnel';
+import type { Supervised } from '../tunnel/supervised';
+import type { DeviceNetwork } from './device_network';
+import type { Side } from './namespaces';
+
+export interface InternetSideInput {
+  address: string;
+  feedFile: string;
+  feedPath: string;
+  feedHost: string;
+  feedPort: number;
+  speedtestFile: string;
+  originPort: number;
+  /** The development host names the DNS server answers with the address. */
+  hosts: string[];
+  /** UDP ports whose datagrams are recorded by source (STUN, QUIC). */
+  udpPorts: number[];
+  /** Every park server paced at this rate instead of the fixture's own (benchmarks). */
+  pacedMbps?: number;
+  /** Where it takes a test's faults (control.ts). */
+  controlPath: string;
+}
+
+export interface InternetServer {
+  fixtureHost: string;
+  fixturePort: number;
+  host: string;
+  port: number;
+  source: string;
+  /** The server's process, for its CPU time. */
+  pid: number;
+}
+
+export interface InternetReady {
+  /** The park's authority, the only one the engine trusts. */
+  caPem: string;
+  /** The feed certificate's key, as Chromium's --ignore-certificate-errors-spki-list takes it. */
+  feedSpki: string;
+  servers: InternetServer[];
+}
+
+export interface Datagram {
+  port: number;
+  source: string;
+}
+
+export type InternetSideLine = { ready: InternetReady } | { datagram: Datagram };
+
+export interface DeviceSideInput {
+  port: number;
+  distDir: string;
+  feedFile: string;
+  speedtestFile: string;
+  deviceAddress: string;
+  internet: { address: string; network: string; originPort: number } & InternetReady;
+  limits?: TunnelLimits;
+  /** Where it takes a test's faults (control.ts). */
+  controlPath: string;
+}
+
+export type DeviceSideLine = { ready: { port: number } } | { log: string };
+
+/** Node's arguments for running a TypeScript file, wherever the process was started from. */
+export function tsxNodeArgs(script: string): string[] {
+  return ['--import', pathToFileURL(require.resolve('tsx')).href, script];
+}
+
+export interface StartedSide<Ready> {
+  process: Supervised;
+  ready: Ready;
+}
+
+/**
+ * Starts a script of this folder inside one side and waits for its `ready` line; every other line
+ * goes to `onLine`. A side that exits first, or is not ready in `limitMs`, fails with its output.
+ */
+export async function startSide<Ready, Line extends object>(
+  network: DeviceNetwork,
+  side: Side,
+  script: string,
+  input: unknown,
+  options: { limitMs: number; onLine: (line: Line) => void; onText?: (text: string) => void },
+): Promise<StartedSide<Ready>> {
+  let settle: ((ready: Ready) => void) | undefined;
+  const readyLine = new Promise<Ready>((resolve) => {
+    settle = resolve;
+  });
+  const child = await network.spawn(
+    side,
+    process.execPath,
+    tsxNodeArgs(path.join(__dirname, script)),
+    {
+      name: `${side} side`,
+      input: JSON.stringify(input),
+      onLine: (text) => {
+        if (!text.startsWith('{')) {
+          options.onText?.(text);
+          return;
+        }
+        const line = JSON.parse(text) as Line;
+        if ('ready' in line) settle?.(line.ready as Ready);
+        else options.onLine(line);
+      },
+    },
+  );
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const failed = new Promise<never>((_, reject) => {
+    void child.exited.then(() =>
+      reject(new Error(`the ${side} side exited before it was ready:\n${child.output()}`)),
+    );
+    timer = setTimeout(
+      () => reject(new Error(`the ${side} side was not ready in time:\n${child.output()}`)),
+      options.limitMs,
+    );
+  });
+  try {
+    return { process: child, ready: await Promise.race([readyLine, failed]) };
+  } catch (error) {
+    await child.stop();
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,389 @@
+/**
+ * After "CONNECTED" the screen follows what the tunnel does: the engine dies, the chosen server
+ * stops or goes silent and comes back, the app restarts, the native socket drops, a scan or a
+ * second tap races the power button, another server is chosen while on. Each bound is timed from
+ * the moment of the fault and logged as "tunnel-state: <case> <ms>".
+ */
+import type { Locator, Page } from '@playwright/test';
+
+import type { StackFaults } from '../dev/testing/stack_faults';
+import { expect, type FeedRecord, type NativeView, parkBandwidths, test } from './fixtures';
+
+/** How often the timed waits look: fine enough that the figures are the app's, not the poll's. */
+const LOOK_EVERY_MS = [50];
+
+/** The browser reports every socket the native side turns away while it is down. */
+const REFUSED_SOCKET = /WebSocket connection to '.*\/native' failed/;
+
+const power = (page: Page) => page.getByRole('switch', { name: 'Power' });
+const card = (page: Page) => page.getByTestId('select-location');
+const sheet = (page: Page) => page.getByTestId('sheet');
+const row = (page: Page, index: number) => page.getByTestId(`server-row-${index}`);
+
+function statusText(page: Page, text: 'CONNECTING...' | 'CONNECTED'): Locator {
+  return page.getByTestId('connection-stats').getByText(text, { exact: true });
+}
+
+async function openDashboard(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(card(page)).toBeVisible();
+}
+
+async function chooseServer(page: Page, native: NativeView, name: string): Promise<void> {
+  await card(page).click();
+  await sheet(page).getByText(name, { exact: true }).click();
+  await expect(sheet(page)).toHaveCount(0);
+  await expect(card(page)).toContainText(name);
+  await expect.poll(async () => (await native.state()).finalTarget).toBe(name);
+}
+
+async function switchedOnThrough(page: Page, native: NativeView, name: string): Promise<void> {
+  await openDashboard(page);
+  await chooseServer(page, native, name);
+  await power(page).click();
+  await expect(statusText(page, 'CONNECTED')).toBeVisible();
+  expect(await native.state()).toMatchObject({ isOn: true, isConnected: true, finalTarget: name });
+}
+
+/**
+ * Waits until `shown` holds, at most what is left of `boundMs` since `since`, and logs the time it
+ * took from `since`.
+ */
+async function within(
+  what: string,
+  boundMs: number,
+  since: number,
+  shown: () => Promise<boolean>,
+): Promise<number> {
+  const left = Math.max(1, boundMs - (Date.now() - since));
+  await expect
+    .poll(shown, {
+      message: `${what} within ${boundMs} ms`,
+      timeout: left,
+      intervals: LOOK_EVERY_MS,
+    })
+    .toBe(true);
+  const took = Date.now() - since;
+  console.log(`tunnel-state: ${what} ${took}`);
+  return took;
+}
+
+/**
+ * Holds each answer to a "toggle" for `delayMs` on its way to the page, and everything the native
+ * side sends after it, so the page hears it all in order.
+ */
+async function slowToggleReplies(page: Page, delayMs: number): Promise<void> {
+  await page.routeWebSocket(/\/native$/, (app) => {
+    const native = app.connectToServer();
+    const toggles = new Set<unknown>();
+    let delivered = Promise.resolve();
+    app.onMessage((message) => {
+      try {
+        const frame = JSON.parse(String(message)) as { id?: unknown; method?: unknown };
+        if (frame.method === 'toggle') toggles.add(frame.id);
+      } catch {
+        // Not a frame of the app's: passed on as it is.
+      }
+      native.send(message);
+    });
+    native.onMessage((message) => {
+      let isToggleReply = false;
+      try {
+        const frame = JSON.parse(String(message)) as { id?: unknown; method?: unknown };
+        isToggleReply = frame.method === undefined && toggles.delete(frame.id);
+      } catch {
+        // Passed on as it is.
+      }
+      delivered = delivered
+        .then(() => isToggleReply && new Promise((resolve) => setTimeout(resolve, delayMs)))
+        .then(() => app.send(message));
+    });
+  });
+}
+
+/** What the screen says of the tunnel, in the native side's terms. */
+async function screenState(page: Page): Promise<{ isOn: boolean; isConnected: boolean }> {
+  const [isOn, isConnected] = await Promise.all([
+    power(page).isChecked(),
+    statusText(page, 'CONNECTED').isVisible(),
+  ]);
+  return { isOn, isConnected };
+}
+
+/** Whether the screen says what the native side holds: on or off, carrying or not, card or not. */
+async function matchesNative(page: Page, native: NativeView): Promise<boolean> {
+  const [screen, state, cardShown] = await Promise.all([
+    screenState(page),
+    native.state(),
+    card(page).isVisible(),
+  ]);
+  return (
+    screen.isOn === state.isOn &&
+    screen.isConnected === state.isConnected &&
+    cardShown !== state.isOn
+  );
+}
+
+test.describe('the tunnel goes down under a CONNECTED screen', () => {
+  test('the engine killed: the location card is back within 2 s, with a toast', async ({
+    page,
+    native,
+    faults,
+  }) => {
+    await switchedOnThrough(page, native, 'GB-London');
+    const killed = Date.now();
+    await faults.killEngine();
+    await within('engine-killed', 2_000, killed, () => card(page).isVisible());
+    await expect(page.getByText('The tunnel stopped', { exact: true })).toBeVisible();
+    expect(await screenState(page)).toEqual({ isOn: false, isConnected: false });
+    expect((await native.state()).isOn).toBe(false);
+  });
+
+  test.describe('the chosen server', () => {
+    const server = 'US-NewYork';
+    const cases = [
+      {
+        fault: 'stopped',
+        goes: (faults: StackFaults) => faults.stopServer(server),
+        comes: (faults: StackFaults) => faults.startServer(server),
+      },
+      {
+        fault: 'silent',
+        goes: (faults: StackFaults) => faults.silenceServer(server),
+        comes: (faults: StackFaults) => faults.resumeServer(server),
+      },
+    ];
+    for (const { fault, goes, comes } of cases) {
+      test(`${fault}: CONNECTING... within 10 s, CONNECTED within 5 s of its return`, async ({
+        page,
+        native,
+        faults,
+      }) => {
+        await switchedOnThrough(page, native, server);
+        const gone = Date.now();
+        await goes(faults);
+        await within(`server-${fault}`, 10_000, gone, () =>
+          statusText(page, 'CONNECTING...').isVisible(),
+        );
+        expect(await native.state()).toMatchObject({ isOn: true, isConnected: false });
+        await expect(card(page)).toHaveCount(0);
+
+        const back = Date.now();
+        await comes(faults);
+        await within(`server-${fault}-back`, 5_000, back, () =>
+          statusText(page, 'CONNECTED').isVisible(),
+        );
+        expect(await native.state()).toMatchObject({ isOn: true, isConnected: true });
+      });
+    }
+  });
+});
+
+test.describe('the app comes back to a tunnel that is on', () => {
+  test('a reload while on shows CONNECTED within 2 s', async ({ page, native }) => {
+    await switchedOnThrough(page, native, 'DE-Frankfurt');
+    const reloaded = Date.now();
+    await page.reload();
+    await within('reload', 2_000, reloaded, () => statusText(page, 'CONNECTED').isVisible());
+    await expect(power(page)).toBeChecked();
+    expect((await native.state()).isOn).toBe(true);
+  });
+
+  interface SocketCase {
+    outage: string;
+    downMs: number;
+    /** A tap on power while no socket is up, and the engine stopped before the socket is back. */
+    tapAndStop: boolean;
+  }
+  const socketCases: SocketCase[] = [
+    { outage: 'short', downMs: 2_000, tapAndStop: false },
+    { outage: 'short, a tap in it, the tunnel stopped', downMs: 2_500, tapAndStop: true },
+    { outage: 'long', downMs: 8_000, tapAndStop: false },
+  ];
+  for (const { outage, downMs, tapAndStop } of socketCases) {
+    test(`the native socket drops (${outage}): within 3 s of its return the screen is the native side's`, async ({
+      page,
+      native,
+      faults,
+      expectedErrors,
+    }) => {
+      expectedErrors.allow(REFUSED_SOCKET);
+      expectedErrors.allow(/\[power button: toggle\] .*cannot reach the native side/);
+      await switchedOnThrough(page, native, 'GB-London');
+      const asked = (await native.callsOf('getStatus')).length;
+
+      const back = faults.dropAppSockets(downMs);
+      if (tapAndStop) {
+        await power(page).click();
+        await expect(
+          page.getByText('The tunnel service does not answer', { exact: true }),
+        ).toBeVisible();
+        expect(await screenState(page)).toEqual({ isOn: true, isConnected: true });
+        expect((await native.state()).isOn).toBe(true);
+        await faults.killEngine();
+        await expect.poll(async () => (await native.state()).isOn).toBe(false);
+      }
+      await back;
+      const returned = Date.now();
+      // Asked again, and showing the answer: a screen that only happens to match has not asked.
+      await within(`socket-back-${downMs}`, 3_000, returned, async () => {
+        const askedAgain = (await native.callsOf('getStatus')).length > asked;
+        return askedAgain && (await matchesNative(page, native));
+      });
+      expect(await screenState(page)).toEqual(
+        tapAndStop ? { isOn: false, isConnected: false } : { isOn: true, isConnected: true },
+      );
+      expect(await native.callsOf('toggle')).toHaveLength(1);
+    });
+  }
+});
+
+test.describe('taps that race the tunnel', () => {
+  for (const gapMs of [0, 10]) {
+    test(`two taps ${gapMs} ms apart: on and carrying, one switch`, async ({ page, native }) => {
+      // A phone's service answers a switch-on in tens of milliseconds; a slower answer makes sure
+      // the second tap lands while the first is outstanding, however late the browser gets it.
+      await slowToggleReplies(page, 300);
+      await openDashboard(page);
+      await chooseServer(page, native, 'DE-Frankfurt');
+      const box = await power(page).boundingBox();
+      if (!box) throw new Error('the power button has no box');
+      const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+      const tapped = Date.now();
+      await page.mouse.click(x, y);
+      // The spacing of the two taps is the case itself, not a wait for a state.
+      if (gapMs > 0) await page.waitForTimeout(gapMs);
+      await page.mouse.click(x, y);
+
+      await within(`double-tap-${gapMs}`, 10_000, tapped, () =>
+        statusText(page, 'CONNECTED').isVisible(),
+      );
+      expect(await native.state()).toMatchObject({ isOn: true, isConnected: true });
+      await expect.poll(() => matchesNative(page, native)).toBe(true);
+      expect(await native.callsOf('toggle')).toHaveLength(1);
+    });
+  }
+
+  test('SCAN, sheet closed, power tapped: after the scan the screen matches the native side', async ({
+    page,
+    native,
+    feed,
+  }) => {
+    test.setTimeout(90_000);
+    const pick = (name: string) =>
+      feed.records().find((record) => record.name === name) as FeedRecord;
+    feed.serve([pick('GB-London'), pick('DE-Frankfurt')]);
+    await openDashboard(page);
+    await chooseServer(page, native, 'GB-London');
+    const statusAsked = (await native.callsOf('getStatus')).length;
+
+    await card(page).click();
+    await page.getByText('SCAN', { exact: true }).click();
+    await expect(page.getByTestId('scan-progress')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(sheet(page)).toHaveCount(0);
+    await power(page).click();
+
+    // The scan's end asks the native side for the tunnel's state.
+    await expect
+      .poll(async () => (await native.callsOf('getStatus')).length, { timeout: 60_000 })
+      .toBeGreaterThan(statusAsked);
+    const ended = Date.now();
+    await within('scan-power', 3_000, ended, () => matchesNative(page, native));
+  });
+});
+
+test.describe('another server chosen while on', () => {
+  test('the speed test measures the new server within 10 %', async ({
+    page,
+    native,
+    stackLog,
+    expectedErrors,
+  }) => {
+    test.setTimeout(120_000);
+    // The engine restarts on the new route: what the home page fetched across it is cut off.
+    // Inside the device the cut is the kill switch refusing what finds no engine.
+    expectedErrors.allow(/Failed to load resource: net::ERR_(EMPTY_RESPONSE|CONNECTION_REFUSED)/);
+    expectedErrors.allow(/\[home: getDownloadServer\] .*Failed to fetch/);
+    const mbps = parkBandwidths();
+    // Servers without TLS: the pacing, not the CPU of a busy machine, sets what is measured.
+    const [before, after] = ['US-NewYork', 'DE-Frankfurt'];
+    await switchedOnThrough(page, native, before);
+
+    await page.goto('/server-list');
+    const chosen = Date.now();
+    await page.getByText(after, { exact: true }).click();
+    await expect(page).toHaveURL(/\/$/);
+    await within('route-change', 10_000, chosen, () => statusText(page, 'CONNECTED').isVisible());
+    expect(stackLog.matching('the route changed while on')).toHaveLength(1);
+    expect(await native.state()).toMatchObject({
+      isOn: true,
+      isConnected: true,
+      finalTarget: after,
+    });
+
+    await page.goto('/speed-test');
+    const testButton = page.getByText('Test', { exact: true });
+    await expect(testButton).toBeVisible({ timeout: 30_000 });
+    await testButton.click();
+    await expect(page.getByTestId('speed-test-progress')).toBeVisible();
+    await expect(testButton).toBeVisible({ timeout: 60_000 });
+    const label = (await page.getByTestId('speed-test-rate').innerText()).trim();
+    const shown = Number(/^(\d+\.\d{2}) Mb\/s$/.exec(label)?.[1]);
+    console.log(`tunnel-state: route-change-mbps ${shown}`);
+    expect(Math.abs(shown - mbps[after]) / mbps[after], label).toBeLessThanOrEqual(0.1);
+  });
+});
+
+test.describe('servers the tunnel cannot carry', () => {
+  test('SCAN labels each 0.00 Mb/s: nothing is measured without the tunnel', async ({
+    page,
+    feed,
+    native,
+    stackLog,
+    expectedErrors,
+  }) => {
+    test.setTimeout(120_000);
+    expectedErrors.allow(/\[scan toggle\] .*the engine cannot carry this configuration/);
+    const records = feed.records();
+    const shadowsocks = records.find((record) => record.type === 'shadowsocks') as FeedRecord;
+    feed.serve([
+      { ...shadowsocks, name: 'By-Name', host: 'ss.proxy.example' },
+      {
+        ...shadowsocks,
+        name: 'Vless-1',
+        type: 'vless',
+        username: '0b7e4f6a-2c1d-4e8f-9a3b-5d6c7e8f9a0b',
+        cipher: null,
+      },
+      { ...shadowsocks, name: 'Old-Cipher', cipher: 'aes-192-gcm' },
+    ]);
+    await openDashboard(page);
+    await card(page).click();
+    const names = ['By-Name', 'Vless-1', 'Old-Cipher'];
+    await expect(sheet(page).locator('[data-testid^="server-row-"]')).toHaveCount(names.length);
+    const scanned = Date.now();
+    await page.getByText('SCAN', { exact: true }).click();
+    await expect(page.getByTestId('scan-progress')).toBeVisible();
+    await within('scan-uncarried', 100_000, scanned, () =>
+      page.getByText('SCAN', { exact: true }).isVisible(),
+    );
+    for (const [index, name] of names.entries()) {
+      await expect(row(page, index)).toContainText(name);
+      await expect(page.getByTestId(`server-speed-${index}`), name).toHaveText('0.00 Mb/s');
+    }
+    // Every step's switch-on was refused: the labels are no measurement of the direct link.
+    expect(stackLog.matching('tunnel stays off')).toHaveLength(names.length);
+    expect((await native.state()).isOn).toBe(false);
+  });
+
+  test('a feed record of type "direct" is not listed', async ({ page, feed }) => {
+    const records = feed.records();
+    feed.serve([{ ...records[0], name: 'Straight-Out', type: 'direct' }, ...records.slice(1)]);
+    await openDashboard(page);
+    await card(page).click();
+    const rows = sheet(page).locator('[data-testid^="server-row-"]');
+    await expect(rows).toHaveCount(records.length - 1);
+    await expect(sheet(page).getByText('Straight-Out')).toHaveCount(0);
+  });
+});
