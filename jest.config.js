@@ -6,6 +6,7 @@ module.exports = {
       displayName: 'node',
       preset: 'jest-expo/node',
       testMatch: ['<rootDir>/{src,dev,scripts}/**/*.test.ts'],
+      setupFilesAfterEnv: ['<rootDir>/jest.node.setup.ts'],
     },
     {
       displayName: 'ui',

@@ -146,13 +146,13 @@ describe('a park server whose start stalls', () => {
       fixture: { servers: socks },
       binaries: { ...binaries, v2ray },
       ports: 'free',
-      startLimitMs: 300,
+      startLimitMs: 1_500,
       log: (line) => log.push(line),
     });
     try {
       expect(park.servers.map((server) => server.process.running())).toEqual([true]);
       expect(log[0]).toMatch(
-        /nothing listens on \d+ after 300 ms \(its input was closed, its threads waited in .+\); starting it again$/,
+        /nothing listens on \d+ after 1500 ms \(its input was closed, its threads waited in .+\); starting it again$/,
       );
     } finally {
       await park.stop();
