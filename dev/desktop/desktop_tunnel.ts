@@ -33,6 +33,7 @@ import {
   ConfigurationFollower,
   ExclusiveQueue,
   routeKey,
+  timeMembers,
   watchTraffic,
 } from '../tunnel/tunnel_session';
 import { fetchViaSocks, isSuccessfulCheck } from './connected_check';
@@ -332,17 +333,10 @@ export class DesktopTunnel implements Tunnel {
     const engine = session.engine;
     if (!engine || session.plan.route.kind !== 'url-test') return;
     const limit = this.options.probeLimitMs ?? PROBE_LIMIT_MS;
-    const timings = await Promise.all(
-      [...engine.probePorts].map(async ([member, port]) => {
-        const started = performance.now();
-        try {
-          await this.checkThrough(port, limit, session.stop.signal);
-          return { member, ms: performance.now() - started };
-        } catch {
-          return { member, ms: Infinity };
-        }
-      }),
-    );
+    const timings = await timeMembers([...engine.probePorts.keys()], Infinity, async (member) => {
+      await this.checkThrough(engine.probePorts.get(member) as number, limit, session.stop.signal);
+      return true;
+    });
     if (session.stop.signal.aborted) return;
     const fastest = timings.reduce((best, timing) => (timing.ms < best.ms ? timing : best));
     if (fastest.ms === Infinity || fastest.member === engine.chosenMember) return;

@@ -31,6 +31,7 @@ import {
   ExclusiveQueue,
   pause,
   routeKey,
+  timeMembers,
   watchTraffic,
 } from './tunnel_session';
 
@@ -86,24 +87,6 @@ export interface DeviceTunnel {
   extraInbounds: NonNullable<EngineStartOptions['extraInbounds']>;
   rulesOn(enginePort: number): Promise<void>;
   rulesOff(): Promise<void>;
-}
-
-/** Runs `work` over `items`, at most `limit` at a time; results in the items' order. */
-async function inBatches<T, R>(
-  items: readonly T[],
-  limit: number,
-  work: (item: T) => Promise<R>,
-): Promise<R[]> {
-  const results: R[] = new Array(items.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) {
-      const index = next++;
-      results[index] = await work(items[index]);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
-  return results;
 }
 
 interface Session {
@@ -395,16 +378,14 @@ export class RealTunnel implements Tunnel {
     const engine = session.engine;
     if (!engine || session.plan.route.kind !== 'url-test') return false;
     this.urlTestRounds += 1;
-    const timings = await inBatches(session.plan.route.members, PROBES_AT_ONCE, async (member) => {
-      const port = engine.probePorts.get(member) as number;
-      const started = performance.now();
-      try {
-        const ok = await this.carries(port, member, session, this.limits.probeLimitMs);
-        return { member, ms: ok ? performance.now() - started : Infinity };
-      } catch {
-        return { member, ms: Infinity };
-      }
-    });
+    const timings = await timeMembers(session.plan.route.members, PROBES_AT_ONCE, (member) =>
+      this.carries(
+        engine.probePorts.get(member) as number,
+        member,
+        session,
+        this.limits.probeLimitMs,
+      ),
+    );
     if (session.stop.signal.aborted) return false;
     const fastest = timings.reduce((best, timing) => (timing.ms < best.ms ? timing : best));
     if (fastest.ms === Infinity) return false;

@@ -21,6 +21,47 @@ export function pause(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
+/** Runs `work` over `items`, at most `limit` at a time; results in the items' order. */
+async function inBatches<T, R>(
+  items: readonly T[],
+  limit: number,
+  work: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const results: R[] = new Array(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const index = next++;
+      results[index] = await work(items[index]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
+}
+
+export interface MemberTiming {
+  member: string;
+  /** How long the member's probe took; Infinity when it failed or did not carry. */
+  ms: number;
+}
+
+/** Times `probe` of each url-test member, at most `atOnce` at a time; in the members' order. */
+export function timeMembers(
+  members: readonly string[],
+  atOnce: number,
+  probe: (member: string) => Promise<boolean>,
+): Promise<MemberTiming[]> {
+  return inBatches(members, atOnce, async (member) => {
+    const started = performance.now();
+    try {
+      const ok = await probe(member);
+      return { member, ms: ok ? performance.now() - started : Infinity };
+    } catch {
+      return { member, ms: Infinity };
+    }
+  });
+}
+
 /** What decides where the engine sends traffic: its route and the outbounds the route uses. */
 export function routeKey(plan: EnginePlan): string {
   return JSON.stringify([plan.route, [...plan.outbounds.entries()]]);
