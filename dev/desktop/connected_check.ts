@@ -11,13 +11,13 @@
  * far end, as a browser behind the proxy does), and https is verified against the system's
  * authorities: a server in the middle cannot fake the answer.
  */
-import http from 'node:http';
 import net from 'node:net';
 import tls from 'node:tls';
 
 import { SocksClient } from 'socks';
 
 import { LOOPBACK } from '../tunnel/loopback_ports';
+import { getOver } from '../tunnel/traffic_path';
 
 export interface CheckAnswer {
   status: number;
@@ -55,71 +55,30 @@ export function fetchViaSocks(
   const { signal, caPem } = options;
   const host = bareHost(url);
   const port = defaultPort(url);
-  return new Promise<CheckAnswer>((resolve, reject) => {
-    let socket: net.Socket | undefined;
-    let request: http.ClientRequest | undefined;
-    let done = false;
-    const finish = (error: Error | undefined, answer?: CheckAnswer) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', onAbort);
-      request?.destroy();
-      socket?.destroy();
-      if (error) reject(error);
-      else resolve(answer as CheckAnswer);
-    };
-    const timer = setTimeout(() => finish(new Error(`no answer within ${limitMs} ms`)), limitMs);
-    const onAbort = () => finish(new Error('given up'));
-    if (signal?.aborted) return onAbort();
-    signal?.addEventListener('abort', onAbort);
-
-    SocksClient.createConnection({
+  const connect = async (): Promise<net.Socket> => {
+    const { socket: tunnelled } = await SocksClient.createConnection({
       proxy: { host: LOOPBACK, port: socksPort, type: 5 },
       command: 'connect',
       destination: { host, port },
       timeout: limitMs,
-    }).then(
-      ({ socket: tunnelled }) => {
-        socket =
-          url.protocol === 'https:'
-            ? tls.connect({
-                socket: tunnelled,
-                servername: net.isIP(host) === 0 ? host : undefined,
-                ...(caPem !== undefined ? { ca: caPem } : {}),
-              })
-            : tunnelled;
-        if (done) return socket.destroy();
-        const connected = socket;
-        request = http.request(
-          {
-            createConnection: () => connected,
-            host,
-            port,
-            path: `${url.pathname}${url.search}`,
-            method: 'GET',
-            headers: { Host: url.host, Connection: 'close' },
-          },
-          (response) => {
-            const chunks: Buffer[] = [];
-            let size = 0;
-            response.on('data', (chunk: Buffer) => {
-              if (size < MAX_BODY_BYTES) chunks.push(chunk);
-              size += chunk.length;
-            });
-            response.on('end', () =>
-              finish(undefined, {
-                status: response.statusCode ?? 0,
-                body: Buffer.concat(chunks).toString('utf8').slice(0, MAX_BODY_BYTES),
-              }),
-            );
-            response.on('error', (error) => finish(error));
-          },
-        );
-        request.on('error', (error) => finish(error));
-        request.end();
-      },
-      (error: Error) => finish(error),
-    );
-  });
+    });
+    if (url.protocol !== 'https:') return tunnelled;
+    return tls.connect({
+      socket: tunnelled,
+      servername: net.isIP(host) === 0 ? host : undefined,
+      ...(caPem !== undefined ? { ca: caPem } : {}),
+    });
+  };
+  return getOver(
+    connect,
+    {
+      host,
+      port,
+      path: `${url.pathname}${url.search}`,
+      headers: { Host: url.host },
+      maxBodyBytes: MAX_BODY_BYTES,
+    },
+    limitMs,
+    signal,
+  );
 }

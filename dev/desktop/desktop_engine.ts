@@ -9,6 +9,7 @@
  * system's; a test's park brings its own authority instead.
  */
 import { withMark } from '../device/engine_device';
+import { runEngine, START_ATTEMPTS, START_TIMEOUT_MS, startFailureText } from '../tunnel/engine';
 import {
   ENGINE_LISTEN,
   engineConfig,
@@ -19,7 +20,7 @@ import {
   type V2rayJson,
 } from '../tunnel/engine_config';
 import { freeLoopbackPorts, ListenFailure, startListening } from '../tunnel/loopback_ports';
-import { startSupervised, type Supervised } from '../tunnel/supervised';
+import type { Supervised } from '../tunnel/supervised';
 import { PortTaken, requireFreePort } from './ports';
 
 export const HTTP_PROXY_TAG = 'http-proxy';
@@ -27,9 +28,6 @@ export const SOCKS_PORT_SETTING = 'DESKTOP_SOCKS_PORT';
 export const HTTP_PORT_SETTING = 'DESKTOP_HTTP_PORT';
 export const REDIRECT_PORT_SETTING = 'DESKTOP_REDIRECT_PORT';
 export const DNS_PORT_SETTING = 'DESKTOP_DNS_PORT';
-
-const START_TIMEOUT_MS = 5_000;
-const START_ATTEMPTS = 3;
 
 /** Whole-device mode's inbounds, which the device rules send the machine's connections to. */
 export interface WholeDeviceInbounds {
@@ -255,12 +253,7 @@ export async function startDesktopEngine(
           wholeDevice: options.wholeDevice,
           addresses: options.addresses,
         });
-        return startSupervised(options.v2ray, ['-config', 'stdin:'], {
-          name: 'engine',
-          input: JSON.stringify(config),
-          secrets: plan.secrets,
-          onLine: options.onLine,
-        });
+        return runEngine(options.v2ray, config, plan, options.onLine);
       },
       limitMs: START_TIMEOUT_MS,
       attempts: START_ATTEMPTS,
@@ -269,9 +262,7 @@ export async function startDesktopEngine(
   } catch (error) {
     const taken = takenFixedPort(error, options);
     if (taken) throw taken;
-    const output =
-      error instanceof ListenFailure ? `\n${error.output.split('\n').slice(-5).join('\n')}` : '';
-    throw new Error(`the engine did not start: ${(error as Error).message}${output}`);
+    throw new Error(startFailureText(error));
   }
   const child = started.child;
   return {

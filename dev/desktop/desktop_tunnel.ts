@@ -25,10 +25,17 @@ import {
   CONNECT_CHECK_LIMIT_MS as CHECK_LIMIT_MS,
   CONNECT_RETRY_PAUSE_MS as RETRY_PAUSE_MS,
   PROBE_LIMIT_MS,
-  routeKey,
   TRAFFIC_CHECK_INTERVAL_MS,
 } from '../tunnel/real_tunnel';
 import { type Tunnel, type TunnelFactory, TunnelFailure, type TunnelHooks } from '../tunnel/tunnel';
+import {
+  type CheckOutcome,
+  ConfigurationFollower,
+  ExclusiveQueue,
+  routeKey,
+  timeMembers,
+  watchTraffic,
+} from '../tunnel/tunnel_session';
 import { fetchViaSocks, isSuccessfulCheck } from './connected_check';
 import {
   type DesktopEngine,
@@ -73,22 +80,10 @@ async function systemResolve(host: string): Promise<string> {
   return (await lookup(host, { family: 4 })).address;
 }
 
-function pause(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal.aborted) return resolve();
-    const timer = setTimeout(done, ms);
-    function done() {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    }
-    signal.addEventListener('abort', done);
-  });
-}
-
 interface Session {
   text: string;
   plan: EnginePlan;
+  routeKey: string;
   /** Whether the last check through the engine came back. */
   carrying: boolean;
   engine: DesktopEngine | undefined;
@@ -98,17 +93,18 @@ interface Session {
 }
 
 export class DesktopTunnel implements Tunnel {
-  private accepted: string | undefined;
-  private lastRefusal: string | undefined;
   private session: Session | undefined;
   /** Whether the device rules are in with no engine behind them: the kill switch holds. */
   private rulesKept = false;
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly queue = new ExclusiveQueue();
+  private readonly texts: ConfigurationFollower;
 
   constructor(
     private readonly options: DesktopTunnelOptions,
     private readonly hooks: TunnelHooks,
-  ) {}
+  ) {
+    this.texts = new ConfigurationFollower(this.queue, hooks, () => ({ reach: 'anywhere' }));
+  }
 
   /** The running engine, for tests and measurements. */
   engine(): DesktopEngine | undefined {
@@ -120,35 +116,17 @@ export class DesktopTunnel implements Tunnel {
   }
 
   configure(text: string): Promise<void> {
-    this.accepted = text;
-    const planned = planEngine(text, { reach: 'anywhere' });
-    const refusal = planned.ok ? undefined : planned.reason;
-    if (refusal !== undefined && refusal !== this.lastRefusal) {
-      this.hooks.log(`native side: the engine will not carry this configuration: ${refusal}`);
-    }
-    this.lastRefusal = refusal;
-    if (!this.session) return Promise.resolve();
-    return this.exclusive(async () => {
-      const session = this.session;
-      // A later text, or a switch-off, has overtaken this one.
-      if (!session || this.accepted !== text || session.text === text) return;
-      if (planned.ok && routeKey(planned.plan) === routeKey(session.plan)) {
-        session.text = text;
-        return;
-      }
-      this.hooks.log('native side: the route changed while on: the engine starts again on it');
-      try {
-        await this.begin(text);
-      } catch {
-        // begin() has said why; the tunnel is off now.
-        this.hooks.disconnected('stopped');
-      }
-    });
+    return this.texts.follow(
+      text,
+      () => this.session !== undefined,
+      () => this.session,
+      (next) => this.begin(next),
+    );
   }
 
   switchOn(): Promise<void> {
     return this.exclusive(async () => {
-      const text = this.accepted;
+      const text = this.texts.accepted;
       await this.endSession();
       if (text === undefined) throw new TunnelFailure('no configuration has been accepted yet');
       await this.begin(text);
@@ -171,6 +149,7 @@ export class DesktopTunnel implements Tunnel {
     const session: Session = {
       text,
       plan: planned.plan,
+      routeKey: routeKey(planned.plan),
       engine: undefined,
       stop: new AbortController(),
       addresses: undefined,
@@ -210,9 +189,7 @@ export class DesktopTunnel implements Tunnel {
   }
 
   private exclusive<T>(work: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(work, work);
-    this.queue = run.catch(() => undefined);
-    return run;
+    return this.queue.run(work);
   }
 
   private async launch(session: Session, chosenMember?: string): Promise<DesktopEngine> {
@@ -317,70 +294,37 @@ export class DesktopTunnel implements Tunnel {
     const signal = session.stop.signal;
     try {
       if (session.plan.route.kind === 'url-test') await this.chooseFastest(session);
-      await this.watchTraffic(session);
+      const host = this.options.checkUrl.host;
+      await watchTraffic(
+        session,
+        (limitMs) => this.check(session, limitMs),
+        {
+          checkLimitMs: this.options.checkLimitMs ?? CHECK_LIMIT_MS,
+          retryPauseMs: this.options.retryPauseMs ?? RETRY_PAUSE_MS,
+          trafficCheckIntervalMs: this.options.trafficCheckIntervalMs ?? TRAFFIC_CHECK_INTERVAL_MS,
+          trafficCheckLimitMs: this.options.trafficCheckLimitMs ?? TRAFFIC_CHECK_LIMIT_MS,
+        },
+        this.hooks,
+        {
+          connected: `${host} answered through the tunnel: connected`,
+          notYet: (reason) =>
+            `no answer from ${host} through the tunnel yet (${reason}); trying while it is on`,
+        },
+      );
     } catch (error) {
       if (!signal.aborted) this.hooks.log(`native side: tunnel work stopped: ${String(error)}`);
     }
   }
 
-  /** One check through the session's engine: undefined when it carried, else why not. */
-  private async check(session: Session, limitMs: number): Promise<string | undefined> {
+  /** One check through the session's engine. */
+  private async check(session: Session, limitMs: number): Promise<CheckOutcome> {
     const engine = session.engine;
-    if (!engine) return 'no engine';
+    if (!engine) return { kind: 'failed', reason: 'no engine' };
     try {
       await this.checkThrough(engine.socksPort, limitMs, session.stop.signal);
-      return undefined;
+      return { kind: 'carried' };
     } catch (error) {
-      return (error as Error).message;
-    }
-  }
-
-  /**
-   * Proves the route, then checks it every few seconds while the session lasts, as the
-   * development tunnel does: two failures in a row say "no traffic", the next success
-   * "connected" again.
-   */
-  private async watchTraffic(session: Session): Promise<void> {
-    const signal = session.stop.signal;
-    const host = this.options.checkUrl.host;
-    let proven = false;
-    let complained = false;
-    let failures = 0;
-    while (!signal.aborted) {
-      const reason = await this.check(
-        session,
-        proven
-          ? (this.options.trafficCheckLimitMs ?? TRAFFIC_CHECK_LIMIT_MS)
-          : (this.options.checkLimitMs ?? CHECK_LIMIT_MS),
-      );
-      if (signal.aborted) return;
-      if (reason === undefined) {
-        failures = 0;
-        complained = false;
-        if (!session.carrying) {
-          session.carrying = true;
-          proven = true;
-          this.hooks.log(`native side: ${host} answered through the tunnel: connected`);
-          this.hooks.connected();
-        }
-        await pause(this.options.trafficCheckIntervalMs ?? TRAFFIC_CHECK_INTERVAL_MS, signal);
-        continue;
-      }
-      failures += 1;
-      if (session.carrying) {
-        // One lost request on a busy machine is not a dead server: ask again at once.
-        if (failures < 2) continue;
-        session.carrying = false;
-        complained = true;
-        this.hooks.log(`native side: no traffic through the tunnel (${reason})`);
-        this.hooks.disconnected('no traffic');
-      } else if (!complained) {
-        this.hooks.log(
-          `native side: no answer from ${host} through the tunnel yet (${reason}); trying while it is on`,
-        );
-        complained = true;
-      }
-      await pause(this.options.retryPauseMs ?? RETRY_PAUSE_MS, signal);
+      return { kind: 'failed', reason: (error as Error).message };
     }
   }
 
@@ -389,17 +333,10 @@ export class DesktopTunnel implements Tunnel {
     const engine = session.engine;
     if (!engine || session.plan.route.kind !== 'url-test') return;
     const limit = this.options.probeLimitMs ?? PROBE_LIMIT_MS;
-    const timings = await Promise.all(
-      [...engine.probePorts].map(async ([member, port]) => {
-        const started = performance.now();
-        try {
-          await this.checkThrough(port, limit, session.stop.signal);
-          return { member, ms: performance.now() - started };
-        } catch {
-          return { member, ms: Infinity };
-        }
-      }),
-    );
+    const timings = await timeMembers([...engine.probePorts.keys()], Infinity, async (member) => {
+      await this.checkThrough(engine.probePorts.get(member) as number, limit, session.stop.signal);
+      return true;
+    });
     if (session.stop.signal.aborted) return;
     const fastest = timings.reduce((best, timing) => (timing.ms < best.ms ? timing : best));
     if (fastest.ms === Infinity || fastest.member === engine.chosenMember) return;

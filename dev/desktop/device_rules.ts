@@ -17,7 +17,7 @@
  */
 import { spawn } from 'node:child_process';
 
-import { ENGINE_MARK } from '../device/tunnel_rules';
+import { ENGINE_MARK, REFUSE_THE_REST } from '../device/tunnel_rules';
 
 export const RULES_FAMILY = 'inet';
 export const RULES_TABLE_NAME = 'tovivpn';
@@ -78,8 +78,7 @@ export function deviceRulesScript(layout: DeviceRulesLayout): string {
     // Redirected packets leave this chain with a loopback destination.
     `    ip daddr { ${local4} } accept`,
     `    ip6 daddr { ${local6} } accept`,
-    '    meta l4proto tcp reject with tcp reset',
-    '    reject',
+    ...REFUSE_THE_REST,
     '  }',
     '}',
     '',

@@ -21,6 +21,8 @@ import type { NamespacePair } from './namespaces';
 export type DeviceCommands = Pick<NamespacePair, 'execNet' | 'ip'>;
 
 export const TUNNEL_TABLE = 'tovi_tunnel';
+/** A kill switch's last words: everything else is refused at once, not left to time out. */
+export const REFUSE_THE_REST = ['    meta l4proto tcp reject with tcp reset', '    reject'];
 /** The mark the engine puts on its own sockets (SO_MARK, needs CAP_NET_ADMIN). */
 export const ENGINE_MARK = 0x7e;
 /** The mark that routes the device's UDP back in through loopback, to TPROXY. */
@@ -75,8 +77,7 @@ export function tunnelRuleset(layout: TunnelRulesLayout, replace = true): string
     // Marked for TPROXY, a datagram is routed in through loopback (the hook still names the
     // interface chosen before that, so `oifname` cannot say so).
     `    meta mark { ${tproxy}, ${engine} } accept`,
-    '    meta l4proto tcp reject with tcp reset',
-    '    reject',
+    ...REFUSE_THE_REST,
     '  }',
     '}',
     '',

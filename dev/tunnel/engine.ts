@@ -8,9 +8,31 @@ import { freeLoopbackPorts, ListenFailure, startListening } from './loopback_por
 import { startSupervised, type Supervised } from './supervised';
 
 /** The engine listens within a tenth of a second; a start still silent after this is let go. */
-const START_TIMEOUT_MS = 5_000;
+export const START_TIMEOUT_MS = 5_000;
 /** Another process took one of our ports between choosing and binding, or the start stalled. */
-const START_ATTEMPTS = 3;
+export const START_ATTEMPTS = 3;
+
+/** One engine process on `config`, handed over on standard input with the plan's secrets masked. */
+export function runEngine(
+  v2ray: string,
+  config: V2rayJson,
+  plan: EnginePlan,
+  onLine?: (line: string) => void,
+): Promise<Supervised> {
+  return startSupervised(v2ray, ['-config', 'stdin:'], {
+    name: 'engine',
+    input: JSON.stringify(config),
+    secrets: plan.secrets,
+    onLine,
+  });
+}
+
+/** Why an engine did not start, with the last lines it printed when it printed any. */
+export function startFailureText(error: unknown): string {
+  const output =
+    error instanceof ListenFailure ? `\n${error.output.split('\n').slice(-5).join('\n')}` : '';
+  return `the engine did not start: ${(error as Error).message}${output}`;
+}
 
 export interface Engine {
   readonly process: Supervised;
@@ -75,21 +97,14 @@ export async function startEngine(plan: EnginePlan, options: EngineStartOptions)
           trustedCaPem: options.trustedCaPem,
         });
         const config = options.extraInbounds?.add(planned, extraPorts) ?? planned;
-        return startSupervised(options.v2ray, ['-config', 'stdin:'], {
-          name: 'engine',
-          input: JSON.stringify(config),
-          secrets: plan.secrets,
-          onLine: options.onLine,
-        });
+        return runEngine(options.v2ray, config, plan, options.onLine);
       },
       limitMs: START_TIMEOUT_MS,
       attempts: START_ATTEMPTS,
       log: options.log,
     });
   } catch (error) {
-    const output =
-      error instanceof ListenFailure ? `\n${error.output.split('\n').slice(-5).join('\n')}` : '';
-    throw new EngineStartFailure(`the engine did not start: ${(error as Error).message}${output}`);
+    throw new EngineStartFailure(startFailureText(error));
   }
 
   const { tunPort, probePorts, extraPorts } = split(started.ports);

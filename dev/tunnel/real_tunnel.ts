@@ -25,6 +25,17 @@ import { type EnginePlan, planEngine } from './engine_config';
 import { ORIGIN_SOURCE_PATH } from './origin';
 import { type Destination, fetchThrough, type Way } from './traffic_path';
 import { type Tunnel, TunnelFailure, type TunnelHooks } from './tunnel';
+import {
+  type CheckOutcome,
+  ConfigurationFollower,
+  ExclusiveQueue,
+  pause,
+  routeKey,
+  timeMembers,
+  watchTraffic,
+} from './tunnel_session';
+
+export { routeKey };
 
 /** The limit of one try of the request that first proves the tunnel carries traffic. */
 export const CONNECT_CHECK_LIMIT_MS = 10_000;
@@ -78,42 +89,6 @@ export interface DeviceTunnel {
   rulesOff(): Promise<void>;
 }
 
-function pause(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal.aborted) return resolve();
-    const timer = setTimeout(done, ms);
-    function done() {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    }
-    signal.addEventListener('abort', done);
-  });
-}
-
-/** What decides where the engine sends traffic: its route and the outbounds the route uses. */
-export function routeKey(plan: EnginePlan): string {
-  return JSON.stringify([plan.route, [...plan.outbounds.entries()]]);
-}
-
-/** Runs `work` over `items`, at most `limit` at a time; results in the items' order. */
-async function inBatches<T, R>(
-  items: readonly T[],
-  limit: number,
-  work: (item: T) => Promise<R>,
-): Promise<R[]> {
-  const results: R[] = new Array(items.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) {
-      const index = next++;
-      results[index] = await work(items[index]);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
-  return results;
-}
-
 interface Session {
   text: string;
   plan: EnginePlan;
@@ -124,21 +99,17 @@ interface Session {
   stop: AbortController;
 }
 
-/** One check of the route: carried, failed (with why), or overtaken by an engine restart. */
-type CheckOutcome = { kind: 'carried' } | { kind: 'failed'; reason: string } | { kind: 'moved' };
-
 export class RealTunnel implements Tunnel {
   /** The most engines that ever ran at once; one, or something is wrong. */
   peakEngines = 0;
   /** How many times the url-test members have been measured, for a look at the pace. */
   urlTestRounds = 0;
 
-  private accepted: string | undefined;
-  private lastRefusal: string | undefined;
   private switchedOn = false;
   private session: Session | undefined;
   private liveEngines = 0;
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly queue = new ExclusiveQueue();
+  private readonly texts: ConfigurationFollower;
   private readonly limits: Required<TunnelLimits>;
 
   constructor(
@@ -152,6 +123,7 @@ export class RealTunnel implements Tunnel {
       trafficCheckIntervalMs: options.trafficCheckIntervalMs ?? TRAFFIC_CHECK_INTERVAL_MS,
       trafficCheckLimitMs: options.trafficCheckLimitMs ?? TRAFFIC_CHECK_LIMIT_MS,
     };
+    this.texts = new ConfigurationFollower(this.queue, hooks, () => this.planOptions());
   }
 
   /** The tunnel is off without a switch-off: the device goes back to reaching the internet. */
@@ -187,36 +159,17 @@ export class RealTunnel implements Tunnel {
   }
 
   configure(text: string): Promise<void> {
-    this.accepted = text;
-    const planned = planEngine(text, this.planOptions());
-    // The app sends the same text again and again (every build of the dashboard): say it once.
-    const refusal = planned.ok ? undefined : planned.reason;
-    if (refusal !== undefined && refusal !== this.lastRefusal) {
-      this.hooks.log(`native side: the engine will not carry this configuration: ${refusal}`);
-    }
-    this.lastRefusal = refusal;
-    if (!this.switchedOn) return Promise.resolve();
-    return this.exclusive(async () => {
-      const session = this.session;
-      // A later text, or a switch-off, has overtaken this one.
-      if (!this.switchedOn || !session || this.accepted !== text || session.text === text) return;
-      if (planned.ok && routeKey(planned.plan) === session.routeKey) {
-        session.text = text;
-        return;
-      }
-      this.hooks.log('native side: the route changed while on: the engine starts again on it');
-      try {
-        await this.begin(text);
-      } catch {
-        // begin() has said why; the tunnel is off now.
-        this.hooks.disconnected('stopped');
-      }
-    });
+    return this.texts.follow(
+      text,
+      () => this.switchedOn,
+      () => (this.switchedOn ? this.session : undefined),
+      (next) => this.begin(next),
+    );
   }
 
   switchOn(): Promise<void> {
     return this.exclusive(async () => {
-      const text = this.accepted;
+      const text = this.texts.accepted;
       await this.endSession();
       if (text === undefined) {
         this.switchedOn = false;
@@ -239,9 +192,7 @@ export class RealTunnel implements Tunnel {
   }
 
   private exclusive<T>(work: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(work, work);
-    this.queue = run.catch(() => undefined);
-    return run;
+    return this.queue.run(work);
   }
 
   /** Ends any session and starts one on `text`; off, with a `TunnelFailure`, when it cannot. */
@@ -335,7 +286,17 @@ export class RealTunnel implements Tunnel {
         route.kind === 'url-test'
           ? this.measureAgain(session, route.checkIntervalSeconds * 1000, answered)
           : undefined;
-      await this.watchTraffic(session);
+      await watchTraffic(
+        session,
+        (limitMs) => this.checkRoute(session, limitMs),
+        this.limits,
+        this.hooks,
+        {
+          connected: 'a request came back through the tunnel: connected',
+          notYet: (reason) =>
+            `no request through the tunnel yet (${reason}); trying while it is on`,
+        },
+      );
       await measuring;
     } catch (error) {
       if (!signal.aborted) this.hooks.log(`native side: tunnel work stopped: ${String(error)}`);
@@ -409,53 +370,6 @@ export class RealTunnel implements Tunnel {
     return session.engine === engine ? outcome : { kind: 'moved' };
   }
 
-  /** Proves the route, then checks it every few seconds while the session lasts; one check at a time. */
-  private async watchTraffic(session: Session): Promise<void> {
-    const signal = session.stop.signal;
-    const limits = this.limits;
-    let proven = false;
-    let complained = false;
-    let failures = 0;
-    while (!signal.aborted) {
-      const outcome = await this.checkRoute(
-        session,
-        proven ? limits.trafficCheckLimitMs : limits.checkLimitMs,
-      );
-      if (signal.aborted) return;
-      if (outcome.kind === 'moved') {
-        await pause(limits.retryPauseMs, signal);
-        continue;
-      }
-      if (outcome.kind === 'carried') {
-        failures = 0;
-        complained = false;
-        if (!session.carrying) {
-          session.carrying = true;
-          proven = true;
-          this.hooks.log('native side: a request came back through the tunnel: connected');
-          this.hooks.connected();
-        }
-        await pause(limits.trafficCheckIntervalMs, signal);
-        continue;
-      }
-      failures += 1;
-      if (session.carrying) {
-        // One lost request on a busy machine is not a dead server: ask again at once.
-        if (failures < 2) continue;
-        session.carrying = false;
-        complained = true;
-        this.hooks.log(`native side: no traffic through the tunnel (${outcome.reason})`);
-        this.hooks.disconnected('no traffic');
-      } else if (!complained) {
-        this.hooks.log(
-          `native side: no request through the tunnel yet (${outcome.reason}); trying while it is on`,
-        );
-        complained = true;
-      }
-      await pause(limits.retryPauseMs, signal);
-    }
-  }
-
   /**
    * Measures every member and moves the tun inbound to the fastest, restarting the engine.
    * Gives whether any member answered.
@@ -464,16 +378,14 @@ export class RealTunnel implements Tunnel {
     const engine = session.engine;
     if (!engine || session.plan.route.kind !== 'url-test') return false;
     this.urlTestRounds += 1;
-    const timings = await inBatches(session.plan.route.members, PROBES_AT_ONCE, async (member) => {
-      const port = engine.probePorts.get(member) as number;
-      const started = performance.now();
-      try {
-        const ok = await this.carries(port, member, session, this.limits.probeLimitMs);
-        return { member, ms: ok ? performance.now() - started : Infinity };
-      } catch {
-        return { member, ms: Infinity };
-      }
-    });
+    const timings = await timeMembers(session.plan.route.members, PROBES_AT_ONCE, (member) =>
+      this.carries(
+        engine.probePorts.get(member) as number,
+        member,
+        session,
+        this.limits.probeLimitMs,
+      ),
+    );
     if (session.stop.signal.aborted) return false;
     const fastest = timings.reduce((best, timing) => (timing.ms < best.ms ? timing : best));
     if (fastest.ms === Infinity) return false;

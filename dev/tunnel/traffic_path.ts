@@ -72,17 +72,27 @@ export interface FetchResult {
   body: string;
 }
 
+/** What a GET over a connection of its own asks for. */
+export interface GetRequest {
+  host: string;
+  port: number;
+  path: string;
+  headers?: http.OutgoingHttpHeaders;
+  /** How much of the body is kept; all of it when not given. */
+  maxBodyBytes?: number;
+}
+
 /**
- * A small GET to the origin through the engine (or directly), given up after `limitMs` or when
- * `signal` aborts. For the native side's own checks and probes.
+ * One GET over the connection `connect` opens, given up after `limitMs` or when `signal`
+ * aborts; the connection is closed once the answer is in, or on the first failure.
  */
-export function fetchThrough(
-  tunPort: number | undefined,
-  destination: Destination,
-  path: string,
+export function getOver(
+  connect: () => Promise<net.Socket>,
+  target: GetRequest,
   limitMs: number,
   signal?: AbortSignal,
 ): Promise<FetchResult> {
+  const maxBody = target.maxBodyBytes ?? Infinity;
   return new Promise<FetchResult>((resolve, reject) => {
     let socket: net.Socket | undefined;
     let request: http.ClientRequest | undefined;
@@ -102,26 +112,30 @@ export function fetchThrough(
     if (signal?.aborted) return onAbort();
     signal?.addEventListener('abort', onAbort);
 
-    connectThrough(tunPort, destination).then(
+    connect().then(
       (connected) => {
         socket = connected;
         if (done) return connected.destroy();
         request = http.request(
           {
             createConnection: () => connected,
-            host: destination.host,
-            port: destination.port,
-            path,
+            host: target.host,
+            port: target.port,
+            path: target.path,
             method: 'GET',
-            headers: { Connection: 'close' },
+            headers: { ...target.headers, Connection: 'close' },
           },
           (response) => {
             const chunks: Buffer[] = [];
-            response.on('data', (chunk: Buffer) => chunks.push(chunk));
+            let size = 0;
+            response.on('data', (chunk: Buffer) => {
+              if (size < maxBody) chunks.push(chunk);
+              size += chunk.length;
+            });
             response.on('end', () =>
               finish(undefined, {
                 status: response.statusCode ?? 0,
-                body: Buffer.concat(chunks).toString('utf8'),
+                body: Buffer.concat(chunks).toString('utf8').slice(0, maxBody),
               }),
             );
             response.on('error', (error) => finish(error));
@@ -133,6 +147,25 @@ export function fetchThrough(
       (error: Error) => finish(error),
     );
   });
+}
+
+/**
+ * A small GET to the origin through the engine (or directly), given up after `limitMs` or when
+ * `signal` aborts. For the native side's own checks and probes.
+ */
+export function fetchThrough(
+  tunPort: number | undefined,
+  destination: Destination,
+  path: string,
+  limitMs: number,
+  signal?: AbortSignal,
+): Promise<FetchResult> {
+  return getOver(
+    () => connectThrough(tunPort, destination),
+    { host: destination.host, port: destination.port, path },
+    limitMs,
+    signal,
+  );
 }
 
 export interface TrafficPath {
