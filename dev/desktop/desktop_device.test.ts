@@ -13,6 +13,7 @@ import WebSocket from 'ws';
 
 import { CHROMIUM_ARGS, findChromium } from '../chromium';
 import { type DeviceNetwork, startDeviceNetwork } from '../device/device_network';
+import { tsxNodeArgs } from '../device/device_sides';
 import { DEV_ZONE } from '../device/dns_server';
 import { deviceResolvConf, NETNS_ETC } from '../device/namespaces';
 import {
@@ -20,7 +21,6 @@ import {
   lookupFromDevice,
   probeFromDevice,
   startInternetSide,
-  tsxNodeArgs,
 } from '../testing/device/sides';
 import { textThrough } from '../testing/tunnel_texts';
 import { ORIGIN_SOURCE_PATH } from '../tunnel/origin';

@@ -17,7 +17,6 @@ import {
   probeFromDevice,
   startDeviceEngine,
   startInternetSide,
-  tsxNodeArgs,
 } from '../testing/device/sides';
 import { textThrough } from '../testing/tunnel_texts';
 import { engineConfig, planEngine, type V2rayJson } from '../tunnel/engine_config';
@@ -25,6 +24,7 @@ import { ORIGIN_SOURCE_PATH } from '../tunnel/origin';
 import { SS_OUTBOUND_BLOCK_LIST } from '../tunnel/park';
 import { loadParkFixture, type ParkServerSpec } from '../tunnel/park_fixture';
 import { type DeviceNetwork, startDeviceNetwork } from './device_network';
+import { tsxNodeArgs } from './device_sides';
 import { DEV_ZONE, startDnsServer } from './dns_server';
 import { deviceEngineConfig } from './engine_device';
 import { ipv4Complement } from './internet_park';

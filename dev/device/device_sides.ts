@@ -2,7 +2,6 @@
  * The two processes of a development stack with a device, each started inside its namespace (the
  * only way the stack, outside both, puts something there): what they are told and what they say.
  */
-import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import type { TunnelLimits } from '../tunnel/real_tunnel';
@@ -78,8 +77,8 @@ export interface StartedSide<Ready> {
 }
 
 /**
- * Starts a script of this folder inside one side and waits for its `ready` line; every other line
- * goes to `onLine`. A side that exits first, or is not ready in `limitMs`, fails with its output.
+ * Starts the TypeScript file `script` inside one side and waits for its `ready` line; every other
+ * JSON line goes to `onLine`. A side that exits first, or is not ready in `limitMs`, fails with its output.
  */
 export async function startSide<Ready, Line extends object>(
   network: DeviceNetwork,
@@ -92,24 +91,19 @@ export async function startSide<Ready, Line extends object>(
   const readyLine = new Promise<Ready>((resolve) => {
     settle = resolve;
   });
-  const child = await network.spawn(
-    side,
-    process.execPath,
-    tsxNodeArgs(path.join(__dirname, script)),
-    {
-      name: `${side} side`,
-      input: JSON.stringify(input),
-      onLine: (text) => {
-        if (!text.startsWith('{')) {
-          options.onText?.(text);
-          return;
-        }
-        const line = JSON.parse(text) as Line;
-        if ('ready' in line) settle?.(line.ready as Ready);
-        else options.onLine(line);
-      },
+  const child = await network.spawn(side, process.execPath, tsxNodeArgs(script), {
+    name: `${side} side`,
+    input: JSON.stringify(input),
+    onLine: (text) => {
+      if (!text.startsWith('{')) {
+        options.onText?.(text);
+        return;
+      }
+      const line = JSON.parse(text) as Line;
+      if ('ready' in line) settle?.(line.ready as Ready);
+      else options.onLine(line);
     },
-  );
+  });
   let timer: ReturnType<typeof setTimeout> | undefined;
   const failed = new Promise<never>((_, reject) => {
     void child.exited.then(() =>

@@ -156,7 +156,7 @@ export async function startDeviceStack(options: DeviceStackOptions): Promise<Dev
     const internet = await startSide<InternetReady, InternetSideLine>(
       network,
       'internet',
-      'internet_side_main.ts',
+      path.join(__dirname, 'internet_side_main.ts'),
       {
         address: network.addresses.internet,
         feedFile: options.feedFile,
@@ -185,7 +185,7 @@ export async function startDeviceStack(options: DeviceStackOptions): Promise<Dev
     const device = await startSide<{ port: number }, DeviceSideLine>(
       network,
       'device',
-      'device_side_main.ts',
+      path.join(__dirname, 'device_side_main.ts'),
       {
         port: forwarder.port,
         distDir: options.distDir,

@@ -4,9 +4,9 @@
  * engine, plus probes the device runs to see where its traffic arrives from.
  */
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 
 import type { DeviceNetwork } from '../../device/device_network';
+import { startSide } from '../../device/device_sides';
 import { DEV_ZONE, type DnsQuery } from '../../device/dns_server';
 import type { Side } from '../../device/namespaces';
 import type { Supervised } from '../../tunnel/supervised';
@@ -44,62 +44,19 @@ export interface DeviceEngineInput {
 
 export type DeviceEngineLine = { ready: { port: number; pid: number } } | { engine: string };
 
-interface StartedSide<Ready, Line> {
-  process: Supervised;
-  ready: Ready;
-  lines: Line[];
-}
-
-/** Node's arguments for running a TypeScript file, wherever the process was started from. */
-export function tsxNodeArgs(script: string): string[] {
-  return ['--import', pathToFileURL(require.resolve('tsx')).href, script];
-}
-
-/** Starts a script of this folder with tsx inside a namespace and waits for its `ready` line. */
-async function startSide<Ready, Line extends object>(
+/** Starts a script of this folder inside a side, keeping every line it prints but `ready`. */
+async function startTestSide<Ready, Line extends object>(
   network: DeviceNetwork,
   side: Side,
   script: string,
   input: unknown,
-): Promise<StartedSide<Ready, Line>> {
+): Promise<{ process: Supervised; ready: Ready; lines: Line[] }> {
   const lines: Line[] = [];
-  let settle: ((ready: Ready) => void) | undefined;
-  const readyLine = new Promise<Ready>((resolve) => {
-    settle = resolve;
+  const started = await startSide<Ready, Line>(network, side, path.join(__dirname, script), input, {
+    limitMs: PARK_START_LIMIT_MS,
+    onLine: (line) => lines.push(line),
   });
-  const child = await network.spawn(
-    side,
-    process.execPath,
-    tsxNodeArgs(path.join(__dirname, script)),
-    {
-      name: `${side} side`,
-      input: JSON.stringify(input),
-      onLine: (text) => {
-        if (!text.startsWith('{')) return;
-        const line = JSON.parse(text) as Line;
-        if ('ready' in line) settle?.(line.ready as Ready);
-        else lines.push(line);
-      },
-    },
-  );
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const failed = new Promise<never>((_, reject) => {
-    void child.exited.then(() =>
-      reject(new Error(`the ${side} side exited before it was ready:\n${child.output()}`)),
-    );
-    timer = setTimeout(
-      () => reject(new Error(`the ${side} side was not ready in time:\n${child.output()}`)),
-      PARK_START_LIMIT_MS,
-    );
-  });
-  try {
-    return { process: child, ready: await Promise.race([readyLine, failed]), lines };
-  } catch (error) {
-    await child.stop();
-    throw error;
-  } finally {
-    clearTimeout(timer);
-  }
+  return { ...started, lines };
 }
 
 export interface InternetSide {
@@ -115,7 +72,7 @@ export async function startInternetSide(
   servers: string[],
   address: string = network.addresses.internet,
 ): Promise<InternetSide> {
-  const side = await startSide<InternetReady, InternetSideLine>(
+  const side = await startTestSide<InternetReady, InternetSideLine>(
     network,
     'internet',
     'internet_side_main.ts',
@@ -144,7 +101,7 @@ export async function startDeviceEngine(
   network: DeviceNetwork,
   input: DeviceEngineInput,
 ): Promise<DeviceEngine> {
-  const side = await startSide<{ port: number; pid: number }, DeviceEngineLine>(
+  const side = await startTestSide<{ port: number; pid: number }, DeviceEngineLine>(
     network,
     'device',
     'device_engine_main.ts',
