@@ -32,6 +32,27 @@ process.once('SIGTERM', () => process.exit(0));
 /** How long the relay may take to listen: a Node start, well under a second. */
 const LISTEN_LIMIT_MS = 10_000;
 
+/** The relay's word that it listens; fails when it exits first or says nothing in time. */
+async function relayListening<T>(relay: Supervised, said: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    return await Promise.race([
+      said,
+      new Promise<never>((_, reject) => {
+        void relay.exited.then(() =>
+          reject(new Error(`${relay.name} exited before listening:\n${relay.output()}`)),
+        );
+        timer = setTimeout(
+          () => reject(new Error(`${relay.name} did not listen in ${LISTEN_LIMIT_MS} ms`)),
+          LISTEN_LIMIT_MS,
+        );
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export interface Bridge {
   /** Where to connect (`net.connect(path)`, `http.request({ socketPath })`). */
   socketPath: string;
@@ -72,25 +93,11 @@ export async function openBridge(
     await relay.stop();
     rmSync(directory, { recursive: true, force: true });
   };
-  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
-    await Promise.race([
-      ready,
-      new Promise<never>((_, reject) => {
-        void relay.exited.then(() =>
-          reject(new Error(`${relay.name} exited before listening:\n${relay.output()}`)),
-        );
-        timer = setTimeout(
-          () => reject(new Error(`${relay.name} did not listen in ${LISTEN_LIMIT_MS} ms`)),
-          LISTEN_LIMIT_MS,
-        );
-      }),
-    ]);
+    await relayListening(relay, ready);
   } catch (error) {
     await close();
     throw error;
-  } finally {
-    clearTimeout(timer);
   }
   return { socketPath, close };
 }
@@ -161,25 +168,10 @@ export async function offerToSide(
     await new Promise<void>((resolve) => outside.close(() => resolve()));
     rmSync(directory, { recursive: true, force: true });
   };
-  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
-    const port = await Promise.race([
-      listening,
-      new Promise<never>((_, reject) => {
-        void relay.exited.then(() =>
-          reject(new Error(`${relay.name} exited before listening:\n${relay.output()}`)),
-        );
-        timer = setTimeout(
-          () => reject(new Error(`${relay.name} did not listen in ${LISTEN_LIMIT_MS} ms`)),
-          LISTEN_LIMIT_MS,
-        );
-      }),
-    ]);
-    return { port, close };
+    return { port: await relayListening(relay, listening), close };
   } catch (error) {
     await close();
     throw error;
-  } finally {
-    clearTimeout(timer);
   }
 }
