@@ -16,10 +16,10 @@
  * hint; the park's, taken by another `npm start` most likely, move the park to free ports, which
  * the served feed then names.
  *
- * Where it may make network namespaces (root), the stack runs with a device and an internet of
- * their own (dev/device/device_stack.ts): the park, the origin and the feed on the internet side,
- * the native side with the engine and the tunnel's rules in the device, and the app on
- * http://127.0.0.1:PORT here as there. A browser of this machine is outside the device: while on,
+ * Where it may make network namespaces (root, or unprivileged user namespaces), the stack runs
+ * with a device and an internet of their own (dev/device/device_stack.ts): the park, the origin
+ * and the feed on the internet side, the native side with the engine and the tunnel's rules in
+ * the device, and the app on http://127.0.0.1:PORT here as there. A browser of this machine is outside the device: while on,
  * the stack carries its speed-test requests through the engine (the device's rules take the
  * stack's own connection to the origin). Without the rights, or when a namespace cannot be made,
  * it says why in one line and runs the park on loopback as before.
@@ -33,6 +33,7 @@ import net from 'node:net';
 
 import { findChromium, missingChromiumMessage } from './chromium';
 import { startDeviceChromium } from './device/device_chromium';
+import { namespaceForm, NO_NAMESPACES } from './device/device_network';
 import {
   DEVICE_BUILD_SETTINGS,
   DEVICE_DIST_DIR,
@@ -76,7 +77,7 @@ function portInUse(port: number): string {
 function noNamespacesReason(host: string): string | undefined {
   if (!isLoopbackHost(host)) return `HOST is ${host}, and the device serves loopback only`;
   if (process.platform !== 'linux') return 'network namespaces are Linux only';
-  if (process.getuid?.() !== 0) return 'making network namespaces needs root';
+  if (namespaceForm() === undefined) return NO_NAMESPACES;
   return undefined;
 }
 
@@ -95,7 +96,7 @@ async function startWithDevice(port: number, withBrowser: boolean): Promise<Devi
   });
   console.log(
     `ToviVpn development stack: ${stack.url} (device ${stack.network.device}, internet ` +
-      `${stack.network.internet}; namespaces in ${stack.startup.namespacesMs.toFixed(0)} ms, ` +
+      `${stack.network.internet}, ${stack.network.form === 'named' ? 'named' : 'in a user namespace'}; namespaces in ${stack.startup.namespacesMs.toFixed(0)} ms, ` +
       `the whole start in ${stack.startup.totalMs.toFixed(0)} ms)`,
   );
   if (!withBrowser) return stack;

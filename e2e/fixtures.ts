@@ -292,11 +292,7 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
       const chromium = findChromium();
       if (!chromium) throw new Error(missingChromiumMessage());
       const browser = await playwright.chromium.launch({
-        executablePath: writeDeviceChromium(
-          workerStack.dir,
-          chromium,
-          workerStack.stack.network.device,
-        ),
+        executablePath: writeDeviceChromium(workerStack.dir, chromium, workerStack.stack.network),
         headless,
         args: [
           ...CHROMIUM_ARGS,

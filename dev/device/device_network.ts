@@ -10,8 +10,21 @@
  *   await network.close();                          // also done by the watcher if we die
  */
 import { type Bridge, openBridge } from './bridge';
-import { makeNamespacePair, type NamespacePair, type Side } from './namespaces';
+import { makeNamedPair, type NamespaceForm, type NamespacePair, type Side } from './namespaces';
 import { applyTunnelRules, currentTunnelTable, removeTunnelRules } from './tunnel_rules';
+import { makeUserNamespacePair, userNamespacesAllowed } from './user_namespaces';
+
+/**
+ * The way this process may make the pair: named namespaces as root, those of an unprivileged
+ * user namespace otherwise when the kernel allows them, or none.
+ */
+export function namespaceForm(): NamespaceForm | undefined {
+  if (process.platform !== 'linux') return undefined;
+  if (process.getuid?.() === 0) return 'named';
+  return userNamespacesAllowed() ? 'user' : undefined;
+}
+
+export const NO_NAMESPACES = 'neither root nor unprivileged user namespaces are available here';
 
 export interface DeviceNetwork extends NamespacePair {
   /** Turns the rules on (or moves them to another engine port). */
@@ -23,8 +36,12 @@ export interface DeviceNetwork extends NamespacePair {
   bridge(side: Side, host: string, port: number): Promise<Bridge>;
 }
 
-export async function startDeviceNetwork(): Promise<DeviceNetwork> {
-  const pair = await makeNamespacePair();
+/** `form` as namespaceForm() says by default; a root process may ask for `user` (benchmarks). */
+export async function startDeviceNetwork(
+  form: NamespaceForm | undefined = namespaceForm(),
+): Promise<DeviceNetwork> {
+  if (form === undefined) throw new Error(`No network namespaces: ${NO_NAMESPACES}.`);
+  const pair = form === 'named' ? await makeNamedPair() : await makeUserNamespacePair();
   return {
     ...pair,
     applyTunnelRules: ({ enginePort }) =>

@@ -35,6 +35,7 @@ import {
   startSide,
 } from './device_sides';
 import { DEV_ZONE } from './dns_server';
+import type { NamespacePair } from './namespaces';
 
 export const FEED_HOST = `feed.${DEV_ZONE}`;
 export const ORIGIN_HOST = `origin.${DEV_ZONE}`;
@@ -237,20 +238,17 @@ export async function startDeviceStack(options: DeviceStackOptions): Promise<Dev
 
 /**
  * A Chromium wrapper that starts the browser inside the device namespace: Playwright talks to it
- * over a pipe, which `ip netns exec` leaves as it is. The names reach the program as arguments.
+ * over a pipe, which the way in leaves as it is. The names reach the program as arguments.
  */
 export function writeDeviceChromium(
   directory: string,
   chromium: string,
-  deviceNamespace: string,
+  network: Pick<NamespacePair, 'enter'>,
 ): string {
   mkdirSync(directory, { recursive: true });
   const file = path.join(directory, 'device-chromium');
   const quote = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
-  writeFileSync(
-    file,
-    `#!/bin/sh\nexec ip netns exec ${quote(deviceNamespace)} ${quote(chromium)} "$@"\n`,
-    { mode: 0o700 },
-  );
+  const command = [...network.enter('device'), chromium].map(quote).join(' ');
+  writeFileSync(file, `#!/bin/sh\nexec ${command} "$@"\n`, { mode: 0o700 });
   return file;
 }

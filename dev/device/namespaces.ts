@@ -3,6 +3,10 @@
  * made inside them, with addresses of the project's own and no route to the machine's
  * interfaces. Nothing sent from either can leave the pair.
  *
+ * This module holds what both ways of making the pair share (NamespacePair, the commands, the
+ * pair's addresses and links) and the way of root: named namespaces (`ip netns add`). The way of
+ * a user without root is in user_namespaces.ts; device_network.ts picks one.
+ *
  * Named namespaces outlive the process that made them, so each pair is tied to it twice:
  * - a watcher (a tiny shell in a process group of its own) blocks on a pipe only this process
  *   holds; when this process goes, however it goes, the kernel closes the pipe and the watcher
@@ -29,8 +33,8 @@ export const PAIR_PREFIX_LENGTH = 16;
 export const PAIR_NETWORK = `10.77.0.0/${PAIR_PREFIX_LENGTH}`;
 
 /** The two ends of the veth pair; interface names are per namespace, so they never clash. */
-const DEVICE_LINK = 'tovi0';
-const INTERNET_LINK = 'tovi1';
+export const DEVICE_LINK = 'tovi0';
+export const INTERNET_LINK = 'tovi1';
 
 /** Where `ip netns` keeps the namespaces it names. */
 const NETNS_RUN = '/run/netns';
@@ -86,11 +90,26 @@ export interface DeviceAddresses {
   network: string;
 }
 
+/**
+ * How the pair was made: `named` (root: `ip netns add`, entered by `ip netns exec`) or `user`
+ * (namespaces of an unprivileged user namespace, held by processes and entered by `nsenter`).
+ */
+export type NamespaceForm = 'named' | 'user';
+
+/** What a program run inside a side sees of it: its network only, or its files too. */
+export type EntryScope = 'net' | 'all';
+
 export interface NamespacePair {
-  /** The namespaces' names, for `ip netns exec` and messages. */
+  readonly form: NamespaceForm;
+  /** The namespaces' names, for messages (and `ip netns` when named). */
   readonly device: string;
   readonly internet: string;
   readonly addresses: DeviceAddresses;
+  /**
+   * The command line that runs a program inside one side: append the program and its arguments.
+   * With `all` (the default) the program sees the side's own resolver settings too.
+   */
+  enter(side: Side, scope?: EntryScope): string[];
   /** Runs a program inside one side and waits for it, throwing with the command and its error. */
   exec(
     side: Side,
@@ -221,24 +240,89 @@ export function deviceResolvConf(internet: string): string {
 }
 
 /**
- * Runs `ip [options] -batch -` with one command a line; a failure names the line that failed as a
- * command of its own, with ip's error.
+ * Runs `ip [options] -batch -` with one command a line, after `entry` (a way into a side) when
+ * given; a failure names the line that failed as a command of its own, with ip's error.
  */
-export async function runIpBatch(options: readonly string[], lines: readonly string[]) {
+export async function runIpBatch(
+  options: readonly string[],
+  lines: readonly string[],
+  entry: readonly string[] = [],
+) {
+  const command = [...entry, 'ip', ...options];
   try {
-    return await run('ip', [...options, '-batch', '-'], `${lines.join('\n')}\n`);
+    return await run(command[0], [...command.slice(1), '-batch', '-'], `${lines.join('\n')}\n`);
   } catch (error) {
     if (!(error instanceof NamespaceCommandFailed)) throw error;
     const failed = /Command failed -:(\d+)/.exec(error.detail);
     const line = failed ? lines[Number(failed[1]) - 1] : undefined;
     if (line === undefined) throw error;
     const detail = error.detail.replace(/\s*Command failed -:\d+\s*$/, '');
-    throw new NamespaceCommandFailed(['ip', ...options, ...line.split(' ')], detail);
+    throw new NamespaceCommandFailed([...command, ...line.split(' ')], detail);
   }
 }
 
-async function makePair(device: string, internet: string, addresses: DeviceAddresses) {
+/**
+ * Addresses, links and routes of both sides once the veth's ends are in place. The pair speaks
+ * IPv4 only (no link-local IPv6 address is made): an IPv6 path would be one the tunnel's rules
+ * and the engine do not carry.
+ */
+export async function addressSides(
+  ipIn: (side: Side, lines: readonly string[]) => Promise<unknown>,
+  addresses: DeviceAddresses,
+): Promise<void> {
   const prefix = `/${PAIR_PREFIX_LENGTH}`;
+  const side = (link: string, address: string) => [
+    `address add ${address}${prefix} dev ${link}`,
+    `link set ${link} addrgenmode none`,
+    'link set lo up',
+    `link set ${link} up`,
+  ];
+  await Promise.all([
+    ipIn('device', [
+      ...side(DEVICE_LINK, addresses.device),
+      // The only other end is the internet side; without a route, a destination outside the
+      // pair would fail with ENETUNREACH before the tunnel's rules could see it.
+      `route add default via ${addresses.internet}`,
+    ]),
+    ipIn('internet', side(INTERNET_LINK, addresses.internet)),
+  ]);
+}
+
+export const PAIR_ADDRESSES: DeviceAddresses = {
+  device: DEVICE_ADDRESS,
+  internet: INTERNET_ADDRESS,
+  network: PAIR_NETWORK,
+};
+
+/** The pair's commands, all made from its ways in. */
+export function pairCommands(
+  enter: (side: Side, scope?: EntryScope) => string[],
+): Pick<NamespacePair, 'exec' | 'execNet' | 'ip' | 'spawn'> {
+  const command = (side: Side, scope: EntryScope, program: string, args: readonly string[]) => {
+    const [first, ...rest] = [...enter(side, scope), program, ...args];
+    return { first, rest };
+  };
+  return {
+    exec: async (side, program, args, input) => {
+      const { first, rest } = command(side, 'all', program, args);
+      return run(first, rest, input);
+    },
+    execNet: async (side, program, args, input) => {
+      const { first, rest } = command(side, 'net', program, args);
+      return run(first, rest, input);
+    },
+    ip: async (side, lines, options) => {
+      await runIpBatch(options?.force ? ['-force'] : [], lines, enter(side, 'net'));
+    },
+    // Each way in becomes the program, so the supervised pid is the program's own.
+    spawn: async (side, program, args, options) => {
+      const { first, rest } = command(side, 'all', program, args);
+      return startSupervised(first, rest, options);
+    },
+  };
+}
+
+async function makePair(device: string, internet: string, addresses: DeviceAddresses) {
   // Made inside the namespaces, the veth's two ends never have a name on the machine itself.
   await runIpBatch(
     [],
@@ -248,43 +332,24 @@ async function makePair(device: string, internet: string, addresses: DeviceAddre
       `link add ${DEVICE_LINK} netns ${device} type veth peer name ${INTERNET_LINK} netns ${internet}`,
     ],
   );
-  // The pair speaks IPv4 only (no link-local IPv6 address is made): an IPv6 path would be one the
-  // tunnel's rules and the engine do not carry.
-  const side = (name: string, link: string, address: string) => [
-    `address add ${address}${prefix} dev ${link}`,
-    `link set ${link} addrgenmode none`,
-    'link set lo up',
-    `link set ${link} up`,
-  ];
-  await Promise.all([
-    runIpBatch(
-      ['-n', device],
-      [
-        ...side(device, DEVICE_LINK, addresses.device),
-        // The only other end is the internet side; without a route, a destination outside the
-        // pair would fail with ENETUNREACH before the tunnel's rules could see it.
-        `route add default via ${addresses.internet}`,
-      ],
-    ),
-    runIpBatch(['-n', internet], side(internet, INTERNET_LINK, addresses.internet)),
-  ]);
+  await addressSides(
+    (side, lines) => runIpBatch(['-n', side === 'device' ? device : internet], lines),
+    addresses,
+  );
   const etc = path.join(NETNS_ETC, device);
   mkdirSync(etc, { recursive: true });
   writeFileSync(path.join(etc, 'resolv.conf'), deviceResolvConf(addresses.internet));
 }
 
 /**
- * Makes the pair: sweeps what killed stacks left, starts the watcher, then the namespaces. A step
- * that fails removes what was made and throws with the command and its error.
+ * Makes the pair as root, with named namespaces: sweeps what killed stacks left, starts the
+ * watcher, then the namespaces. A step that fails removes what was made and throws with the
+ * command and its error.
  */
-export async function makeNamespacePair(): Promise<NamespacePair> {
+export async function makeNamedPair(): Promise<NamespacePair> {
   await sweepLeftovers();
   const { device, internet } = namespaceNames();
-  const addresses: DeviceAddresses = {
-    device: DEVICE_ADDRESS,
-    internet: INTERNET_ADDRESS,
-    network: PAIR_NETWORK,
-  };
+  const addresses = PAIR_ADDRESSES;
   const watcher = startWatcher([device, internet]);
   let closing: Promise<void> | undefined;
   const close = () => {
@@ -301,21 +366,22 @@ export async function makeNamespacePair(): Promise<NamespacePair> {
     throw error;
   }
   const nameOf = (side: Side) => (side === 'device' ? device : internet);
+  const enter = (side: Side, scope: EntryScope = 'all') =>
+    scope === 'all'
+      ? ['ip', 'netns', 'exec', nameOf(side)]
+      : ['nsenter', `--net=${NETNS_RUN}/${nameOf(side)}`];
   return {
+    form: 'named',
     device,
     internet,
     addresses,
-    exec: (side, program, args, input) =>
-      run('ip', ['netns', 'exec', nameOf(side), program, ...args], input),
-    execNet: (side, program, args, input) =>
-      run('nsenter', [`--net=${NETNS_RUN}/${nameOf(side)}`, program, ...args], input),
+    enter,
+    ...pairCommands(enter),
+    // ip's own way into a named namespace: no nsenter to start.
     ip: (side, lines, options) =>
       runIpBatch(['-n', nameOf(side), ...(options?.force ? ['-force'] : [])], lines).then(
         () => undefined,
       ),
-    // `ip netns exec` becomes the program, so the supervised pid is the program's own.
-    spawn: (side, program, args, options) =>
-      startSupervised('ip', ['netns', 'exec', nameOf(side), program, ...args], options),
     close,
   };
 }

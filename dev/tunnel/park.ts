@@ -15,7 +15,7 @@
  * stop. On free ports (tests) each server keeps its fixture address as its name, so the feed
  * can be rewritten to the address it really has.
  */
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type { TunnelBinaries } from './binaries';
@@ -217,13 +217,26 @@ export function ssServerFiles(
 }
 
 /**
+ * Whether this process is the machine's own root. Root of a user namespace (the device's
+ * internet side without root) has no "nobody" to become, and its firewall is its namespace's.
+ */
+function machineRoot(): boolean {
+  if (process.getuid?.() !== 0) return false;
+  try {
+    return /^\s*0\s+0\s+4294967295\s*$/m.test(readFileSync('/proc/self/uid_map', 'utf8'));
+  } catch {
+    return true;
+  }
+}
+
+/**
  * ss-server run as root probes the firewall tools and adds rules of its own for clients it
  * blocks; as "nobody" (after it has read its files and bound its port) it leaves the machine
  * alone.
  */
 function ssServerArgs(configFile: string, aclFile: string, source: string): string[] {
   const args = ['-c', configFile, '--acl', aclFile, '-b', source];
-  if (process.getuid?.() === 0) args.push('-a', 'nobody');
+  if (machineRoot()) args.push('-a', 'nobody');
   return args;
 }
 

@@ -172,7 +172,7 @@ export interface ProbeResult {
 }
 
 export async function probeFromDevice(
-  network: DeviceNetwork,
+  network: Pick<DeviceNetwork, 'exec'>,
   kind: ProbeKind,
   host: string,
   port = 0,
