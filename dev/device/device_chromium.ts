@@ -1,22 +1,57 @@
 /**
  * Chromium inside the device, for a person to watch the phone's view: every byte it sends goes
  * through the device's tunnel while on. A window where there is a display, headless otherwise.
+ *
+ * Its DevTools listen on the device's loopback only; this machine reaches them by a Unix socket
+ * in a private directory (a DevTools port on this machine's loopback would hand the browser to
+ * every local user).
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { CHROMIUM_ARGS, sandboxAllowed } from '../chromium';
 import type { Supervised } from '../tunnel/supervised';
+import type { Bridge } from './bridge';
 import type { DeviceStack } from './device_stack';
+
+/** A Chromium start, with its first page: a few seconds on a busy machine. */
+const DEVTOOLS_LIMIT_MS = 30_000;
+
+export interface DeviceChromium {
+  /** Where this machine reaches the browser's DevTools (`http.get({ socketPath })`). */
+  devtoolsSocket: string;
+  stop(): Promise<void>;
+}
+
+/** The port Chromium chose for its DevTools, from the file it writes into its profile. */
+async function devtoolsPort(profile: string, browser: Supervised): Promise<number> {
+  const file = path.join(profile, 'DevToolsActivePort');
+  const deadline = Date.now() + DEVTOOLS_LIMIT_MS;
+  for (;;) {
+    const port = existsSync(file) ? Number(readFileSync(file, 'utf8').split('\n')[0]) : 0;
+    if (port > 0) return port;
+    if (!browser.running()) throw new Error(`Chromium in the device exited:\n${browser.output()}`);
+    if (Date.now() > deadline) {
+      throw new Error(`Chromium in the device opened no DevTools in ${DEVTOOLS_LIMIT_MS} ms`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
 
 export async function startDeviceChromium(
   stack: DeviceStack,
   chromium: string,
-): Promise<{ stop(): Promise<void> }> {
+): Promise<DeviceChromium> {
   const profile = mkdtempSync(path.join(os.tmpdir(), 'tovi-device-chromium-'));
   const display = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
-  let browser: Supervised;
+  let browser: Supervised | undefined;
+  let devtools: Bridge | undefined;
+  const stop = async () => {
+    await devtools?.close();
+    await browser?.stop();
+    rmSync(profile, { recursive: true, force: true });
+  };
   try {
     browser = await stack.network.spawn(
       'device',
@@ -27,22 +62,24 @@ export async function startDeviceChromium(
         `--ignore-certificate-errors-spki-list=${stack.feedSpki}`,
         ...(display ? [] : ['--headless=new']),
         ...(sandboxAllowed() ? [] : ['--no-sandbox']),
+        '--remote-debugging-port=0',
         '--window-size=390,844',
         stack.url,
       ],
       { name: 'chromium in the device' },
     );
+    devtools = await stack.network.bridge(
+      'device',
+      '127.0.0.1',
+      await devtoolsPort(profile, browser),
+    );
   } catch (error) {
-    rmSync(profile, { recursive: true, force: true });
+    await stop();
     throw error;
   }
   console.log(
-    `Chromium runs inside the device${display ? '' : ' (headless: no display here)'}, at ${stack.url}`,
+    `Chromium runs inside the device${display ? '' : ' (headless: no display here)'}, at ` +
+      `${stack.url}; its DevTools: ${devtools.socketPath}`,
   );
-  return {
-    stop: async () => {
-      await browser.stop();
-      rmSync(profile, { recursive: true, force: true });
-    },
-  };
+  return { devtoolsSocket: devtools.socketPath, stop };
 }

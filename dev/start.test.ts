@@ -1,0 +1,251 @@
+/**
+ * `npm start` with a device, as a person runs it: a browser of this machine, outside the device,
+ * has its speed-test requests carried through the engine while on; with `--device`, Chromium
+ * inside the device opens the app and its own requests go through the tunnel. Needs the device's
+ * namespaces (root, or unprivileged user namespaces) and Debian's v2ray; run as root, the case
+ * without root runs the stack as "nobody", which must be able to read this checkout.
+ */
+import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+
+import WebSocket from 'ws';
+
+import { tsxNodeArgs } from './device/device_sides';
+import { DEVICE_BUILD_SETTINGS, DEVICE_DIST_DIR, ORIGIN_HOST } from './device/device_stack';
+import { DEVICE_ADDRESS } from './device/namespaces';
+import { FEED_PATH } from './server';
+import { textThrough } from './testing/tunnel_texts';
+import { loadParkFixture, type ParkServerSpec } from './tunnel/park_fixture';
+import { exportWebBuild } from './web_build';
+
+jest.setTimeout(120_000);
+
+const START = path.join(__dirname, 'start.ts');
+const NOBODY = 65534;
+/** Shadowsocks: the park's one kind whose server switches user when it may. */
+const ROUTE = 'DE-Frankfurt';
+const route = loadParkFixture().servers.find((server) => server.name === ROUTE) as ParkServerSpec;
+
+interface Started {
+  child: ChildProcessWithoutNullStreams;
+  url: string;
+  lines: string[];
+  /** The first line of the stack's output that matches, once it is there. */
+  line(pattern: RegExp): Promise<RegExpExecArray>;
+  stop(): Promise<void>;
+}
+
+/** Starts `npm start`'s script on a free port, as this user or as "nobody". */
+async function startStack(args: string[], asUser: 'self' | 'nobody'): Promise<Started> {
+  const argv = [process.execPath, ...tsxNodeArgs(START), '--no-build', ...args];
+  const command =
+    asUser === 'nobody'
+      ? ['setpriv', `--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', ...argv]
+      : argv;
+  const child = spawn(command[0], command.slice(1), {
+    env: { ...process.env, PORT: '0' },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  const lines: string[] = [];
+  const waiting = new Set<() => void>();
+  let partial = '';
+  const keep = (chunk: Buffer) => {
+    const parts = (partial + chunk.toString('utf8')).split('\n');
+    partial = parts.pop() ?? '';
+    lines.push(...parts);
+    for (const wake of waiting) wake();
+  };
+  child.stdout.on('data', keep);
+  child.stderr.on('data', keep);
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const line = (pattern: RegExp) =>
+    new Promise<RegExpExecArray>((resolve, reject) => {
+      const look = () => {
+        for (const text of lines) {
+          const match = pattern.exec(text);
+          if (match) {
+            waiting.delete(look);
+            return resolve(match);
+          }
+        }
+      };
+      waiting.add(look);
+      look();
+      void exited.then(() => reject(new Error(`npm start exited:\n${lines.join('\n')}`)));
+    });
+  const stop = async () => {
+    child.kill('SIGTERM');
+    await exited;
+  };
+  try {
+    const [, url] = await line(/^ToviVpn development stack: (\S+) \(device /);
+    return { child, url, lines, line, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+/** The native side as the app's web transport speaks to it: JSON frames over a WebSocket. */
+async function switchOn(url: string, text: string): Promise<WebSocket> {
+  const socket = new WebSocket(`${url.replace(/^http/, 'ws')}native`);
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
+  });
+  const connected = new Promise<void>((resolve) => {
+    socket.on('message', (data) => {
+      if ((JSON.parse(String(data)) as { method?: string }).method === 'connected') resolve();
+    });
+  });
+  socket.send(JSON.stringify({ id: 1, method: 'setTunnelConfiguration', argument: text }));
+  socket.send(JSON.stringify({ id: 2, method: 'toggle', argument: true }));
+  await connected;
+  return socket;
+}
+
+/** The text of the route's server at the address the served feed names for it. */
+async function routeText(url: string): Promise<string> {
+  const feed = (await (await fetch(new URL(FEED_PATH, url))).json()) as {
+    data: { name: string; host: string; port: number }[];
+  };
+  const record = feed.data.find((entry) => entry.name === ROUTE);
+  if (!record) throw new Error(`the served feed names no ${ROUTE}`);
+  return textThrough(route, { host: record.host, port: record.port });
+}
+
+/** The address the speed-test service saw the request come from: its configuration's client. */
+function clientAddress(configuration: string): string | undefined {
+  return /<client ip="([^"]*)"/.exec(configuration)?.[1];
+}
+
+/** Root runs the stack both ways; another user has the user namespace's only. */
+const RUNS =
+  process.getuid?.() === 0
+    ? [
+        { user: 'root', form: 'named' },
+        { user: 'nobody', form: 'in a user namespace' },
+      ]
+    : [{ user: 'this user', form: 'in a user namespace' }];
+
+describe.each(RUNS)('npm start with a device, as $user', ({ user, form }) => {
+  let stack: Started;
+  beforeAll(async () => {
+    stack = await startStack([], user === 'nobody' ? 'nobody' : 'self');
+  });
+  afterAll(() => stack?.stop());
+
+  it("says how it made the device's namespaces", () => {
+    expect(stack.lines.join('\n')).toMatch(new RegExp(`internet tovi-\\S+, ${form};`));
+  });
+
+  it("carries a browser's speed-test requests through the engine while on", async () => {
+    const configuration = () =>
+      fetch(new URL('/speedtest-config.php', stack.url)).then((response) => response.text());
+    // Off, the stack's request leaves the device from the device's own address.
+    expect(clientAddress(await configuration())).toBe(DEVICE_ADDRESS);
+    const socket = await switchOn(stack.url, await routeText(stack.url));
+    try {
+      expect(clientAddress(await configuration())).toBe(route.source);
+    } finally {
+      socket.close();
+    }
+  });
+});
+
+async function until(condition: () => Promise<boolean>, limitMs = 30_000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`not so after ${limitMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** One DevTools call over the Unix socket the stack offers: the reply's result. */
+async function devtools<T>(socketPath: string, pathname: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    http
+      .get({ socketPath, path: pathname }, (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () => resolve(JSON.parse(text) as T));
+      })
+      .on('error', reject);
+  });
+}
+
+/** Runs `expression` in the page (awaiting a promise) through its DevTools WebSocket. */
+async function evaluate(socketPath: string, pageId: string, expression: string): Promise<unknown> {
+  const socket = new WebSocket(`ws+unix://${socketPath}:/devtools/page/${pageId}`);
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
+  });
+  try {
+    const reply = new Promise<{ result?: { result: { value?: unknown } }; error?: unknown }>(
+      (resolve) => socket.once('message', (data) => resolve(JSON.parse(String(data)))),
+    );
+    socket.send(
+      JSON.stringify({
+        id: 1,
+        method: 'Runtime.evaluate',
+        params: { expression, awaitPromise: true, returnByValue: true },
+      }),
+    );
+    const { result, error } = await reply;
+    if (error)
+      throw new Error(`the page could not evaluate ${expression}: ${JSON.stringify(error)}`);
+    return result?.result.value;
+  } finally {
+    socket.close();
+  }
+}
+
+describe('npm start -- --device', () => {
+  let stack: Started;
+  let socketPath: string;
+  let page: { id: string; url: string };
+  beforeAll(async () => {
+    // The device's web build, as the browser tests make it; a later build reuses its cache.
+    if (!existsSync(path.join(DEVICE_DIST_DIR, 'index.html'))) {
+      await exportWebBuild(DEVICE_DIST_DIR, { settings: DEVICE_BUILD_SETTINGS });
+    }
+    stack = await startStack(['--device'], 'self');
+    [, socketPath] = await stack.line(/^Chromium runs inside the device.*; its DevTools: (\S+)$/);
+    const pages = () =>
+      devtools<{ id: string; type: string; url: string }[]>(socketPath, '/json/list').then(
+        (targets) => targets.filter((target) => target.type === 'page'),
+      );
+    await until(async () => {
+      [page] = await pages();
+      return page !== undefined;
+    });
+  });
+  afterAll(() => stack?.stop());
+
+  it('opens the app in Chromium inside the device', async () => {
+    expect(page.url).toBe(stack.url);
+    // The app's own screen, not a page of errors.
+    const home = `document.querySelector('[data-testid="home-page"]') !== null`;
+    await until(async () => (await evaluate(socketPath, page.id, home)) === true);
+  });
+
+  it("sends the page's own requests through the tunnel while on", async () => {
+    const fromPage = () =>
+      evaluate(
+        socketPath,
+        page.id,
+        `fetch('http://${ORIGIN_HOST}/speedtest-config.php').then((r) => r.text())`,
+      ) as Promise<string>;
+    expect(clientAddress(await fromPage())).toBe(DEVICE_ADDRESS);
+    const socket = await switchOn(stack.url, await routeText(stack.url));
+    try {
+      expect(clientAddress(await fromPage())).toBe(route.source);
+    } finally {
+      socket.close();
+    }
+  });
+});
