@@ -1,8 +1,11 @@
 /**
  * Start-up cost of the device network: making (and removing) the namespace pair, and turning the
- * tunnel's rules on and off in it. Needs root. Figures only: each is a median of several rounds.
+ * tunnel's rules on and off in it, for each way this process may make it (root: named and in a
+ * user namespace; another user: in a user namespace). Figures only: each is a median of several
+ * rounds.
  */
-import { startDeviceNetwork } from '../dev/device/device_network';
+import { namespaceForm, startDeviceNetwork } from '../dev/device/device_network';
+import type { NamespaceForm } from '../dev/device/namespaces';
 import { median, printTable } from './util';
 
 const ROUNDS = 15;
@@ -15,7 +18,7 @@ async function timed(run: () => Promise<void>): Promise<number> {
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
-async function main(): Promise<void> {
+async function measure(form: NamespaceForm): Promise<string[][]> {
   const make: number[] = [];
   const close: number[] = [];
   const on: number[] = [];
@@ -24,7 +27,7 @@ async function main(): Promise<void> {
     let network: Awaited<ReturnType<typeof startDeviceNetwork>> | undefined;
     make.push(
       await timed(async () => {
-        network = await startDeviceNetwork();
+        network = await startDeviceNetwork(form);
       }),
     );
     const made = network as NonNullable<typeof network>;
@@ -36,15 +39,21 @@ async function main(): Promise<void> {
     }
   }
   const ms = (values: number[]) => median(values).toFixed(1);
-  printTable(
-    ['step', `median ms (${ROUNDS} rounds)`],
-    [
-      ['make the namespace pair', ms(make)],
-      ['tunnel rules on', ms(on)],
-      ['tunnel rules off', ms(off)],
-      ['remove the pair', ms(close)],
-    ],
-  );
+  return [
+    [form, 'make the namespace pair', ms(make)],
+    [form, 'tunnel rules on', ms(on)],
+    [form, 'tunnel rules off', ms(off)],
+    [form, 'remove the pair', ms(close)],
+  ];
+}
+
+async function main(): Promise<void> {
+  const own = namespaceForm();
+  if (own === undefined) throw new Error('No network namespaces can be made here.');
+  const forms: NamespaceForm[] = own === 'named' ? ['named', 'user'] : ['user'];
+  const rows: string[][] = [];
+  for (const form of forms) rows.push(...(await measure(form)));
+  printTable(['pair', 'step', `median ms (${ROUNDS} rounds)`], rows);
 }
 
 main().catch((error: unknown) => {

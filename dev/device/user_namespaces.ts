@@ -47,11 +47,13 @@ const HOLD = [
   'mine=$(readlink /proc/self/ns/net) || exit 1',
   'echo "$mine"',
   'while read -r _; do :; done <&3',
+  // One find for the scan: a readlink per process costs a fork each.
+  'pattern=$(printf %s "$mine" | tr "[]" "??")',
   'for pass in 1 2; do',
-  '  for proc in /proc/[0-9]*; do',
-  '    pid=${proc#/proc/}',
-  '    [ "$pid" = $$ ] && continue',
-  '    [ "$(readlink "$proc/ns/net" 2>/dev/null)" = "$mine" ] && kill -KILL "$pid" 2>/dev/null',
+  '  for dir in $(find /proc/[0-9]*/ns/net -maxdepth 0 -lname "$pattern" -printf "%h\\n" 2>/dev/null); do',
+  '    pid=${dir#/proc/}',
+  '    pid=${pid%/ns}',
+  '    [ "$pid" = $$ ] || kill -KILL "$pid" 2>/dev/null',
   '  done',
   'done',
 ].join('\n');
