@@ -204,7 +204,7 @@ async function evaluate(socketPath: string, pageId: string, expression: string):
   }
 }
 
-describe('npm start -- --device', () => {
+describe.each(RUNS)('npm start -- --device, as $user', ({ user }) => {
   let stack: Started;
   let socketPath: string;
   let page: { id: string; url: string };
@@ -213,7 +213,7 @@ describe('npm start -- --device', () => {
     if (!existsSync(path.join(DEVICE_DIST_DIR, 'index.html'))) {
       await exportWebBuild(DEVICE_DIST_DIR, { settings: DEVICE_BUILD_SETTINGS });
     }
-    stack = await startStack(['--device'], 'self');
+    stack = await startStack(['--device'], user === 'nobody' ? 'nobody' : 'self');
     [, socketPath] = await stack.line(/^Chromium runs inside the device.*; its DevTools: (\S+)$/);
     const pages = () =>
       devtools<{ id: string; type: string; url: string }[]>(socketPath, '/json/list').then(

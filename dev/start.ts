@@ -105,7 +105,13 @@ async function startWithDevice(port: number, withBrowser: boolean): Promise<Devi
     console.log(`No Chromium to start inside the device: ${missingChromiumMessage()}`);
     return stack;
   }
-  const browser = await startDeviceChromium(stack, chromium);
+  let browser: Awaited<ReturnType<typeof startDeviceChromium>>;
+  try {
+    browser = await startDeviceChromium(stack, chromium);
+  } catch (error) {
+    await stack.close();
+    throw error;
+  }
   return {
     ...stack,
     close: async () => {

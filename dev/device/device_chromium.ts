@@ -10,7 +10,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { CHROMIUM_ARGS, sandboxAllowed } from '../chromium';
+import { CHROMIUM_ARGS } from '../chromium';
 import type { Supervised } from '../tunnel/supervised';
 import type { Bridge } from './bridge';
 import type { DeviceStack } from './device_stack';
@@ -61,7 +61,8 @@ export async function startDeviceChromium(
         `--user-data-dir=${profile}`,
         `--ignore-certificate-errors-spki-list=${stack.feedSpki}`,
         ...(display ? [] : ['--headless=new']),
-        ...(sandboxAllowed() ? [] : ['--no-sandbox']),
+        // Inside the device it runs as root, of the machine or of the pair's user namespace.
+        '--no-sandbox',
         '--remote-debugging-port=0',
         '--window-size=390,844',
         stack.url,
