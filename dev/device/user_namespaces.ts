@@ -66,12 +66,16 @@ const CLEAR_LIMIT_MS = 5_000;
 
 let allowed: boolean | undefined;
 
-/** Whether this process may make a user namespace with a network of its own (asked once). */
+/**
+ * Whether this process may make a user namespace with a network of its own and act on that
+ * network there (asked once): a kernel may allow the namespace yet withhold its capabilities.
+ */
 export function userNamespacesAllowed(): boolean {
   allowed ??=
     process.platform === 'linux' &&
-    spawnSync('unshare', ['--user', '--map-root-user', '--net', 'true'], { stdio: 'ignore' })
-      .status === 0;
+    spawnSync('unshare', ['--user', '--map-root-user', '--net', 'ip', 'link', 'set', 'lo', 'up'], {
+      stdio: 'ignore',
+    }).status === 0;
   return allowed;
 }
 
