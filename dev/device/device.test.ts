@@ -302,14 +302,16 @@ describe('the engine as the device tunnel', () => {
   });
 });
 
-describe("the device's own traffic", () => {
+// Both ways of making the pair: the user namespace's capabilities must carry the rules, TPROXY
+// and the engine's mark as root's do.
+describe.each(['named', 'user'] as const)("the device's own traffic (%s pair)", (form) => {
   let network: DeviceNetwork;
   let internet: InternetSide;
   let echoPort: number;
   const internetHost = () => network.addresses.internet;
 
   beforeAll(async () => {
-    network = await startDeviceNetwork();
+    network = await startDeviceNetwork(form);
     internet = await startInternetSide(
       network,
       ROUTES.map((route) => route.name),
