@@ -17,13 +17,13 @@ import { DEVICE_BUILD_SETTINGS, DEVICE_DIST_DIR, ORIGIN_HOST } from './device/de
 import { DEVICE_ADDRESS } from './device/namespaces';
 import { FEED_PATH } from './server';
 import { textThrough } from './testing/tunnel_texts';
+import { assertUnprivilegedReads, runsAsRoot, unprivileged } from './testing/unprivileged';
 import { loadParkFixture, type ParkServerSpec } from './tunnel/park_fixture';
 import { exportWebBuild } from './web_build';
 
 jest.setTimeout(120_000);
 
 const START = path.join(__dirname, 'start.ts');
-const NOBODY = 65534;
 /** Shadowsocks: the park's one kind whose server switches user when it may. */
 const ROUTE = 'DE-Frankfurt';
 const route = loadParkFixture().servers.find((server) => server.name === ROUTE) as ParkServerSpec;
@@ -40,10 +40,8 @@ interface Started {
 /** Starts `npm start`'s script on a free port, as this user or as "nobody". */
 async function startStack(args: string[], asUser: 'self' | 'nobody'): Promise<Started> {
   const argv = [process.execPath, ...tsxNodeArgs(START), '--no-build', ...args];
-  const command =
-    asUser === 'nobody'
-      ? ['setpriv', `--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', ...argv]
-      : argv;
+  if (asUser === 'nobody') assertUnprivilegedReads([START, require.resolve('tsx')]);
+  const command = asUser === 'nobody' ? unprivileged(argv) : argv;
   const child = spawn(command[0], command.slice(1), {
     env: { ...process.env, PORT: '0' },
     stdio: ['pipe', 'pipe', 'pipe'],
@@ -122,13 +120,12 @@ function clientAddress(configuration: string): string | undefined {
 }
 
 /** Root runs the stack both ways; another user has the user namespace's only. */
-const RUNS =
-  process.getuid?.() === 0
-    ? [
-        { user: 'root', form: 'named' },
-        { user: 'nobody', form: 'in a user namespace' },
-      ]
-    : [{ user: 'this user', form: 'in a user namespace' }];
+const RUNS = runsAsRoot()
+  ? [
+      { user: 'root', form: 'named' },
+      { user: 'nobody', form: 'in a user namespace' },
+    ]
+  : [{ user: 'this user', form: 'in a user namespace' }];
 
 describe.each(RUNS)('npm start with a device, as $user', ({ user, form }) => {
   let stack: Started;

@@ -49,7 +49,7 @@ async function main(): Promise<number> {
   if (process.getuid?.() !== 0) {
     console.error(
       'Browser tests run Chromium inside network namespaces of their own (the device and the ' +
-        'internet), which only root may make here: run them as root.',
+        'internet), which they make as root: run them as root.',
     );
     return 1;
   }

@@ -4,38 +4,21 @@
  * maker. Run as root, the test makes the pair as "nobody" (uid 65534), which must be able to read
  * this checkout and its node_modules; it fails saying so when it cannot.
  */
-import { type ChildProcessWithoutNullStreams, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
 import { probeFromDevice } from '../testing/device/sides';
+import { assertUnprivilegedReads, unprivileged } from '../testing/unprivileged';
 import { tsxNodeArgs } from './device_sides';
 import { DEVICE_ADDRESS, INTERNET_ADDRESS, run, type Side } from './namespaces';
 
 jest.setTimeout(60_000);
 
-const NOBODY = 65534;
 const MAKER = path.join(__dirname, '..', 'testing', 'device', 'hold_network_main.ts');
-
-/** The command line run as an unprivileged user: "nobody" for root, this user otherwise. */
-function unprivileged(argv: readonly string[]): string[] {
-  if (process.getuid?.() !== 0) return [...argv];
-  return ['setpriv', `--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', ...argv];
-}
-
-function readableByUnprivileged(): void {
-  const files = [MAKER, require.resolve('tsx'), require.resolve('typescript')];
-  const check = `for (const f of process.argv.slice(1)) require('node:fs').accessSync(f, 4);`;
-  const [program, ...args] = unprivileged([process.execPath, '-e', check, ...files]);
-  const result = spawnSync(program, args, { encoding: 'utf8' });
-  if (result.status !== 0) {
-    throw new Error(
-      `uid ${NOBODY} cannot read this checkout or its node_modules (${result.stderr.trim()}): ` +
-        'make them readable to other users (chmod -R o+rX) to run this test as root.',
-    );
-  }
-}
+const readableByUnprivileged = () =>
+  assertUnprivilegedReads([MAKER, require.resolve('tsx'), require.resolve('typescript')]);
 
 interface Made {
   names: string[];
