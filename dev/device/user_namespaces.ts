@@ -135,7 +135,11 @@ async function startHolder(command: readonly string[], name: string, resolv = ''
       exited,
       new Promise<void>((resolve) => {
         timer = setTimeout(() => {
-          if (child.pid !== undefined) process.kill(child.pid, 'SIGKILL');
+          try {
+            if (child.pid !== undefined) process.kill(child.pid, 'SIGKILL');
+          } catch {
+            // Gone meanwhile.
+          }
           resolve();
         }, CLEAR_LIMIT_MS);
       }),
