@@ -12,7 +12,7 @@ import path from 'node:path';
 import { test as base } from '@playwright/test';
 
 import { type DesktopServer, startDesktopServer } from '../dev/desktop/desktop_server';
-import { standInTunnel } from '../dev/tunnel/tunnel';
+import { standInDesktopTunnel } from '../dev/testing/stand_in_desktop';
 
 export { expect } from '@playwright/test';
 
@@ -40,7 +40,7 @@ export const test = base.extend<{ desktop: DesktopService }, WorkerFixtures>({
       const server = await startDesktopServer({
         port: 0,
         distDir,
-        tunnel: standInTunnel(0),
+        tunnel: standInDesktopTunnel(),
         log: (line) => log.push(line),
       });
       await provide({ server, log });

@@ -22,6 +22,7 @@ import { startDesktopServer } from './desktop_server';
 import { readDesktopSettings } from './desktop_settings';
 import { desktopTunnel } from './desktop_tunnel';
 import { DeviceRules, nftRunner, RULES_TABLE } from './device_rules';
+import { OUTSIDE_RELAY_PATH } from './outside_relay';
 import { requireFreePort } from './ports';
 import { requireWholeDevice, wholeDeviceChecks } from './whole_device';
 
@@ -82,6 +83,8 @@ async function main() {
         ...process.env,
         ...settings.appEnv,
         EXPO_PUBLIC_NATIVE_SIDE_URL: '',
+        // A page may not read the maker's servers; the native side makes its requests instead.
+        EXPO_PUBLIC_OUTSIDE_RELAY: OUTSIDE_RELAY_PATH,
         EXPO_NO_DOTENV: '1',
         TMPDIR: DESKTOP_BUILD_TMP,
       },
@@ -91,6 +94,11 @@ async function main() {
   const server = await startDesktopServer({
     port: settings.appPort,
     distDir: DESKTOP_DIST_DIR,
+    enginePorts: [
+      settings.socksPort,
+      settings.httpPort,
+      ...(rules ? [device.redirectPort, device.dnsPort] : []),
+    ],
     tunnel: desktopTunnel({
       v2ray,
       socksPort: settings.socksPort,
