@@ -191,21 +191,26 @@ export function createOutsideRelay(options: OutsideRelayOptions): OutsideRelay {
     const way = options.way();
     let upstream: http.ClientRequest | undefined;
     let socket: net.Socket | undefined;
+    let pageGone = false;
     res.once('close', () => {
       if (!res.writableFinished) {
+        pageGone = true;
         upstream?.destroy();
         socket?.destroy();
       }
     });
     const fail = (error: Error) => {
+      // The page giving up (a download it has measured enough of) is no failure of the way.
+      if (pageGone) return;
+      // The path, not the query: the feed's carries the person's values.
       options.log(
-        `desktop: ${req.method} ${target.origin} ${way.via === 'engine' ? 'through the tunnel ' : ''}failed: ${error.message}`,
+        `desktop: ${req.method} ${target.origin}${target.pathname} ${way.via === 'engine' ? 'through the tunnel ' : ''}failed: ${error.message}`,
       );
       res.destroy();
     };
     withLimit(connectTo(way, target), CONNECT_LIMIT_MS, target.host).then((connected) => {
       socket = connected;
-      if (res.destroyed) return connected.destroy();
+      if (pageGone) return connected.destroy();
       upstream = http.request(
         {
           createConnection: () => connected,
