@@ -3,7 +3,7 @@
  * browser as the app, can neither open the native side's socket nor read its state; the app's
  * own page can open the socket.
  */
-import { expect, test } from './desktop_fixture';
+import { expect, otherSiteRequests, test } from './desktop_fixture';
 
 /** Opens the native side's socket from the page: "open", or "refused" when it never opens. */
 const OPEN_SOCKET = (url: string) =>
@@ -49,9 +49,38 @@ test.describe('a page of another origin', () => {
       expect(direct.status()).toBe(404);
     }
   });
+
+  test("cannot have the desktop send requests out in the app's name", async ({
+    page,
+    desktop,
+    otherSite,
+  }) => {
+    await page.goto(otherSite);
+    const relayed = `${desktop.server.url}__outside/${encodeURIComponent(otherSite)}/relayed`;
+    // Read or not: a page may send a request it cannot read the answer of (no-cors).
+    expect(await page.evaluate(READ, relayed)).toBe('failed: TypeError');
+    await page.evaluate((url) => fetch(url, { mode: 'no-cors' }).then(() => 'sent'), relayed);
+    await page.evaluate((url) => {
+      const image = new Image();
+      image.src = url;
+      return new Promise((resolve) => (image.onerror = image.onload = resolve));
+    }, relayed);
+    expect(otherSiteRequests).not.toContain('/relayed');
+  });
 });
 
 test.describe("the app's own page", () => {
+  test('has its requests out carried, and reads their answers', async ({
+    page,
+    desktop,
+    otherSite,
+  }) => {
+    await page.goto(desktop.server.url);
+    const relayed = `${desktop.server.url}__outside/${encodeURIComponent(otherSite)}/own`;
+    expect(await page.evaluate(READ, relayed)).toMatch(/^200 <!DOCTYPE html>/);
+    expect(otherSiteRequests).toContain('/own');
+  });
+
   test('opens the socket, and finds no /__native/* either', async ({ page, desktop }) => {
     await page.goto(desktop.server.url);
     expect(

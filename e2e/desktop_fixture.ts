@@ -12,11 +12,14 @@ import path from 'node:path';
 import { test as base } from '@playwright/test';
 
 import { type DesktopServer, startDesktopServer } from '../dev/desktop/desktop_server';
-import { standInTunnel } from '../dev/tunnel/tunnel';
+import { standInDesktopTunnel } from '../dev/testing/stand_in_desktop';
 
 export { expect } from '@playwright/test';
 
 const PAGE = '<!DOCTYPE html><html><head><title>page</title></head><body>page</body></html>';
+
+/** The paths the site of another origin has been asked for, by anyone. */
+export const otherSiteRequests: string[] = [];
 
 export interface DesktopService {
   server: DesktopServer;
@@ -40,7 +43,7 @@ export const test = base.extend<{ desktop: DesktopService }, WorkerFixtures>({
       const server = await startDesktopServer({
         port: 0,
         distDir,
-        tunnel: standInTunnel(0),
+        tunnel: standInDesktopTunnel(),
         log: (line) => log.push(line),
       });
       await provide({ server, log });
@@ -52,7 +55,8 @@ export const test = base.extend<{ desktop: DesktopService }, WorkerFixtures>({
   otherSite: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern.
     async ({}, provide) => {
-      const site = http.createServer((_, response) => {
+      const site = http.createServer((request, response) => {
+        otherSiteRequests.push(request.url ?? '/');
         response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(PAGE);
       });
       await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));

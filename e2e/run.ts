@@ -3,7 +3,7 @@
  * that each serve it with a development stack of their own (see fixtures.ts).
  *
  *   npm run e2e                      build, test
- *   E2E_SKIP_BUILD=1 npm run e2e     test the dist-device/ already there
+ *   E2E_SKIP_BUILD=1 npm run e2e     test the dist-device/ and dist-desktop-e2e/ already there
  *   npm run e2e -- -g "not-found"    extra arguments go to Playwright (`--workers 1` too)
  *
  * The stacks run the real tunnel (Debian's v2ray and shadowsocks-libev) with a device and an
@@ -16,9 +16,11 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 
 import { findChromium, missingChromiumMessage } from '../dev/chromium';
+import { exportDesktopBuild } from '../dev/desktop/desktop_build';
 import { DEVICE_BUILD_SETTINGS } from '../dev/device/device_stack';
 import { findTunnelBinaries } from '../dev/tunnel/binaries';
 import { exportWebBuild } from '../dev/web_build';
+import { DESKTOP_E2E_APP_SETTINGS, DESKTOP_E2E_DIST_DIR } from './desktop_build';
 
 const ROOT = path.join(__dirname, '..');
 
@@ -56,7 +58,11 @@ async function main(): Promise<number> {
 
   if (process.env.E2E_SKIP_BUILD !== '1') {
     try {
-      await exportWebBuild(path.join(ROOT, 'dist-device'), { settings: DEVICE_BUILD_SETTINGS });
+      // Two bundler caches of their own: the two builds do not wait for each other.
+      await Promise.all([
+        exportWebBuild(path.join(ROOT, 'dist-device'), { settings: DEVICE_BUILD_SETTINGS }),
+        exportDesktopBuild(DESKTOP_E2E_APP_SETTINGS, DESKTOP_E2E_DIST_DIR),
+      ]);
     } catch (error) {
       console.error(`The web build failed: ${error instanceof Error ? error.message : error}`);
       return 1;

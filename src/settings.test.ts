@@ -5,6 +5,7 @@ const ENV_NAMES = [
   'EXPO_PUBLIC_WEBSITE_URL',
   'EXPO_PUBLIC_NATIVE_SIDE_URL',
   'EXPO_PUBLIC_SPEEDTEST_ALT_HOST',
+  'EXPO_PUBLIC_OUTSIDE_RELAY',
 ] as const;
 const saved = Object.fromEntries(ENV_NAMES.map((name) => [name, process.env[name]]));
 
@@ -45,6 +46,7 @@ describe('defaults', () => {
     expect(settings.privacyPolicyUrl).toBe('http://127.0.0.1:8420/privacy/');
     expect(settings.nativeSideUrl).toBe('ws://127.0.0.1:8420/native');
     expect(settings.speedTestAltHost).toBe('http://localhost:8420');
+    expect(settings.outsideRelayUrl).toBeUndefined();
   });
 
   it('follow the page origin in a browser', () => {
@@ -55,6 +57,9 @@ describe('defaults', () => {
     try {
       expect(settings.backendBaseUrl).toBe('http://127.0.0.1:5123/');
       expect(settings.nativeSideUrl).toBe('ws://127.0.0.1:5123/native');
+      // The desktop build names its relay by path: wherever its page is served, it is there.
+      process.env.EXPO_PUBLIC_OUTSIDE_RELAY = '/__outside/';
+      expect(settings.outsideRelayUrl).toBe('http://127.0.0.1:5123/__outside');
     } finally {
       globals.location = previous;
     }

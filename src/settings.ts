@@ -99,6 +99,16 @@ export const settings = {
     );
   },
 
+  /**
+   * Where a browser page sends its requests to the outside world instead, when the native side
+   * carries them (a desktop); a path is on the page's own origin. Undefined: plain requests.
+   */
+  get outsideRelayUrl(): string | undefined {
+    const value = process.env.EXPO_PUBLIC_OUTSIDE_RELAY;
+    if (value === undefined || value === '') return undefined;
+    return value.startsWith('/') ? `${devOrigin()}${trimSlash(value)}` : trimSlash(value);
+  },
+
   /** WebSocket address of the native side, used by the web transport of the tunnel channel. */
   get nativeSideUrl(): string {
     return orDefault(

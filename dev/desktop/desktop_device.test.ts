@@ -63,8 +63,8 @@ function settings(mode: string, killSwitch = 'on'): Record<string, string> {
     DESKTOP_MODE: mode,
     DESKTOP_KILL_SWITCH: killSwitch,
     DESKTOP_DNS_SERVER: `${OUTSIDE}:${internet.ready.dnsPort}`,
-    // Handed to the engine as it is: the park resolves no names, so the proof goes by address.
-    DESKTOP_CHECK_URL: originUrl(OUTSIDE),
+    // Handed to the engine as it is, name and all: the routed server looks it up in the zone.
+    DESKTOP_CHECK_URL: originUrl(),
     EXPO_PUBLIC_BACKEND_BASE_URL: `https://feed.${DEV_ZONE}/`,
     EXPO_PUBLIC_WEBSITE_URL: `https://origin.${DEV_ZONE}/`,
     EXPO_PUBLIC_EULA_URL: `https://origin.${DEV_ZONE}/terms`,
@@ -187,20 +187,31 @@ describe('system proxy mode inside the device', () => {
       await switchedOn(run, name);
       const chromium = findChromium();
       if (!chromium) throw new Error('no Chromium: install it, or set CHROMIUM_PATH');
-      const profile = mkdtempSync(path.join(os.tmpdir(), 'tovi-desktop-chromium-'));
-      const { stdout } = await network
-        .exec('device', chromium, [
-          ...CHROMIUM_ARGS,
-          '--headless',
-          '--no-sandbox',
-          `--user-data-dir=${profile}`,
-          // SOCKS4: the browser looks the name up itself, here through the zone's server.
-          `--proxy-server=socks4://127.0.0.1:${DEFAULT_SOCKS_PORT}`,
-          '--dump-dom',
-          originUrl(),
-        ])
-        .finally(() => rmSync(profile, { recursive: true, force: true }));
-      expect(stdout).toContain(spec(name).source);
+      const through = async (url: string) => {
+        const profile = mkdtempSync(path.join(os.tmpdir(), 'tovi-desktop-chromium-'));
+        const { stdout } = await network
+          .exec('device', chromium, [
+            ...CHROMIUM_ARGS,
+            '--headless',
+            '--no-sandbox',
+            `--user-data-dir=${profile}`,
+            // SOCKS5: names go to the far end, where the routed server looks them up.
+            `--proxy-server=socks5://127.0.0.1:${DEFAULT_SOCKS_PORT}`,
+            '--dump-dom',
+            url,
+          ])
+          .finally(() => rmSync(profile, { recursive: true, force: true }));
+        return stdout;
+      };
+      const before = internet.queries().length;
+      expect(await through(originUrl())).toContain(spec(name).source);
+      // A name outside the zone is looked up nowhere: the park reaches only the pair.
+      expect(await through(originUrl('elsewhere.example'))).not.toContain(spec(name).source);
+      const asked = internet
+        .queries()
+        .slice(before)
+        .map((query) => query.name);
+      expect(asked).not.toContain('elsewhere.example');
       // What does not use the proxy is not carried: the device's own address arrives.
       expect(await probeFromDevice(network, 'http', originUrl())).toEqual({
         reply: network.addresses.device,

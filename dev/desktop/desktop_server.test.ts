@@ -10,7 +10,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 
 import { requestWithHost } from '../testing/host_header';
-import { standInTunnel } from '../tunnel/tunnel';
+import { standInDesktopTunnel } from '../testing/stand_in_desktop';
 import { type DesktopServer, startDesktopServer } from './desktop_server';
 
 const INDEX_HTML = '<!DOCTYPE html><html><body><div id="root">desktop build</div></body></html>';
@@ -35,7 +35,7 @@ beforeAll(async () => {
   desktop = await startDesktopServer({
     port: 0,
     distDir,
-    tunnel: standInTunnel(0),
+    tunnel: standInDesktopTunnel(),
     log: () => {},
   });
 });
@@ -126,7 +126,7 @@ describe('a start on a port another program holds', () => {
     );
     try {
       await expect(
-        startDesktopServer({ port, distDir, tunnel: standInTunnel(0), log: () => {} }),
+        startDesktopServer({ port, distDir, tunnel: standInDesktopTunnel(), log: () => {} }),
       ).rejects.toThrow(
         `port ${port} (DESKTOP_PORT) is taken by another program: stop it, or set DESKTOP_PORT to a free port`,
       );

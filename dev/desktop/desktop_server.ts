@@ -1,7 +1,8 @@
 /**
- * The desktop's one local service: the app's web build and the native side's socket, on one
- * loopback port, and nothing else: no feed, no pages, no speed-test stand-in, and no read-only
- * view of the native side (`/__native/*` answers 404).
+ * The desktop's one local service: the app's web build, the native side's socket and the app's
+ * requests to the outside world (outside_relay.ts), on one loopback port, and nothing else: no
+ * feed, no pages, no speed-test stand-in, and no read-only view of the native side
+ * (`/__native/*` answers 404).
  *
  * Another web page the person visits can make the browser talk to loopback. It is kept out on
  * two counts: the Host must be a loopback name (a rebinding site's name is refused), and the
@@ -12,23 +13,33 @@ import http from 'node:http';
 import {
   closeServer,
   httpUrl,
+  isLoopbackHost,
   isLoopbackHostHeader,
   listen,
   MISDIRECTED_RESPONSE,
 } from '../loopback';
 import { NATIVE_SOCKET_PATH, NATIVE_VIEW_PREFIX, NativeSide } from '../native_side';
 import { createStaticSite } from '../static_site';
-import type { TunnelFactory } from '../tunnel/tunnel';
+import type { Way } from '../tunnel/traffic_path';
+import type { Tunnel, TunnelHooks } from '../tunnel/tunnel';
+import { createOutsideRelay, OUTSIDE_RELAY_PATH } from './outside_relay';
 import { PortTaken } from './ports';
 import { FORBIDDEN_ORIGIN_RESPONSE, isOwnOrigin } from './same_origin';
 
 const NOT_FOUND_RESPONSE =
   'HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
 
+/** A tunnel that also says how the app's own requests go out at this moment. */
+export interface DesktopTunnelLike extends Tunnel {
+  outsideWay(): Way;
+}
+
 export interface DesktopServerOptions {
   port: number;
   distDir: string;
-  tunnel: TunnelFactory;
+  tunnel: (hooks: TunnelHooks) => DesktopTunnelLike;
+  /** The engine's loopback ports, which the app's requests must never be sent back into. */
+  enginePorts?: readonly number[];
   log?: (line: string) => void;
 }
 
@@ -51,14 +62,26 @@ function plain(res: http.ServerResponse, status: number, body: string): void {
 export async function startDesktopServer(options: DesktopServerOptions): Promise<DesktopServer> {
   const host = '127.0.0.1';
   const log = options.log ?? ((line: string) => console.log(line));
-  const native = new NativeSide({ log, tunnel: options.tunnel });
+  let tunnel: DesktopTunnelLike | undefined;
+  const native = new NativeSide({ log, tunnel: (hooks) => (tunnel = options.tunnel(hooks)) });
   const site = createStaticSite(options.distDir);
+  let port = options.port;
+  const relay = createOutsideRelay({
+    way: () => tunnel?.outsideWay() ?? { via: 'direct' },
+    refuses: (targetHost, targetPort) =>
+      (isLoopbackHost(targetHost) || targetHost === '0.0.0.0' || targetHost === '::') &&
+      (targetPort === port || (options.enginePorts ?? []).includes(targetPort)),
+    log,
+  });
 
   const server = http.createServer((req, res) => {
     if (!isLoopbackHostHeader(req.headers.host)) return plain(res, 421, 'unknown host\n');
     const pathname = new URL(req.url ?? '/', 'http://desktop.invalid').pathname;
     if (pathname.startsWith(NATIVE_VIEW_PREFIX) || pathname === NATIVE_SOCKET_PATH) {
       return plain(res, 404, 'not found\n');
+    }
+    if (pathname === OUTSIDE_RELAY_PATH || pathname.startsWith(`${OUTSIDE_RELAY_PATH}/`)) {
+      return relay.handle(req, res);
     }
     site.handle(req, res).catch((error: unknown) => {
       log(`desktop: ${req.method} ${pathname} failed: ${String(error)}`);
@@ -82,7 +105,6 @@ export async function startDesktopServer(options: DesktopServerOptions): Promise
     if (!native.handleUpgrade(req, socket, head)) socket.end(NOT_FOUND_RESPONSE);
   });
 
-  let port: number;
   try {
     port = await listen(server, options.port, host);
   } catch (error) {

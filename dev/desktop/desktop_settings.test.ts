@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { DESKTOP_DIST_DIR } from './desktop_build';
 import { parseEnvFile, readDesktopSettings } from './desktop_settings';
 
 const REAL_SETTINGS = {
@@ -77,6 +78,7 @@ describe('the desktop settings', () => {
         killSwitch: true,
       },
       appEnv: REAL_SETTINGS,
+      distDir: DESKTOP_DIST_DIR,
     });
   });
 
@@ -92,6 +94,9 @@ describe('the desktop settings', () => {
       EXPO_PUBLIC_INSTAGRAM_ACCOUNT: 'tovi.file',
     });
     expect(settings.socksPort).toBe(1080);
+    expect(
+      readDesktopSettings({ ...REAL_SETTINGS, DESKTOP_DIST_DIR: 'build/here' }, file).distDir,
+    ).toBe(path.resolve('build/here'));
   });
 
   it.each([

@@ -11,6 +11,7 @@ import path from 'node:path';
 
 import { checkBackendBaseUrl, SettingError } from '../../src/settings';
 import { portSetting } from '../loopback';
+import { DESKTOP_DIST_DIR } from './desktop_build';
 
 export const DEFAULT_ENV_FILE = path.join(__dirname, '..', '..', '.env.desktop');
 
@@ -52,6 +53,8 @@ export interface DesktopSettings {
   };
   /** The `EXPO_PUBLIC_*` values the web build is made with. */
   appEnv: Record<string, string>;
+  /** Where the web build is made and served from. */
+  distDir: string;
 }
 
 const KEY = /^[A-Z_][A-Z0-9_]*$/;
@@ -198,5 +201,6 @@ export function readDesktopSettings(
       killSwitch: killSwitch === 'on',
     },
     appEnv,
+    distDir: read('DESKTOP_DIST_DIR') ? path.resolve(read('DESKTOP_DIST_DIR')) : DESKTOP_DIST_DIR,
   };
 }

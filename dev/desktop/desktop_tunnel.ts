@@ -27,7 +27,8 @@ import {
   PROBE_LIMIT_MS,
   TRAFFIC_CHECK_INTERVAL_MS,
 } from '../tunnel/real_tunnel';
-import { type Tunnel, type TunnelFactory, TunnelFailure, type TunnelHooks } from '../tunnel/tunnel';
+import type { Way } from '../tunnel/traffic_path';
+import { type Tunnel, TunnelFailure, type TunnelHooks } from '../tunnel/tunnel';
 import {
   type CheckOutcome,
   ConfigurationFollower,
@@ -113,6 +114,17 @@ export class DesktopTunnel implements Tunnel {
 
   carrying(): boolean {
     return this.session?.carrying === true;
+  }
+
+  /**
+   * How the app's own requests go out now: in whole-device mode as plain connections, which the
+   * rules carry (or hold) like any other; otherwise through the engine's SOCKS port while on,
+   * nowhere while the engine is being started or replaced, and directly while off.
+   */
+  outsideWay(): Way {
+    const session = this.session;
+    if (this.options.wholeDevice || session === undefined) return { via: 'direct' };
+    return session.engine ? { via: 'engine', tunPort: this.options.socksPort } : { via: 'nowhere' };
   }
 
   configure(text: string): Promise<void> {
@@ -355,6 +367,8 @@ export class DesktopTunnel implements Tunnel {
   }
 }
 
-export function desktopTunnel(options: DesktopTunnelOptions): TunnelFactory {
+export function desktopTunnel(
+  options: DesktopTunnelOptions,
+): (hooks: TunnelHooks) => DesktopTunnel {
   return (hooks) => new DesktopTunnel(options, hooks);
 }

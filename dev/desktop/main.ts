@@ -12,22 +12,15 @@
  * mode also nft and root or CAP_NET_ADMIN. Listens on 127.0.0.1 only and serves nothing of the
  * development stack. A start sweeps a rules table an earlier run left behind, and says so.
  */
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
-
 import { serveUntilStopped } from '../loopback';
 import { onPath } from '../tunnel/binaries';
-import { exportWebBuild } from '../web_build';
+import { exportDesktopBuild } from './desktop_build';
 import { startDesktopServer } from './desktop_server';
 import { readDesktopSettings } from './desktop_settings';
 import { desktopTunnel } from './desktop_tunnel';
 import { DeviceRules, nftRunner, RULES_TABLE } from './device_rules';
 import { requireFreePort } from './ports';
 import { requireWholeDevice, wholeDeviceChecks } from './whole_device';
-
-const ROOT = path.join(__dirname, '..', '..');
-export const DESKTOP_DIST_DIR = path.join(ROOT, 'dist-desktop');
-const DESKTOP_BUILD_TMP = path.join(ROOT, 'node_modules', '.cache', 'desktop-build');
 
 /** `--reset`: the rules table removed, whatever mode the settings name. */
 async function reset(): Promise<void> {
@@ -49,6 +42,7 @@ async function sweep(rules: DeviceRules): Promise<void> {
 async function main() {
   const settings = readDesktopSettings();
   const device = settings.wholeDevice;
+  const distDir = settings.distDir;
   const v2ray = onPath('v2ray');
   if (v2ray === undefined) {
     throw new Error('desktop mode needs v2ray: install it with `apt-get install -y v2ray`');
@@ -71,26 +65,15 @@ async function main() {
     }
   }
 
-  if (!process.argv.includes('--no-build')) {
-    // Only the settings count: Expo's own .env files are for the development stack.
-    // Metro's cache keeps each transform with the EXPO_PUBLIC_* values inlined, not keyed by
-    // them, in the temporary directory: the desktop build gets a cache of its own (or the real
-    // feed would end up in the next development build), cleared for the settings of this run.
-    mkdirSync(DESKTOP_BUILD_TMP, { recursive: true });
-    await exportWebBuild(DESKTOP_DIST_DIR, {
-      env: {
-        ...process.env,
-        ...settings.appEnv,
-        EXPO_PUBLIC_NATIVE_SIDE_URL: '',
-        EXPO_NO_DOTENV: '1',
-        TMPDIR: DESKTOP_BUILD_TMP,
-      },
-      clearCache: true,
-    });
-  }
+  if (!process.argv.includes('--no-build')) await exportDesktopBuild(settings.appEnv, distDir);
   const server = await startDesktopServer({
     port: settings.appPort,
-    distDir: DESKTOP_DIST_DIR,
+    distDir,
+    enginePorts: [
+      settings.socksPort,
+      settings.httpPort,
+      ...(rules ? [device.redirectPort, device.dnsPort] : []),
+    ],
     tunnel: desktopTunnel({
       v2ray,
       socksPort: settings.socksPort,

@@ -42,6 +42,8 @@ export interface InternetReady {
   caPem: string;
   /** The feed certificate's key, as Chromium's --ignore-certificate-errors-spki-list takes it. */
   feedSpki: string;
+  /** The authority of the feed's certificate, for clients that verify it as usual. */
+  feedCaPem: string;
   servers: InternetServer[];
 }
 

@@ -5,6 +5,7 @@
  * complement of what may be reached.
  */
 import type { ParkNetwork } from '../tunnel/park';
+import { DEV_ZONE } from './dns_server';
 
 function toNumber(address: string): number {
   return address.split('.').reduce((value, part) => value * 256 + Number(part), 0);
@@ -43,13 +44,22 @@ export function ipv4Complement(networks: readonly string[]): string[] {
   return out;
 }
 
-/** Where the park listens and what it reaches inside the internet namespace. */
+/** ss-server's block list entry for every name outside `zone` (a PCRE, as its list takes). */
+export function namesOutside(zone: string): string {
+  return `^(?!(?:.+\\.)?${zone.replace(/\./g, '\\.')}$).*$`;
+}
+
+/**
+ * Where the park listens and what it reaches inside the internet namespace: by address, and by
+ * the development zone's names, looked up at the zone's own server on the internet address.
+ */
 export function internetParkNetwork(internetAddress: string): ParkNetwork {
   const reachableV4 = ['127.0.0.0/8', `${internetAddress}/32`];
   return {
     listenHost: internetAddress,
     reachable: [...reachableV4, '::1/128'],
-    // Besides the IPv4 complement: all of IPv6 and every host name.
-    ssBlockList: [...ipv4Complement(reachableV4), '::/0', '.*'],
+    // Besides the IPv4 complement: all of IPv6 and every host name outside the zone.
+    ssBlockList: [...ipv4Complement(reachableV4), '::/0', namesOutside(DEV_ZONE)],
+    zone: { name: DEV_ZONE, nameServer: internetAddress },
   };
 }

@@ -129,6 +129,7 @@ async function main(): Promise<void> {
     ready: {
       caPem: park.caPem,
       feedSpki: spkiHash(certificatePem),
+      feedCaPem: certificates.caPem,
       servers: park.servers.map((server) => ({
         fixtureHost: server.fixtureAddress.host,
         fixturePort: server.fixtureAddress.port,

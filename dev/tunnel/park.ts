@@ -58,6 +58,12 @@ export interface ParkNetwork {
   reachable: readonly string[];
   /** ss-server's outbound block list: the complement of `reachable`. */
   ssBlockList: readonly string[];
+  /**
+   * Names the servers may look up, as a real server looks up the names its clients send: those
+   * of this zone, at its own name server (which answers them inside `reachable`). No other name
+   * is looked up anywhere.
+   */
+  zone?: { name: string; nameServer: string };
 }
 
 export const LOOPBACK_PARK: ParkNetwork = {
@@ -144,6 +150,7 @@ export function v2rayServerConfig(
   files: ServerFiles,
   network: ParkNetwork = LOOPBACK_PARK,
 ): V2rayJson | undefined {
+  const zone = network.zone;
   let inbound: V2rayJson;
   switch (spec.kind) {
     case 'shadowsocks':
@@ -187,13 +194,21 @@ export function v2rayServerConfig(
         tag: 'loopback',
         protocol: 'freedom',
         sendThrough: spec.source,
-        settings: { domainStrategy: 'AsIs' },
+        // A name of the zone is looked up through the configuration's own DNS, not the system's.
+        settings: { domainStrategy: zone ? 'UseIPv4' : 'AsIs' },
       },
     ],
     routing: {
       domainStrategy: 'AsIs',
-      rules: [{ type: 'field', ip: [...network.reachable], outboundTag: 'loopback' }],
+      rules: [
+        ...(zone
+          ? [{ type: 'field', domain: [`domain:${zone.name}`], outboundTag: 'loopback' }]
+          : []),
+        { type: 'field', ip: [...network.reachable], outboundTag: 'loopback' },
+      ],
     },
+    // Only the zone's server is ever asked, and only for the zone's names.
+    ...(zone ? { dns: { servers: [{ address: zone.nameServer, port: 53 }] } } : {}),
   };
 }
 
@@ -234,8 +249,14 @@ function machineRoot(): boolean {
  * blocks; as "nobody" (after it has read its files and bound its port) it leaves the machine
  * alone.
  */
-function ssServerArgs(configFile: string, aclFile: string, source: string): string[] {
+function ssServerArgs(
+  configFile: string,
+  aclFile: string,
+  source: string,
+  network: ParkNetwork = LOOPBACK_PARK,
+): string[] {
   const args = ['-c', configFile, '--acl', aclFile, '-b', source];
+  if (network.zone) args.push('-d', network.zone.nameServer);
   if (machineRoot()) args.push('-a', 'nobody');
   return args;
 }
@@ -273,7 +294,7 @@ async function startServer(
     writeFileSync(`${base}.acl`, ss.acl, { mode: 0o600 });
     return startSupervised(
       binaries.ssServer,
-      ssServerArgs(`${base}.json`, `${base}.acl`, spec.source),
+      ssServerArgs(`${base}.json`, `${base}.acl`, spec.source, options.network),
       { name, secrets },
     );
   };

@@ -1,4 +1,5 @@
 import { settings } from '../settings';
+import { outsideAddress } from '../utils/outside_relay';
 import {
   type HttpFetch,
   httpGetBytes,
@@ -142,7 +143,7 @@ function isValidUri(text: string): boolean {
   }
 }
 
-const defaultFetch: HttpFetch = (url, init) => globalThis.fetch(url, init);
+const defaultFetch: HttpFetch = (url, init) => globalThis.fetch(outsideAddress(url), init);
 const defaultNow = (): number => performance.now();
 
 /** What a measurement needs of the client; fakes in tests stand in for it. */

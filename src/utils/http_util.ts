@@ -11,6 +11,7 @@ import {
 
 import { logError } from './error_log';
 import { HTTP_TRANSPORTS } from './http_transports';
+import { outsideAddress } from './outside_relay';
 import { SharedPreferencesUtil } from './shared_preferences_util';
 import { decodeUtf8 } from './utf8';
 
@@ -223,7 +224,7 @@ export class HttpUtil {
 
   /** The decoded body: parsed JSON for a JSON response, text otherwise. */
   async get(url: string): Promise<unknown> {
-    const response = await this.client.get<unknown>(url);
+    const response = await this.client.get<unknown>(outsideAddress(url));
     return response.data;
   }
 }
