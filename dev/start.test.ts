@@ -16,6 +16,7 @@ import { tsxNodeArgs } from './device/device_sides';
 import { DEVICE_BUILD_SETTINGS, DEVICE_DIST_DIR, ORIGIN_HOST } from './device/device_stack';
 import { DEVICE_ADDRESS } from './device/namespaces';
 import { FEED_PATH } from './server';
+import { switchedOnOver } from './testing/native_socket';
 import { textThrough } from './testing/tunnel_texts';
 import { assertUnprivilegedReads, runsAsRoot, unprivileged } from './testing/unprivileged';
 import { loadParkFixture, type ParkServerSpec } from './tunnel/park_fixture';
@@ -86,24 +87,6 @@ async function startStack(args: string[], asUser: 'self' | 'nobody'): Promise<St
   }
 }
 
-/** The native side as the app's web transport speaks to it: JSON frames over a WebSocket. */
-async function switchOn(url: string, text: string): Promise<WebSocket> {
-  const socket = new WebSocket(`${url.replace(/^http/, 'ws')}native`);
-  await new Promise((resolve, reject) => {
-    socket.once('open', resolve);
-    socket.once('error', reject);
-  });
-  const connected = new Promise<void>((resolve) => {
-    socket.on('message', (data) => {
-      if ((JSON.parse(String(data)) as { method?: string }).method === 'connected') resolve();
-    });
-  });
-  socket.send(JSON.stringify({ id: 1, method: 'setTunnelConfiguration', argument: text }));
-  socket.send(JSON.stringify({ id: 2, method: 'toggle', argument: true }));
-  await connected;
-  return socket;
-}
-
 /** The text of the route's server at the address the served feed names for it. */
 async function routeText(url: string): Promise<string> {
   const feed = (await (await fetch(new URL(FEED_PATH, url))).json()) as {
@@ -143,7 +126,7 @@ describe.each(RUNS)('npm start with a device, as $user', ({ user, form }) => {
       fetch(new URL('/speedtest-config.php', stack.url)).then((response) => response.text());
     // Off, the stack's request leaves the device from the device's own address.
     expect(clientAddress(await configuration())).toBe(DEVICE_ADDRESS);
-    const socket = await switchOn(stack.url, await routeText(stack.url));
+    const socket = await switchedOnOver(stack.url, await routeText(stack.url));
     try {
       expect(clientAddress(await configuration())).toBe(route.source);
     } finally {
@@ -238,7 +221,7 @@ describe.each(RUNS)('npm start -- --device, as $user', ({ user }) => {
         `fetch('http://${ORIGIN_HOST}/speedtest-config.php').then((r) => r.text())`,
       ) as Promise<string>;
     expect(clientAddress(await fromPage())).toBe(DEVICE_ADDRESS);
-    const socket = await switchOn(stack.url, await routeText(stack.url));
+    const socket = await switchedOnOver(stack.url, await routeText(stack.url));
     try {
       expect(clientAddress(await fromPage())).toBe(route.source);
     } finally {

@@ -9,14 +9,9 @@ import type { Page } from '@playwright/test';
 import type { DesktopMode } from '../dev/desktop/desktop_settings';
 import { expect, test } from './desktop_flow_fixture';
 import { LONG, parkBandwidths } from './fixtures';
+import { expectWithinTenPercent, runSpeedTest } from './speed_test_steps';
 
 const serverMbps = parkBandwidths();
-
-function mbpsOf(label: string): number {
-  const match = /^(\d+\.\d{2}) Mb\/s$/.exec(label.trim());
-  if (!match) throw new Error(`"${label}" is not a throughput label`);
-  return Number(match[1]);
-}
 
 /** The hosts the page sent requests to, as they come. */
 function requestedHosts(page: Page): Set<string> {
@@ -53,18 +48,8 @@ for (const { mode, server } of MODES) {
 
     // The tunnel stays on in the native side while the app opens the page by its address.
     await page.goto(new URL('speed-test', desktop.url).href);
-    const testButton = page.getByText('Test', { exact: true });
-    await expect(testButton).toBeVisible({ timeout: 30_000 });
-    await testButton.click();
-    await expect(page.getByTestId('speed-test-progress')).toBeVisible();
-    await expect(testButton).toBeVisible({ timeout: 60_000 });
     // Paced by the address it arrives from: the routed server's, not the device's own.
-    const shown = mbpsOf(await page.getByTestId('speed-test-rate').innerText());
-    const expected = serverMbps[server];
-    expect(
-      Math.abs(shown - expected) / expected,
-      `${shown} Mb/s against ${server}'s ${expected} Mb/s`,
-    ).toBeLessThanOrEqual(0.1);
+    expectWithinTenPercent(await runSpeedTest(page), serverMbps[server], `through ${server}`);
 
     await page.getByLabel('Close', { exact: true }).click();
     await expect(

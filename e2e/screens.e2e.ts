@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 
 import { expect, type FeedRecord, finalTargetOf, LONG, parkBandwidths, test } from './fixtures';
+import { expectWithinTenPercent, mbpsOf, runSpeedTest } from './speed_test_steps';
 
 const ARTIFACTS = path.join(__dirname, '..', 'e2e-artifacts');
 
@@ -52,17 +53,6 @@ function recordSentCalls(page: Page): SentCall[] {
     });
   });
   return sent;
-}
-
-function mbpsOf(label: string): number {
-  const match = /^(\d+\.\d{2}) Mb\/s$/.exec(label.trim());
-  if (!match) throw new Error(`"${label}" is not a throughput label`);
-  return Number(match[1]);
-}
-
-function expectWithinTenPercent(measured: number, expected: number, what: string): void {
-  const deviation = Math.abs(measured - expected) / expected;
-  expect(deviation, `${what}: ${measured} Mb/s against ${expected} Mb/s`).toBeLessThanOrEqual(0.1);
 }
 
 const row = (page: Page, index: number) => page.getByTestId(`server-row-${index}`);
@@ -214,16 +204,7 @@ test.describe('speed test page', () => {
   test('finds the test servers, then measures the direct bandwidth', async ({ page }) => {
     await page.goto('/speed-test');
     await expect(page.getByTestId('speed-test-rate')).toHaveText('0.00 Mb/s');
-    const testButton = page.getByText('Test', { exact: true });
-    await expect(testButton).toBeVisible({ timeout: 30_000 });
-    await expect(page.getByTestId('speed-test-progress')).toHaveCount(0);
-
-    await testButton.click();
-    await expect(page.getByTestId('speed-test-progress')).toBeVisible();
-    await expect(testButton).toBeVisible({ timeout: 60_000 });
-
-    const shown = mbpsOf(await page.getByTestId('speed-test-rate').innerText());
-    expectWithinTenPercent(shown, speedTestFixture.directMbps, 'direct');
+    expectWithinTenPercent(await runSpeedTest(page), speedTestFixture.directMbps, 'direct');
     await page.screenshot({ path: path.join(ARTIFACTS, 'speed-test.png') });
 
     // Opened by its address, so there is nothing to go back to: closing leads home.
@@ -247,14 +228,7 @@ test.describe('speed test page', () => {
 
     // The tunnel stays on in the native side while the app opens the page by its address.
     await page.goto('/speed-test');
-    const testButton = page.getByText('Test', { exact: true });
-    await expect(testButton).toBeVisible({ timeout: 30_000 });
-    await testButton.click();
-    await expect(page.getByTestId('speed-test-progress')).toBeVisible();
-    await expect(testButton).toBeVisible({ timeout: 60_000 });
-
-    const shown = mbpsOf(await page.getByTestId('speed-test-rate').innerText());
-    expectWithinTenPercent(shown, serverMbps[name], `through ${name}`);
+    expectWithinTenPercent(await runSpeedTest(page), serverMbps[name], `through ${name}`);
     expect((await native.state()).isOn).toBe(true);
   });
 });

@@ -8,6 +8,7 @@ import type { Locator, Page } from '@playwright/test';
 
 import type { StackFaults } from '../dev/testing/stack_faults';
 import { expect, type FeedRecord, type NativeView, parkBandwidths, test } from './fixtures';
+import { expectWithinTenPercent, runSpeedTest } from './speed_test_steps';
 
 /** How often the timed waits look: fine enough that the figures are the app's, not the poll's. */
 const LOOK_EVERY_MS = [50];
@@ -323,15 +324,9 @@ test.describe('another server chosen while on', () => {
     });
 
     await page.goto('/speed-test');
-    const testButton = page.getByText('Test', { exact: true });
-    await expect(testButton).toBeVisible({ timeout: 30_000 });
-    await testButton.click();
-    await expect(page.getByTestId('speed-test-progress')).toBeVisible();
-    await expect(testButton).toBeVisible({ timeout: 60_000 });
-    const label = (await page.getByTestId('speed-test-rate').innerText()).trim();
-    const shown = Number(/^(\d+\.\d{2}) Mb\/s$/.exec(label)?.[1]);
+    const shown = await runSpeedTest(page);
     console.log(`tunnel-state: route-change-mbps ${shown}`);
-    expect(Math.abs(shown - mbps[after]) / mbps[after], label).toBeLessThanOrEqual(0.1);
+    expectWithinTenPercent(shown, mbps[after], `through ${after}`);
   });
 });
 

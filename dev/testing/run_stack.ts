@@ -4,11 +4,10 @@
  * Prints one line, `{"pids": [...], "parkFolder": ...}` (every child it runs, and the park's
  * private folder), once the tunnel is up; SIGTERM stops it the way Ctrl-C stops `npm start`.
  */
-import WebSocket from 'ws';
-
 import { serveUntilStopped } from '../loopback';
 import { startDevStack } from '../server';
 import { liveChildren } from '../tunnel/supervised';
+import { switchedOnOver } from './native_socket';
 import { textThrough } from './tunnel_texts';
 
 async function main() {
@@ -16,25 +15,7 @@ async function main() {
   const first = stack.tunnelStack?.park.servers[0];
   if (!first) throw new Error('no park');
 
-  const socket = new WebSocket(`${stack.url.replace(/^http/, 'ws')}native`);
-  await new Promise((resolve, reject) => {
-    socket.once('open', resolve);
-    socket.once('error', reject);
-  });
-  const connected = new Promise<void>((resolve) => {
-    socket.on('message', (data) => {
-      if ((JSON.parse(String(data)) as { method?: string }).method === 'connected') resolve();
-    });
-  });
-  socket.send(
-    JSON.stringify({
-      id: 1,
-      method: 'setTunnelConfiguration',
-      argument: textThrough(first.spec, first.address),
-    }),
-  );
-  socket.send(JSON.stringify({ id: 2, method: 'toggle', argument: true }));
-  await connected;
+  const socket = await switchedOnOver(stack.url, textThrough(first.spec, first.address));
   socket.close();
 
   console.log(
