@@ -6,7 +6,11 @@
  *   npm run bench config
  *
  * Every figure is a comparison of two runs timed in alternating pairs (see `compareInterleaved`),
- * so that a busy machine moves both sides of a ratio and not the ratio.
+ * so that a busy machine moves both sides of a ratio and not the ratio. Each run of a sample has a
+ * catalogue of its own, so a sample of either size reads the same ten thousand records: ten runs
+ * over one small catalogue found it in the processor's caches, where the big one never fits, and
+ * even `JSON.stringify`, linear as it is, then took 10.4 to 11.6 times as long for ten times the
+ * servers.
  */
 import { ServerEntity } from '../src/entity/server_entity';
 import { AppModel } from '../src/models/app_model';
@@ -19,31 +23,50 @@ const ROUNDS = 200;
 /** Runs per timed sample: ten of the small catalogue take about as long as one of the big. */
 const RUNS: Record<Count, number> = { 1_000: 10, 10_000: 1 };
 
-function records(count: number): ServerEntity[] {
-  return Array.from({ length: count }, (_, i) => ServerEntity.fromMap(sampleServerMap(i)));
+function records(count: number, first: number): ServerEntity[] {
+  return Array.from({ length: count }, (_, i) => ServerEntity.fromMap(sampleServerMap(first + i)));
+}
+
+/** Calls each of `runs` in turn, one per call. */
+function inTurn(runs: readonly (() => unknown)[]): () => unknown {
+  let next = 0;
+  return () => {
+    const run = runs[next];
+    next = (next + 1) % runs.length;
+    return run();
+  };
 }
 
 export async function main(): Promise<void> {
   const log = console.log;
   const rows: string[][] = [];
   const ratios: Partial<Record<number, number>> = {};
-  const renders: Partial<Record<number, () => void>> = {};
+  const renders: Partial<Record<number, () => unknown>> = {};
   for (const count of COUNTS) {
-    const catalogue = { serverEntityList: records(count) };
-    const model = new AppModel({ channel: new RecordingChannel() });
+    const catalogues = Array.from({ length: RUNS[count] }, (_, k) => ({
+      serverEntityList: records(count, k * count),
+    }));
+    const models = catalogues.map(() => new AppModel({ channel: new RecordingChannel() }));
     // The rebuild has no await inside; awaiting once surfaces a failure before timing.
     console.log = () => undefined;
-    await model.setConfigProxies(catalogue);
+    for (const [k, model] of models.entries()) await model.setConfigProxies(catalogues[k]);
     console.log = log;
-    const maps = catalogue.serverEntityList.map((entity) => entity.toMap());
-    const render = () => {
-      void model.setConfigProxies(catalogue);
-      model.config.toString();
-    };
+    const render = inTurn(
+      models.map((model, k) => () => {
+        void model.setConfigProxies(catalogues[k]);
+        model.config.toString();
+      }),
+    );
+    const stringify = inTurn(
+      catalogues.map((catalogue) => {
+        const maps = catalogue.serverEntityList.map((entity) => entity.toMap());
+        return () => JSON.stringify(maps);
+      }),
+    );
     renders[count] = render;
     // The model prints the console form of every rebuild; the terminal is not what is measured.
     console.log = () => undefined;
-    const against = await compareInterleaved(render, () => JSON.stringify(maps), {
+    const against = await compareInterleaved(render, stringify, {
       rounds: ROUNDS,
       candidateRuns: RUNS[count],
       baselineRuns: RUNS[count],
@@ -59,8 +82,8 @@ export async function main(): Promise<void> {
   }
   console.log = () => undefined;
   const scaling = await compareInterleaved(
-    renders[10_000] as () => void,
-    renders[1_000] as () => void,
+    renders[10_000] as () => unknown,
+    renders[1_000] as () => unknown,
     { rounds: ROUNDS, candidateRuns: RUNS[10_000], baselineRuns: RUNS[1_000] },
   );
   console.log = log;

@@ -4,8 +4,11 @@
  *   npx tsx bench/list.ts
  *
  * For a feed of 100 and one of 10,000 servers: the time from the tap on the location card to the
- * first rows of the sheet on screen (median of 5 fresh page loads each), and their ratio. Then
- * the frame rate while the 10,000-row list is scrolled a little further every frame.
+ * first rows of the sheet on screen, and their ratio. The two feeds are served side by side and
+ * timed in turns, one fresh page load each and the order swapped every round, so a busy moment of
+ * the machine weighs on both; each figure is the mean of the middle half of its rounds (a paint
+ * waits for the next frame, so a single sample is off by up to a frame). Then the frame rate while the 10,000-row list is scrolled a little further every
+ * frame.
  *
  * Settings: CHROMIUM_PATH (else `chromium` on PATH), BENCH_DIST_DIR (the web build; `dist/` by
  * default, exported first when it is missing), BENCH_BUILD=1 to export it afresh.
@@ -25,10 +28,10 @@ import {
 } from '../dev/chromium';
 import { startDevStack } from '../dev/server';
 import { exportWebBuild } from '../dev/web_build';
-import { median, meetsTarget } from './util';
+import { meetsTarget, middleHalfMean } from './util';
 
 const ROOT = path.join(__dirname, '..');
-const RUNS = 5;
+const ROUNDS = 20;
 const SIZES = [100, 10_000] as const;
 const SCROLL_MS = 4000;
 const SCROLL_STEP_PX = 60;
@@ -162,41 +165,42 @@ async function scrollFrameRate(page: Page): Promise<ScrollFigures> {
   );
 }
 
-async function measureSize(
+interface Opened {
+  count: number;
+  page: Page;
+  url: string;
+  consoleErrors: number;
+  close(): Promise<void>;
+}
+
+/** A development stack serving a feed of `count` servers, and a page of its own for it. */
+async function openFor(
   browser: Browser,
   feedFile: string,
   distDir: string,
   count: number,
-): Promise<{ times: number[]; scroll?: ScrollFigures }> {
+): Promise<Opened> {
   const stack = await startDevStack({ port: 0, feedFile, distDir, log: () => {} });
   const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2 });
-  // tsx keeps function names with a helper that the functions handed to the page refer to.
-  await context.addInitScript('globalThis.__name = (fn) => fn;');
-  try {
-    const page = await context.newPage();
-    let consoleErrors = 0;
-    page.on('console', (message) => {
-      if (message.type() === 'error') consoleErrors += 1;
-    });
-    page.on('pageerror', () => {
-      consoleErrors += 1;
-    });
-    const times: number[] = [];
-    for (let run = 0; run < RUNS; run += 1) {
-      await openApp(page, stack.url);
-      times.push(await timeToFirstRows(page));
-    }
-    let scroll: ScrollFigures | undefined;
-    if (count === SIZES[SIZES.length - 1]) {
-      await page.waitForTimeout(1000);
-      scroll = await scrollFrameRate(page);
-    }
-    if (consoleErrors > 0)
-      console.warn(`${count} servers: the page reported ${consoleErrors} errors`);
-    return { times, scroll };
-  } finally {
+  const close = async () => {
     await context.close();
     await stack.close();
+  };
+  try {
+    // tsx keeps function names with a helper that the functions handed to the page refer to.
+    await context.addInitScript('globalThis.__name = (fn) => fn;');
+    const page = await context.newPage();
+    const opened: Opened = { count, page, url: stack.url, consoleErrors: 0, close };
+    page.on('console', (message) => {
+      if (message.type() === 'error') opened.consoleErrors += 1;
+    });
+    page.on('pageerror', () => {
+      opened.consoleErrors += 1;
+    });
+    return opened;
+  } catch (error) {
+    await close();
+    throw error;
   }
 }
 
@@ -216,35 +220,48 @@ async function main(): Promise<void> {
     args: CHROMIUM_ARGS,
     chromiumSandbox: sandboxAllowed(),
   });
+  const opened: Opened[] = [];
   try {
-    const medians: Record<number, number> = {};
-    let scroll: ScrollFigures | undefined;
     for (const count of SIZES) {
-      const result = await measureSize(browser, writeFeed(workDir, count), distDir, count);
-      medians[count] = median(result.times);
-      scroll = result.scroll ?? scroll;
-      const runs = result.times.map((ms) => ms.toFixed(0)).join(', ');
-      console.log(
-        `${count} servers: tap → first rows ${medians[count].toFixed(1)} ms (runs: ${runs})`,
-      );
+      opened.push(await openFor(browser, writeFeed(workDir, count), distDir, count));
     }
+    const times = opened.map((): number[] => []);
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const order = round % 2 === 0 ? [0, 1] : [1, 0];
+      for (const index of order) {
+        await openApp(opened[index].page, opened[index].url);
+        times[index].push(await timeToFirstRows(opened[index].page));
+      }
+    }
+    const figures: Record<number, number> = {};
+    for (const [index, { count, consoleErrors }] of opened.entries()) {
+      figures[count] = middleHalfMean(times[index]);
+      const runs = times[index].map((ms) => ms.toFixed(0)).join(', ');
+      console.log(
+        `${count} servers: tap → first rows ${figures[count].toFixed(1)} ms (runs: ${runs})`,
+      );
+      if (consoleErrors > 0)
+        console.warn(`${count} servers: the page reported ${consoleErrors} errors`);
+    }
+    const big = opened[opened.length - 1];
+    await big.page.waitForTimeout(1000);
+    const scroll = await scrollFrameRate(big.page);
 
-    const ratio = medians[SIZES[1]] / medians[SIZES[0]];
+    const ratio = figures[SIZES[1]] / figures[SIZES[0]];
     meetsTarget(
       `first rows, ${SIZES[1]} servers against ${SIZES[0]}`,
       `${ratio.toFixed(2)}×`,
       `≤ ${TARGET_RATIO}×`,
       ratio <= TARGET_RATIO,
     );
-    if (scroll) {
-      console.log(
-        `scrolling ${SIZES[1]} rows for ${SCROLL_MS / 1000} s: ${scroll.fps.toFixed(1)} fps, ` +
-          `worst frame ${scroll.worstFrameMs.toFixed(1)} ms, ${scroll.longFrames} of ${scroll.frames} ` +
-          `frames over 33 ms, ${scroll.distancePx.toFixed(0)} px travelled, ` +
-          `${scroll.mountedRows} of ${scroll.rowsInList} rows mounted at the end`,
-      );
-    }
+    console.log(
+      `scrolling ${SIZES[1]} rows for ${SCROLL_MS / 1000} s: ${scroll.fps.toFixed(1)} fps, ` +
+        `worst frame ${scroll.worstFrameMs.toFixed(1)} ms, ${scroll.longFrames} of ${scroll.frames} ` +
+        `frames over 33 ms, ${scroll.distancePx.toFixed(0)} px travelled, ` +
+        `${scroll.mountedRows} of ${scroll.rowsInList} rows mounted at the end`,
+    );
   } finally {
+    for (const each of opened) await each.close();
     await browser.close();
     rmSync(workDir, { recursive: true, force: true });
   }

@@ -27,6 +27,17 @@ export function median(values: readonly number[]): number {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
+/**
+ * The mean of the middle half of `values`: steadier than the median where the samples come in
+ * steps (a paint waits for the next frame), and as deaf to the stragglers a busy machine adds.
+ */
+export function middleHalfMean(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const quarter = Math.floor(sorted.length / 4);
+  const middle = sorted.slice(quarter, sorted.length - quarter);
+  return middle.reduce((sum, value) => sum + value, 0) / middle.length;
+}
+
 const collectGarbage = (globalThis as { gc?: () => void }).gc;
 
 export interface Comparison {

@@ -80,25 +80,22 @@ export class Proxy {
    * printed, the full one sent), so they come from one pass.
    */
   lines(): { full: string; console: string } {
-    const head = `${this.name} = ${this.type}`;
+    const head = this.name + ' = ' + this.type;
     if (BARE_PROTOCOLS.has(this.type)) return { full: head, console: head };
-    const before: (string | number)[] = [head];
-    if (this.host != null && this.port != null) before.push(', ', this.host, ', ', this.port);
-    if (this.cipher != null) before.push(', encrypt-method = ', this.cipher);
-    const after: (string | boolean)[] = [];
-    if (this.ws != null) after.push(', ws = ', this.ws);
-    if (this.tls != null) after.push(', tls = ', this.tls);
-    if (this.wsPath != null) after.push(', ws-path = ', this.wsPath);
-    if (this.wsHost != null) after.push(', ws-host = ', this.wsHost);
-    if (this.sni != null) after.push(', sni = ', this.sni);
-    const start = before.join('');
-    const middle = after.join('');
-    const password = this.password != null ? `, password = ${this.password}` : '';
-    const username = this.username != null ? `, username = ${this.username}` : '';
-    const userIsSecret = USER_ID_PROTOCOLS.has(this.type);
+    let start = head;
+    if (this.host != null && this.port != null) start += ', ' + this.host + ', ' + this.port;
+    if (this.cipher != null) start += ', encrypt-method = ' + this.cipher;
+    let middle = '';
+    if (this.ws != null) middle += this.ws ? ', ws = true' : ', ws = false';
+    if (this.tls != null) middle += this.tls ? ', tls = true' : ', tls = false';
+    if (this.wsPath != null) middle += ', ws-path = ' + this.wsPath;
+    if (this.wsHost != null) middle += ', ws-host = ' + this.wsHost;
+    if (this.sni != null) middle += ', sni = ' + this.sni;
+    const password = this.password != null ? ', password = ' + this.password : '';
+    const username = this.username != null ? ', username = ' + this.username : '';
     return {
       full: start + password + middle + username,
-      console: start + middle + (userIsSecret ? '' : username),
+      console: start + middle + (USER_ID_PROTOCOLS.has(this.type) ? '' : username),
     };
   }
 }
@@ -126,6 +123,14 @@ export class Rule {
     return `${this.type}, ${this.target}`;
   }
 }
+
+/**
+ * Proxy lines joined at a time. The section text is kept; the lines it is made of are garbage once
+ * joined, and joined a block at a time that garbage dies young. Held until one join of the whole
+ * catalogue, every line is copied by each minor collection on the way, and a catalogue of ten
+ * thousand servers cost well over ten times one of a thousand.
+ */
+const LINES_PER_BLOCK = 256;
 
 function section<T>(header: string, entries: readonly T[] | undefined, line: (entry: T) => string) {
   if (!entries || entries.length === 0) return '';
@@ -185,9 +190,22 @@ export class Config {
     let full = this._rendered.get('proxies');
     let console = this._rendered.get('proxies-console');
     if (full === undefined || console === undefined) {
-      const lines = (this._proxies ?? []).map((proxy) => proxy.lines());
-      full = section('[Proxy]', lines, (line) => line.full);
-      console = section('[Proxy]', lines, (line) => line.console);
+      const proxies = this._proxies ?? [];
+      const fullBlocks: string[] = [];
+      const consoleBlocks: string[] = [];
+      for (let first = 0; first < proxies.length; first += LINES_PER_BLOCK) {
+        const fullLines: string[] = [];
+        const consoleLines: string[] = [];
+        for (const proxy of proxies.slice(first, first + LINES_PER_BLOCK)) {
+          const lines = proxy.lines();
+          fullLines.push(lines.full);
+          consoleLines.push(lines.console);
+        }
+        fullBlocks.push(fullLines.join('\n'));
+        consoleBlocks.push(consoleLines.join('\n'));
+      }
+      full = section('[Proxy]', fullBlocks, String);
+      console = section('[Proxy]', consoleBlocks, String);
       this._rendered.set('proxies', full);
       this._rendered.set('proxies-console', console);
     }
