@@ -26,6 +26,7 @@ module.exports = defineConfig([
     ignores: [
       'dist/**',
       'dist-desktop/**',
+      'dist-desktop-e2e/**',
       'dist-device/**',
       'node_modules/**',
       'e2e-artifacts/**',
