@@ -13,19 +13,44 @@ import { stallReport, type Supervised } from './supervised';
 
 export const LOOPBACK = '127.0.0.1';
 
-/** Reserves `count` distinct ports on the loopback address, then frees them for a child to take. */
+/**
+ * How long a port handed out stays this process's: its child takes it within a start, and the
+ * kernel readily hands a port just freed to the next `listen(0)`. Without this, two starts at
+ * once (the tests start several engines together) may get the same port, and v2ray's
+ * SO_REUSEPORT lets both take it.
+ */
+const HANDED_OUT_MS = 60_000;
+const handedOut = new Map<number, number>();
+
+/** Any port after this many taken ones is given up on: the machine has none to spare. */
+const MAX_SKIPPED = 1_000;
+
+/**
+ * Reserves `count` distinct ports on the loopback address, none handed out here lately, then
+ * frees them for a child to take.
+ */
 export async function freeLoopbackPorts(count: number): Promise<number[]> {
+  const now = Date.now();
+  for (const [port, at] of handedOut) if (now - at > HANDED_OUT_MS) handedOut.delete(port);
+  // A port handed out lately stays open here until the end, so the kernel offers another.
   const servers: net.Server[] = [];
+  const ports: number[] = [];
   try {
-    for (let i = 0; i < count; i++) {
+    while (ports.length < count) {
+      if (servers.length - ports.length > MAX_SKIPPED) {
+        throw new Error(`no free loopback port that was not handed out lately`);
+      }
       const server = net.createServer();
       servers.push(server);
       await new Promise<void>((resolve, reject) => {
         server.once('error', reject);
         server.listen(0, LOOPBACK, () => resolve());
       });
+      const port = (server.address() as net.AddressInfo).port;
+      if (!handedOut.has(port)) ports.push(port);
     }
-    return servers.map((server) => (server.address() as net.AddressInfo).port);
+    for (const port of ports) handedOut.set(port, now);
+    return ports;
   } finally {
     await Promise.all(
       servers.map((server) => new Promise<void>((resolve) => server.close(() => resolve()))),
