@@ -34,6 +34,7 @@ import {
   ConfigurationFollower,
   ExclusiveQueue,
   routeKey,
+  sessionStop,
   timeMembers,
   watchTraffic,
 } from '../tunnel/tunnel_session';
@@ -163,7 +164,7 @@ export class DesktopTunnel implements Tunnel {
       plan: planned.plan,
       routeKey: routeKey(planned.plan),
       engine: undefined,
-      stop: new AbortController(),
+      stop: sessionStop(),
       addresses: undefined,
       carrying: false,
     };

@@ -31,6 +31,7 @@ import {
   ExclusiveQueue,
   pause,
   routeKey,
+  sessionStop,
   timeMembers,
   watchTraffic,
 } from './tunnel_session';
@@ -210,7 +211,7 @@ export class RealTunnel implements Tunnel {
       routeKey: routeKey(planned.plan),
       engine: undefined,
       carrying: false,
-      stop: new AbortController(),
+      stop: sessionStop(),
     };
     this.switchedOn = true;
     this.session = session;

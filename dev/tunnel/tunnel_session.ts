@@ -5,8 +5,21 @@
  * "no traffic", the next success "connected" again). How an engine starts and how a check proves
  * that it carries stay with each tunnel.
  */
+import { setMaxListeners } from 'node:events';
+
 import { type EnginePlan, planEngine, type PlanOptions } from './engine_config';
 import type { TunnelHooks } from './tunnel';
+
+/**
+ * The controller that ends a session. Everything the session runs listens on its signal, a
+ * url-test's probes all at once (one per member), so Node's warning at eleven listeners would
+ * only say that a catalogue has more than ten members.
+ */
+export function sessionStop(): AbortController {
+  const stop = new AbortController();
+  setMaxListeners(0, stop.signal);
+  return stop;
+}
 
 export function pause(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
