@@ -9,8 +9,6 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import WebSocket from 'ws';
-
 import { CHROMIUM_ARGS, findChromium } from '../chromium';
 import { type DeviceNetwork, startDeviceNetwork } from '../device/device_network';
 import { tsxNodeArgs } from '../device/device_sides';
@@ -22,6 +20,7 @@ import {
   probeFromDevice,
   startInternetSide,
 } from '../testing/device/sides';
+import { type AppSocket, openAppSocket, switchOnOver } from '../testing/native_socket';
 import { textThrough } from '../testing/tunnel_texts';
 import { ORIGIN_SOURCE_PATH } from '../tunnel/origin';
 import { loadParkFixture, type ParkServerSpec } from '../tunnel/park_fixture';
@@ -76,8 +75,7 @@ function settings(mode: string, killSwitch = 'on'): Record<string, string> {
 interface DesktopRun {
   process: Supervised;
   lines: string[];
-  call(method: string, argument: unknown): Promise<unknown>;
-  frames: { method?: string; argument?: unknown }[];
+  app: AppSocket;
   enginePid(): number;
   stop(): Promise<void>;
 }
@@ -96,48 +94,20 @@ async function startDesktop(mode: string, killSwitch = 'on'): Promise<DesktopRun
   if (!child.running()) throw new Error(`the desktop did not start:\n${child.output()}`);
   const bridge = await network.bridge('device', '127.0.0.1', DEFAULT_APP_PORT);
   const own = `127.0.0.1:${DEFAULT_APP_PORT}`;
-  const socket = new WebSocket(`ws+unix://${bridge.socketPath}:/native`, {
+  const app = await openAppSocket(`ws+unix://${bridge.socketPath}:/native`, {
     headers: { Host: own },
     origin: `http://${own}`,
   });
-  await new Promise<void>((resolve, reject) => {
-    socket.once('open', () => resolve());
-    socket.once('error', reject);
-  });
-  const frames: DesktopRun['frames'] = [];
-  const waiting = new Map<number, (frame: { result?: unknown; error?: unknown }) => void>();
-  socket.on('message', (data) => {
-    const frame = JSON.parse(String(data)) as {
-      id?: number;
-      method?: string;
-      argument?: unknown;
-      result?: unknown;
-      error?: unknown;
-    };
-    if (frame.id !== undefined) waiting.get(frame.id)?.(frame);
-    else frames.push(frame);
-  });
-  let next = 0;
   return {
     process: child,
     lines,
-    frames,
-    call: (method, argument) =>
-      new Promise((resolve, reject) => {
-        const id = ++next;
-        waiting.set(id, (frame) =>
-          frame.error === undefined
-            ? resolve(frame.result)
-            : reject(new Error(JSON.stringify(frame.error))),
-        );
-        socket.send(JSON.stringify({ id, method, argument }));
-      }),
+    app,
     enginePid: () => {
       const line = lines.findLast((text) => /engine running \(pid \d+\)/.test(text));
       return Number(/pid (\d+)/.exec(line ?? '')?.[1]);
     },
     stop: async () => {
-      socket.terminate();
+      app.close();
       await bridge.close();
       await child.stop();
     },
@@ -148,12 +118,10 @@ async function startDesktop(mode: string, killSwitch = 'on'): Promise<DesktopRun
 async function switchedOn(run: DesktopRun, name: string): Promise<void> {
   const server = internet.ready.servers.find((running) => running.name === name);
   if (!server) throw new Error(`${name} is not in the park`);
-  await run.call(
-    'setTunnelConfiguration',
+  await switchOnOver(
+    run.app,
     textThrough(spec(name), { host: `park.${DEV_ZONE}`, port: server.port }),
   );
-  expect(await run.call('toggle', true)).toBe(true);
-  await until(() => run.frames.some((frame) => frame.method === 'connected'));
 }
 
 async function rulesTable(): Promise<boolean> {
@@ -216,7 +184,7 @@ describe('system proxy mode inside the device', () => {
       expect(await probeFromDevice(network, 'http', originUrl())).toEqual({
         reply: network.addresses.device,
       });
-      expect(await run.call('toggle', false)).toBe(false);
+      expect(await run.app.call('toggle', false)).toBe(false);
     },
   );
 });
@@ -237,7 +205,7 @@ describe('whole-device mode inside the device', () => {
         expect(internet.queries().slice(before)).toContainEqual(
           expect.objectContaining({ name: `origin.${DEV_ZONE}`, source: spec(name).source }),
         );
-        expect(await run.call('toggle', false)).toBe(false);
+        expect(await run.app.call('toggle', false)).toBe(false);
         expect(await rulesTable()).toBe(false);
         expect(await probeFromDevice(network, 'http', originUrl())).toEqual({
           reply: network.addresses.device,
@@ -257,7 +225,9 @@ describe('whole-device mode inside the device', () => {
       await switchedOn(run, 'US-NewYork');
       process.kill(run.enginePid(), 'SIGKILL');
       await until(() =>
-        run.frames.some((frame) => frame.method === 'disconnected' && frame.argument === 'stopped'),
+        run.app.said.some(
+          (frame) => frame.method === 'disconnected' && frame.argument === 'stopped',
+        ),
       );
       await until(() => run.lines.some((line) => line.includes(`kill switch ${killSwitch}`)));
       if (killSwitch === 'off') await until(async () => !(await rulesTable()));
@@ -272,7 +242,7 @@ describe('whole-device mode inside the device', () => {
         expect(internet.queries().slice(queries)).toEqual([]);
         expect(await rulesTable()).toBe(true);
         // Switching off gives the device back its network.
-        await run.call('toggle', false);
+        await run.app.call('toggle', false);
         expect(await rulesTable()).toBe(false);
       } else {
         expect(fetched).toEqual({ reply: network.addresses.device });

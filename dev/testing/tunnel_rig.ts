@@ -4,8 +4,6 @@
  */
 import path from 'node:path';
 
-import WebSocket from 'ws';
-
 import { type NativeSideServer, serveNativeSide } from '../native_side';
 import { loadSpeedTestFixture } from '../speedtest_fixture';
 import { requireTunnelBinaries, type TunnelBinaries } from '../tunnel/binaries';
@@ -14,6 +12,7 @@ import { type Park, type ParkServer, startPark } from '../tunnel/park';
 import { loadParkFixture, type ParkFixture, type ParkKind } from '../tunnel/park_fixture';
 import { RealTunnel, type RealTunnelOptions, type TunnelLimits } from '../tunnel/real_tunnel';
 import type { DisconnectReason } from '../tunnel/tunnel';
+import { type AppSocket, nativeSocketOf, openAppSocket, switchOnOver } from './native_socket';
 
 const SPEEDTEST_FIXTURE = path.join(__dirname, '..', 'fixtures', 'speedtest.json');
 
@@ -147,62 +146,6 @@ export async function until(
 export const countOf = (reports: readonly Report[], what: Report['what']) =>
   reports.filter((report) => report.what === what).length;
 
-/** A frame the native side sent by itself: {method, argument}. */
-export interface NativeFrame {
-  method: string;
-  argument: unknown;
-}
-
-/** The app's end of the native socket: calls answered in order, and what came by itself. */
-export interface AppSocket {
-  /** The frames that were no answer, in order. */
-  said: NativeFrame[];
-  /** Everything received, answers included, in order. */
-  received: unknown[];
-  call(method: string, argument?: unknown): Promise<unknown>;
-  close(): void;
-}
-
-export async function openAppSocket(side: NativeSideServer): Promise<AppSocket> {
-  const socket = new WebSocket(`ws://127.0.0.1:${side.port}/native`);
-  await new Promise((resolve, reject) => {
-    socket.once('open', resolve);
-    socket.once('error', reject);
-  });
-  const said: NativeFrame[] = [];
-  const received: unknown[] = [];
-  const waiting = new Map<number, (frame: { result?: unknown; error?: unknown }) => void>();
-  let nextId = 1;
-  socket.on('message', (data) => {
-    const frame = JSON.parse(String(data)) as {
-      id?: number;
-      method?: string;
-      argument?: unknown;
-      result?: unknown;
-      error?: unknown;
-    };
-    received.push(frame);
-    if (frame.method !== undefined) said.push({ method: frame.method, argument: frame.argument });
-    else if (frame.id !== undefined) waiting.get(frame.id)?.(frame);
-  });
-  return {
-    said,
-    received,
-    call(method, argument) {
-      const id = nextId++;
-      return new Promise((resolve, reject) => {
-        waiting.set(id, (frame) => {
-          waiting.delete(id);
-          if (frame.error !== undefined) reject(new Error(JSON.stringify(frame.error)));
-          else resolve(frame.result);
-        });
-        socket.send(JSON.stringify({ id, method, argument }));
-      });
-    },
-    close: () => socket.close(),
-  };
-}
-
 /** The native side with a real tunnel over the rig (short limits), on a port of its own. */
 export async function serveNativeOver(
   rig: Rig,
@@ -245,15 +188,13 @@ export async function switchedOnThrough(
   options: TunnelOptions = {},
 ): Promise<SwitchedOn> {
   const { side, realTunnel } = await serveNativeOver(rig, options);
-  const app = await openAppSocket(side);
+  const app = await openAppSocket(nativeSocketOf(side.url));
   const close = async () => {
     app.close();
     await side.close();
   };
   try {
-    if ((await app.call('setTunnelConfiguration', text)) !== 'ok') throw new Error('refused');
-    if ((await app.call('toggle', true)) !== true) throw new Error('not switched on');
-    await until(() => app.said.length === 1, 10_000, '"connected"');
+    await switchOnOver(app, text);
   } catch (error) {
     await close();
     throw error;

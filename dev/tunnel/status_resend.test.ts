@@ -5,14 +5,8 @@
  */
 import { serveNativeSide } from '../native_side';
 import { PARK_START_LIMIT_MS } from '../testing/limits';
-import {
-  openAppSocket,
-  type Rig,
-  serveNativeOver,
-  serverOf,
-  startRig,
-  until,
-} from '../testing/tunnel_rig';
+import { nativeSocketOf, openAppSocket } from '../testing/native_socket';
+import { type Rig, serveNativeOver, serverOf, startRig, until } from '../testing/tunnel_rig';
 import { textThrough } from '../testing/tunnel_texts';
 
 let rig: Rig;
@@ -31,8 +25,8 @@ describe('"getStatus" while on and proven', () => {
         which === 'the stand-in'
           ? await serveNativeSide({ port: 0, log: () => {}, connectDelayMs: 0 })
           : (await serveNativeOver(rig)).side;
-      const first = await openAppSocket(side);
-      const second = await openAppSocket(side);
+      const first = await openAppSocket(nativeSocketOf(side.url));
+      const second = await openAppSocket(nativeSocketOf(side.url));
       try {
         expect(
           await first.call('setTunnelConfiguration', textThrough(target.spec, target.address)),
@@ -65,7 +59,7 @@ describe('"getStatus" while on and proven', () => {
   it('while off, or on and not yet proven: the answer only', async () => {
     const target = serverOf(rig.park, 'socks');
     const { side } = await serveNativeOver(rig);
-    const app = await openAppSocket(side);
+    const app = await openAppSocket(nativeSocketOf(side.url));
     try {
       expect(await app.call('getStatus')).toBe(false);
       const wrong = textThrough(target.spec, target.address, { password: 'not-the-password' });
