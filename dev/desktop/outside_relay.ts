@@ -19,7 +19,8 @@ import http from 'node:http';
 import type net from 'node:net';
 import tls from 'node:tls';
 
-import { connectThrough, type Way } from '../tunnel/traffic_path';
+import { LATE, within } from '../../src/utils/waits';
+import { connectThrough, endToEndHeaders, type Way } from '../tunnel/traffic_path';
 import { isOwnOrigin } from './same_origin';
 
 export const OUTSIDE_RELAY_PATH = '/__outside';
@@ -40,19 +41,8 @@ const FORWARDED_REQUEST_HEADERS = [
   'if-modified-since',
 ];
 
-const DROPPED_RESPONSE_HEADERS = new Set([
-  'connection',
-  'keep-alive',
-  'proxy-authenticate',
-  'proxy-connection',
-  'te',
-  'trailer',
-  'transfer-encoding',
-  'upgrade',
-  'set-cookie',
-  'alt-svc',
-  'strict-transport-security',
-]);
+/** What an answer brings that belongs to the page's own origin, not to the real server's. */
+const PAGE_BOUND_RESPONSE_HEADERS = ['set-cookie', 'alt-svc', 'strict-transport-security'];
 
 export interface OutsideRelayOptions {
   /** How the next request goes, asked for each one. */
@@ -117,12 +107,16 @@ function hostOf(target: URL): string {
   return target.hostname.replace(/^\[(.*)\]$/, '$1');
 }
 
-function withLimit<T>(work: Promise<T>, limitMs: number, what: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what}: no answer in ${limitMs} ms`)), limitMs);
-  });
-  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+/** `connectTo` within the limit; a connection that comes after it is closed on arrival. */
+async function connectWithin(way: Way, target: URL): Promise<net.Socket> {
+  const connecting = connectTo(way, target);
+  const connected = await within(connecting, CONNECT_LIMIT_MS);
+  if (connected !== LATE) return connected;
+  connecting.then(
+    (late) => late.destroy(),
+    () => {},
+  );
+  throw new Error(`${target.host}: no answer in ${CONNECT_LIMIT_MS} ms`);
 }
 
 /** A connection to `target`, the way `way` says, with TLS (verified as usual) for https. */
@@ -157,10 +151,8 @@ function outgoingHeaders(req: http.IncomingMessage, target: URL): http.OutgoingH
 }
 
 function answerHeaders(response: http.IncomingMessage): http.OutgoingHttpHeaders {
-  const kept: http.OutgoingHttpHeaders = {};
-  for (const [name, value] of Object.entries(response.headers)) {
-    if (value !== undefined && !DROPPED_RESPONSE_HEADERS.has(name)) kept[name] = value;
-  }
+  const kept = endToEndHeaders(response.headers);
+  for (const name of PAGE_BOUND_RESPONSE_HEADERS) delete kept[name];
   return kept;
 }
 
@@ -208,7 +200,7 @@ export function createOutsideRelay(options: OutsideRelayOptions): OutsideRelay {
       );
       res.destroy();
     };
-    withLimit(connectTo(way, target), CONNECT_LIMIT_MS, target.host).then((connected) => {
+    connectWithin(way, target).then((connected) => {
       socket = connected;
       if (pageGone) return connected.destroy();
       upstream = http.request(

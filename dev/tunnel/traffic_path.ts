@@ -59,7 +59,8 @@ export async function connectThrough(
   return socket;
 }
 
-function endToEndHeaders(headers: http.IncomingHttpHeaders): http.OutgoingHttpHeaders {
+/** The headers a hop passes on: all but those of one connection (RFC 9110, 7.6.1). */
+export function endToEndHeaders(headers: http.IncomingHttpHeaders): http.OutgoingHttpHeaders {
   const kept: http.OutgoingHttpHeaders = {};
   for (const [name, value] of Object.entries(headers)) {
     if (value !== undefined && !HOP_BY_HOP.has(name.toLowerCase())) kept[name] = value;
