@@ -24,7 +24,6 @@ import {
   type InternetSideInput,
   type InternetSideLine,
   startSide,
-  tsxNodeArgs,
 } from '../dev/device/device_sides';
 import {
   FEED_HOST,
@@ -37,6 +36,7 @@ import {
 import { DEV_ZONE } from '../dev/device/dns_server';
 import { deviceResolvConf, NETNS_ETC } from '../dev/device/namespaces';
 import { DEFAULT_FEED_FILE, DEFAULT_SPEEDTEST_FILE, FEED_PATH } from '../dev/server';
+import { startDesktopInDevice } from '../dev/testing/device/desktop_run';
 import { PARK_START_LIMIT_MS } from '../dev/testing/limits';
 import type { Supervised } from '../dev/tunnel/supervised';
 import { DESKTOP_E2E_APP_SETTINGS, DESKTOP_E2E_DIST_DIR } from './desktop_build';
@@ -45,9 +45,7 @@ export { expect } from '@playwright/test';
 
 /** The internet side's address: outside every local network, which whole-device mode leaves alone. */
 const OUTSIDE = '198.18.0.2';
-const DESKTOP_MAIN = path.join(__dirname, '..', 'dev', 'desktop', 'main.ts');
 const ARTIFACTS_DIR = path.join(__dirname, '..', 'e2e-artifacts');
-const DESKTOP_START_LIMIT_MS = 20_000;
 
 interface DesktopWorld {
   network: DeviceNetwork;
@@ -154,35 +152,15 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
         DESKTOP_DNS_SERVER: `${OUTSIDE}:53`,
         NODE_EXTRA_CA_CERTS: desktopWorld.feedCaFile,
       };
-      const lines: string[] = [];
-      const child = await desktopWorld.network.spawn(
-        'device',
-        'env',
-        [
-          ...Object.entries(settings).map(([key, value]) => `${key}=${value}`),
-          process.execPath,
-          ...tsxNodeArgs(DESKTOP_MAIN),
-          '--no-build',
-        ],
-        {
-          name: `desktop ${mode}`,
-          onLine: (line) => {
-            lines.push(line);
-            appendFileSync(
-              path.join(desktopWorld.dir, `desktop-${mode}.log`),
-              `${new Date().toISOString()} ${line}\n`,
-            );
-          },
-        },
-      );
+      const { process: child, lines } = await startDesktopInDevice(desktopWorld.network, settings, {
+        name: `desktop ${mode}`,
+        onLine: (line) =>
+          appendFileSync(
+            path.join(desktopWorld.dir, `desktop-${mode}.log`),
+            `${new Date().toISOString()} ${line}\n`,
+          ),
+      });
       runs.push(child);
-      const deadline = Date.now() + DESKTOP_START_LIMIT_MS;
-      while (!lines.some((line) => line.startsWith('ToviVpn desktop'))) {
-        if (!child.running() || Date.now() > deadline) {
-          throw new Error(`the desktop did not start:\n${child.output()}`);
-        }
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
       return { url: `http://127.0.0.1:${DEFAULT_APP_PORT}/`, lines };
     });
     for (const run of runs) await run.stop();

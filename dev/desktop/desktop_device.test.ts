@@ -14,6 +14,7 @@ import { type DeviceNetwork, startDeviceNetwork } from '../device/device_network
 import { tsxNodeArgs } from '../device/device_sides';
 import { DEV_ZONE } from '../device/dns_server';
 import { deviceResolvConf, NETNS_ETC } from '../device/namespaces';
+import { startDesktopInDevice } from '../testing/device/desktop_run';
 import {
   type InternetSide,
   lookupFromDevice,
@@ -82,16 +83,13 @@ interface DesktopRun {
 
 /** `npm run desktop -- --no-build` inside the device, and a socket to it as the app's page. */
 async function startDesktop(mode: string, killSwitch = 'on'): Promise<DesktopRun> {
-  const lines: string[] = [];
-  const env = Object.entries(settings(mode, killSwitch)).map(([key, value]) => `${key}=${value}`);
-  const child = await network.spawn(
-    'device',
-    'env',
-    [...env, process.execPath, ...tsxNodeArgs(MAIN), '--no-build'],
-    { name: 'desktop', onLine: (line) => lines.push(line) },
+  const { process: child, lines } = await startDesktopInDevice(
+    network,
+    settings(mode, killSwitch),
+    {
+      name: 'desktop',
+    },
   );
-  await until(() => lines.some((line) => line.startsWith('ToviVpn desktop')) || !child.running());
-  if (!child.running()) throw new Error(`the desktop did not start:\n${child.output()}`);
   const bridge = await network.bridge('device', '127.0.0.1', DEFAULT_APP_PORT);
   const own = `127.0.0.1:${DEFAULT_APP_PORT}`;
   const app = await openAppSocket(`ws+unix://${bridge.socketPath}:/native`, {
