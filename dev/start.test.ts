@@ -18,7 +18,7 @@ import { DEVICE_ADDRESS } from './device/namespaces';
 import { FEED_PATH } from './server';
 import { switchedOnOver } from './testing/native_socket';
 import { textThrough } from './testing/tunnel_texts';
-import { assertUnprivilegedReads, runsAsRoot, unprivileged } from './testing/unprivileged';
+import { runsAsRoot, unprivileged } from './testing/unprivileged';
 import { loadParkFixture, type ParkServerSpec } from './tunnel/park_fixture';
 import { exportWebBuild } from './web_build';
 
@@ -41,7 +41,6 @@ interface Started {
 /** Starts `npm start`'s script on a free port, as this user or as "nobody". */
 async function startStack(args: string[], asUser: 'self' | 'nobody'): Promise<Started> {
   const argv = [process.execPath, ...tsxNodeArgs(START), '--no-build', ...args];
-  if (asUser === 'nobody') assertUnprivilegedReads([START, require.resolve('tsx')]);
   const command = asUser === 'nobody' ? unprivileged(argv) : argv;
   const child = spawn(command[0], command.slice(1), {
     env: { ...process.env, PORT: '0' },

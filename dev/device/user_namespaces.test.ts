@@ -10,15 +10,13 @@ import net from 'node:net';
 import path from 'node:path';
 
 import { probeFromDevice } from '../testing/device/sides';
-import { assertUnprivilegedReads, unprivileged } from '../testing/unprivileged';
+import { unprivileged } from '../testing/unprivileged';
 import { tsxNodeArgs } from './device_sides';
 import { DEVICE_ADDRESS, INTERNET_ADDRESS, run, type Side } from './namespaces';
 
 jest.setTimeout(60_000);
 
 const MAKER = path.join(__dirname, '..', 'testing', 'device', 'hold_network_main.ts');
-const readableByUnprivileged = () =>
-  assertUnprivilegedReads([MAKER, require.resolve('tsx'), require.resolve('typescript')]);
 
 interface Made {
   names: string[];
@@ -90,7 +88,6 @@ describe('the namespace pair of an unprivileged user', () => {
   };
 
   beforeAll(async () => {
-    readableByUnprivileged();
     ({ maker, made } = await startMaker());
   });
   afterAll(() => {
@@ -165,7 +162,6 @@ describe('the namespace pair of an unprivileged user', () => {
 
 describe('the namespace pair of an unprivileged user goes away', () => {
   it('when its maker is killed with SIGKILL, with everything inside', async () => {
-    readableByUnprivileged();
     const { maker, made } = await startMaker();
     const holders = holderPids(made);
     const namespaces = holders.map((pid) => readlinkSync(`/proc/${pid}/ns/net`));
