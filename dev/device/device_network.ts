@@ -9,6 +9,7 @@
  *   await network.bridge('device', '127.0.0.1', p); // a Unix socket to a server inside
  *   await network.close();                          // also done by the watcher if we die
  */
+import { CAP_SYS_ADMIN, hasCapability } from '../capabilities';
 import { type Bridge, openBridge } from './bridge';
 import { makeNamedPair, type NamespaceForm, type NamespacePair, type Side } from './namespaces';
 import { applyTunnelRules, currentTunnelTable, removeTunnelRules } from './tunnel_rules';
@@ -20,7 +21,8 @@ import { makeUserNamespacePair, userNamespacesAllowed } from './user_namespaces'
  */
 export function namespaceForm(): NamespaceForm | undefined {
   if (process.platform !== 'linux') return undefined;
-  if (process.getuid?.() === 0) return 'named';
+  // `ip netns add` mounts: root without CAP_SYS_ADMIN is as unprivileged as any other user.
+  if (process.getuid?.() === 0 && hasCapability(CAP_SYS_ADMIN)) return 'named';
   return userNamespacesAllowed() ? 'user' : undefined;
 }
 

@@ -18,6 +18,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { CAP_SETUID, hasCapability } from '../capabilities';
 import type { TunnelBinaries } from './binaries';
 import { makeParkCertificates, type ParkCertificates } from './certificates';
 import { freeLoopbackPorts, ListenFailure, startListening } from './loopback_ports';
@@ -232,11 +233,12 @@ export function ssServerFiles(
 }
 
 /**
- * Whether this process is the machine's own root. Root of a user namespace (the device's
- * internet side without root) has no "nobody" to become, and its firewall is its namespace's.
+ * Whether this process is the machine's own root, able to become another user. Root of a user
+ * namespace (the device's internet side without root) has no "nobody" to become, and its
+ * firewall is its namespace's; nor has a root that dropped its capabilities.
  */
 function machineRoot(): boolean {
-  if (process.getuid?.() !== 0) return false;
+  if (process.getuid?.() !== 0 || !hasCapability(CAP_SETUID)) return false;
   try {
     return /^\s*0\s+0\s+4294967295\s*$/m.test(readFileSync('/proc/self/uid_map', 'utf8'));
   } catch {
