@@ -56,10 +56,14 @@ function processesIn(namespaces: readonly string[]): number[] {
     .map(Number);
 }
 
-async function until(condition: () => boolean, limitMs = 10_000): Promise<void> {
+async function until(
+  condition: () => boolean,
+  limitMs = 10_000,
+  left: () => string = () => '',
+): Promise<void> {
   const deadline = Date.now() + limitMs;
   while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`not so after ${limitMs} ms`);
+    if (Date.now() > deadline) throw new Error(`not so after ${limitMs} ms${left()}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
@@ -169,7 +173,18 @@ describe('the namespace pair of an unprivileged user goes away', () => {
     expect(processesIn(namespaces)).toEqual(expect.arrayContaining([...holders, made.inside]));
 
     maker.kill('SIGKILL');
-    await until(() => processesIn(namespaces).length === 0);
+    const described = (pid: number) => {
+      try {
+        return `${pid} ${readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ')}`;
+      } catch {
+        return `${pid} (gone)`;
+      }
+    };
+    await until(
+      () => processesIn(namespaces).length === 0,
+      10_000,
+      () => `; still inside: ${processesIn(namespaces).map(described).join('; ')}`,
+    );
     for (const pid of [...holders, made.inside]) expect(running(pid)).toBe(false);
   });
 });
