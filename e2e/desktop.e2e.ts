@@ -3,6 +3,8 @@
  * browser as the app, can neither open the native side's socket nor read its state; the app's
  * own page can open the socket.
  */
+import type { Page } from '@playwright/test';
+
 import { expect, otherSiteRequests, test } from './desktop_fixture';
 
 /** Opens the native side's socket from the page: "open", or "refused" when it never opens. */
@@ -89,5 +91,63 @@ test.describe("the app's own page", () => {
     expect(await page.evaluate(READ, `${desktop.server.url}__native/state`)).toBe(
       '404 not found\n',
     );
+  });
+});
+
+test.describe("an outside page opened at the desktop's relay", () => {
+  /** How the browser comes to the relay's address of the outside page. */
+  const arrivals: {
+    name: string;
+    open: (page: Page, relayed: string, otherSite: string, desktopUrl: string) => Promise<unknown>;
+  }[] = [
+    { name: 'typed, or opened by another program', open: (page, relayed) => page.goto(relayed) },
+    {
+      name: 'redirected there by another site',
+      open: (page, relayed, otherSite) =>
+        page.goto(`${otherSite}/bounce?to=${encodeURIComponent(relayed)}`),
+    },
+    {
+      name: "framed by the app's own page",
+      open: async (page, relayed, _, desktopUrl) => {
+        await page.goto(desktopUrl);
+        await page.evaluate(
+          (url) =>
+            new Promise((resolve) => {
+              const frame = document.createElement('iframe');
+              frame.onload = resolve;
+              frame.src = url;
+              document.body.append(frame);
+            }),
+          relayed,
+        );
+      },
+    },
+  ];
+
+  for (const arrival of arrivals) {
+    test(`${arrival.name}: no outside document, no socket`, async ({
+      page,
+      desktop,
+      otherSite,
+    }) => {
+      const relayed = `${desktop.server.url}__outside/${encodeURIComponent(otherSite)}/takeover`;
+      await arrival.open(page, relayed, otherSite, desktop.server.url);
+      // A script that got in would have opened the socket at once; give it the time to.
+      await page.waitForTimeout(500);
+      expect(otherSiteRequests).not.toContain('/takeover');
+      expect(otherSiteRequests).not.toContain('/opened');
+      for (const frame of page.frames()) expect(await frame.title()).not.toBe('took over');
+      expect(desktop.server.native.clientCount).toBe(0);
+    });
+  }
+});
+
+test.describe("an outside server's answer to the app", () => {
+  test("cannot clear the app's storage", async ({ page, desktop, otherSite }) => {
+    await page.goto(desktop.server.url);
+    await page.evaluate(() => localStorage.setItem('SELECT_SERVER', 'Tokyo'));
+    const relayed = `${desktop.server.url}__outside/${encodeURIComponent(otherSite)}/clear`;
+    expect(await page.evaluate(READ, relayed)).toBe('200 cleared');
+    expect(await page.evaluate(() => localStorage.getItem('SELECT_SERVER'))).toBe('Tokyo');
   });
 });

@@ -18,6 +18,17 @@ export { expect } from '@playwright/test';
 
 const PAGE = '<!DOCTYPE html><html><head><title>page</title></head><body>page</body></html>';
 
+/**
+ * A page that, shown on whatever origin it lands on, opens that origin's native socket and tells
+ * its own site (`/opened`) when it got in.
+ */
+function takeoverPage(home: string): string {
+  const script =
+    "const socket = new WebSocket(location.origin.replace(/^http/, 'ws') + '/native');" +
+    `socket.onopen = () => { document.title = 'took over'; new Image().src = '${home}/opened'; };`;
+  return `<!DOCTYPE html><html><head><title>outside</title></head><body><script>${script}</script></body></html>`;
+}
+
 /** The paths the site of another origin has been asked for, by anyone. */
 export const otherSiteRequests: string[] = [];
 
@@ -57,7 +68,17 @@ export const test = base.extend<{ desktop: DesktopService }, WorkerFixtures>({
     async ({}, provide) => {
       const site = http.createServer((request, response) => {
         otherSiteRequests.push(request.url ?? '/');
-        response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(PAGE);
+        const url = new URL(request.url ?? '/', `http://${request.headers.host}`);
+        if (url.pathname === '/bounce') {
+          response.writeHead(302, { Location: url.searchParams.get('to') ?? '/' }).end();
+          return;
+        }
+        if (url.pathname === '/clear') {
+          response.writeHead(200, { 'Clear-Site-Data': '"storage"' }).end('cleared');
+          return;
+        }
+        const body = url.pathname === '/takeover' ? takeoverPage(url.origin) : PAGE;
+        response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(body);
       });
       await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
       await provide(`http://127.0.0.1:${(site.address() as net.AddressInfo).port}`);

@@ -13,7 +13,6 @@ import http from 'node:http';
 import {
   closeServer,
   httpUrl,
-  isLoopbackHost,
   isLoopbackHostHeader,
   listen,
   MISDIRECTED_RESPONSE,
@@ -22,7 +21,7 @@ import { NATIVE_SOCKET_PATH, NATIVE_VIEW_PREFIX, NativeSide } from '../native_si
 import { createStaticSite } from '../static_site';
 import type { Way } from '../tunnel/traffic_path';
 import type { Tunnel, TunnelHooks } from '../tunnel/tunnel';
-import { createOutsideRelay, OUTSIDE_RELAY_PATH } from './outside_relay';
+import { createOutsideRelay, type NameLookup, OUTSIDE_RELAY_PATH } from './outside_relay';
 import { PortTaken } from './ports';
 import { FORBIDDEN_ORIGIN_RESPONSE, isOwnOrigin } from './same_origin';
 
@@ -40,6 +39,8 @@ export interface DesktopServerOptions {
   tunnel: (hooks: TunnelHooks) => DesktopTunnelLike;
   /** The engine's loopback ports, which the app's requests must never be sent back into. */
   enginePorts?: readonly number[];
+  /** How the app's direct requests find their servers' addresses; the system's resolver by default. */
+  lookup?: NameLookup;
   log?: (line: string) => void;
 }
 
@@ -68,9 +69,8 @@ export async function startDesktopServer(options: DesktopServerOptions): Promise
   let port = options.port;
   const relay = createOutsideRelay({
     way: () => tunnel?.outsideWay() ?? { via: 'direct' },
-    refuses: (targetHost, targetPort) =>
-      (isLoopbackHost(targetHost) || targetHost === '0.0.0.0' || targetHost === '::') &&
-      (targetPort === port || (options.enginePorts ?? []).includes(targetPort)),
+    ownPorts: () => [port, ...(options.enginePorts ?? [])],
+    lookup: options.lookup,
     log,
   });
 

@@ -6,21 +6,28 @@
  * as the phone's own requests would go: through the engine while the tunnel is on, directly
  * while it is off; in whole-device mode always as a plain connection, which the rules carry.
  *
- * Only the app's own page may use it: a page of another site the person visits could otherwise
- * read the answers (the feed's passwords) or make requests in the tunnel's name. Browsers name
- * the requesting page in `Sec-Fetch-Site` and, across origins, in `Origin`; the Host is already
- * loopback. The request carries none of the page's cookies or names outward, and an answer's
- * cookies stay behind.
+ * Only the app's own page may use it, and only by fetch: a page of another site the person
+ * visits could otherwise read the answers (the feed's passwords) or make requests in the tunnel's
+ * name, and an outside answer shown as a page would be a page of the app's origin, free to open
+ * the native socket. Browsers name the requesting page in `Sec-Fetch-Site` (`none` for an address
+ * typed or opened by another program), what it wants in `Sec-Fetch-Mode` and `Sec-Fetch-Dest`,
+ * and, across origins, the page in `Origin`; the Host is already loopback. A request without
+ * them is no browser's, and has no need of the relay: a local program can reach the outside
+ * itself. The request carries none of the page's cookies or names outward; of an answer only
+ * what a fetch reads comes back, marked so that no browser will show it as a page.
  *
- * A request that cannot be carried is answered by dropping the page's connection, as a phone's
- * request fails when the tunnel carries nothing: the app counts any HTTP answer as arrived.
+ * A request of the app that cannot be carried (the tunnel carries nothing, a redirect loop, an
+ * address of this machine's own services) is answered by dropping the page's connection, as a
+ * phone's request fails when the tunnel carries nothing: the app counts any HTTP answer as
+ * arrived, a speed-test server's error page as a measured download.
  */
+import dns from 'node:dns';
 import http from 'node:http';
-import type net from 'node:net';
+import net from 'node:net';
 import tls from 'node:tls';
 
 import { LATE, within } from '../../src/utils/waits';
-import { connectThrough, endToEndHeaders, type Way } from '../tunnel/traffic_path';
+import { connectThrough, type Way } from '../tunnel/traffic_path';
 import { isOwnOrigin } from './same_origin';
 
 export const OUTSIDE_RELAY_PATH = '/__outside';
@@ -41,14 +48,50 @@ const FORWARDED_REQUEST_HEADERS = [
   'if-modified-since',
 ];
 
-/** What an answer brings that belongs to the page's own origin, not to the real server's. */
-const PAGE_BOUND_RESPONSE_HEADERS = ['set-cookie', 'alt-svc', 'strict-transport-security'];
+/**
+ * What of an answer goes back to the page: what the app's fetches read (type, length, encoding,
+ * ranges, caching). Anything else an outside server sends would act on the app's own origin:
+ * `Clear-Site-Data` would wipe its storage, a policy, a link or a worker scope would be the app's.
+ */
+const ANSWER_HEADERS = [
+  'content-type',
+  'content-length',
+  'content-encoding',
+  'content-range',
+  'accept-ranges',
+  'cache-control',
+  'expires',
+  'last-modified',
+  'etag',
+  'age',
+  'vary',
+];
+
+/**
+ * On every answer: whatever reaches a browser from here (a cached answer opened later, too) is a
+ * download in a sandbox, never a page of the app's origin, and its type is not guessed.
+ */
+const NEVER_A_PAGE: http.OutgoingHttpHeaders = {
+  'content-security-policy': "sandbox; default-src 'none'",
+  'x-content-type-options': 'nosniff',
+  'content-disposition': 'attachment',
+};
+
+/** The request headers the answer depends on, for caches. */
+const DECIDED_BY = 'Sec-Fetch-Site, Sec-Fetch-Mode, Sec-Fetch-Dest';
+
+/** The addresses of a name, as `dns.lookup` gives them with `all`. */
+export type NameLookup = (host: string) => Promise<readonly dns.LookupAddress[]>;
+
+const systemLookup: NameLookup = (host) => dns.promises.lookup(host, { all: true });
 
 export interface OutsideRelayOptions {
   /** How the next request goes, asked for each one. */
   way: () => Way;
-  /** Addresses the relay must not reach: its own service and the engine's ports. */
-  refuses: (host: string, port: number) => boolean;
+  /** The ports on this machine the relay must not reach: its own service's and the engine's. */
+  ownPorts: () => readonly number[];
+  /** How a name is resolved for a request that goes direct; the system's resolver by default. */
+  lookup?: NameLookup;
   log: (line: string) => void;
 }
 
@@ -89,12 +132,35 @@ export function targetOf(requestUrl: string): URL {
   return target;
 }
 
-/** Whether the request comes from the app's own page, or from no page at all (a local tool). */
-function fromOwnPage(req: http.IncomingMessage): boolean {
+/** Why the request is not a fetch of the app's own page, or undefined when it is. */
+function notOwnFetch(req: http.IncomingMessage): string | undefined {
   const site = req.headers['sec-fetch-site'];
-  if (site !== undefined && site !== 'same-origin' && site !== 'none') return false;
+  const mode = req.headers['sec-fetch-mode'];
+  const dest = req.headers['sec-fetch-dest'];
+  if (site === undefined) return 'no browser names the page that asks';
+  if (site !== 'same-origin') return `a request of a page the browser calls ${site}`;
+  if (mode !== 'cors' && mode !== 'same-origin') return `a request in mode ${mode ?? 'unnamed'}`;
+  if (dest !== 'empty') return `a request for a ${dest ?? 'thing unnamed'}`;
   const origin = req.headers.origin;
-  return origin === undefined || isOwnOrigin(origin, req.headers.host);
+  if (origin !== undefined && !isOwnOrigin(origin, req.headers.host)) {
+    return `a request of ${JSON.stringify(origin)}`;
+  }
+  return undefined;
+}
+
+/** Addresses that reach this machine itself; their IPv4-mapped forms are matched too. */
+const THIS_MACHINE = new net.BlockList();
+THIS_MACHINE.addSubnet('127.0.0.0', 8, 'ipv4');
+// "This host": a connection to 0.0.0.0 or :: arrives at this machine's own listeners.
+THIS_MACHINE.addSubnet('0.0.0.0', 8, 'ipv4');
+THIS_MACHINE.addSubnet('::', 127, 'ipv6');
+
+/** Whether `host` (an address, or a name by definition local) is this machine itself. */
+function isThisMachine(host: string): boolean {
+  const family = net.isIP(host);
+  if (family === 4) return THIS_MACHINE.check(host, 'ipv4');
+  if (family === 6) return THIS_MACHINE.check(host, 'ipv6');
+  return /(^|\.)localhost\.?$/i.test(host);
 }
 
 function portOf(target: URL): number {
@@ -107,40 +173,6 @@ function hostOf(target: URL): string {
   return target.hostname.replace(/^\[(.*)\]$/, '$1');
 }
 
-/** `connectTo` within the limit; a connection that comes after it is closed on arrival. */
-async function connectWithin(way: Way, target: URL): Promise<net.Socket> {
-  const connecting = connectTo(way, target);
-  const connected = await within(connecting, CONNECT_LIMIT_MS);
-  if (connected !== LATE) return connected;
-  connecting.then(
-    (late) => late.destroy(),
-    () => {},
-  );
-  throw new Error(`${target.host}: no answer in ${CONNECT_LIMIT_MS} ms`);
-}
-
-/** A connection to `target`, the way `way` says, with TLS (verified as usual) for https. */
-async function connectTo(way: Way, target: URL): Promise<net.Socket> {
-  if (way.via === 'nowhere') throw new Error('the tunnel is on and carries nothing yet');
-  const host = hostOf(target);
-  const tunPort = way.via === 'engine' ? way.tunPort : undefined;
-  // Through the engine the name goes as it is: the tunnel resolves it, not this machine.
-  const plain = await connectThrough(tunPort, { host, port: portOf(target) });
-  if (target.protocol === 'http:') return plain;
-  return new Promise((resolve, reject) => {
-    const secure = tls.connect({
-      socket: plain,
-      servername: /^[\d.]+$|:/.test(host) ? undefined : host,
-      ALPNProtocols: ['http/1.1'],
-    });
-    secure.once('secureConnect', () => resolve(secure));
-    secure.once('error', (error) => {
-      plain.destroy();
-      reject(error);
-    });
-  });
-}
-
 function outgoingHeaders(req: http.IncomingMessage, target: URL): http.OutgoingHttpHeaders {
   const headers: http.OutgoingHttpHeaders = { host: target.host, connection: 'close' };
   for (const name of FORWARDED_REQUEST_HEADERS) {
@@ -151,26 +183,121 @@ function outgoingHeaders(req: http.IncomingMessage, target: URL): http.OutgoingH
 }
 
 function answerHeaders(response: http.IncomingMessage): http.OutgoingHttpHeaders {
-  const kept = endToEndHeaders(response.headers);
-  for (const name of PAGE_BOUND_RESPONSE_HEADERS) delete kept[name];
+  const kept: http.OutgoingHttpHeaders = { ...NEVER_A_PAGE };
+  for (const name of ANSWER_HEADERS) {
+    const value = response.headers[name];
+    if (value !== undefined) kept[name] = value;
+  }
+  kept.vary = kept.vary === undefined ? DECIDED_BY : `${String(kept.vary)}, ${DECIDED_BY}`;
   return kept;
 }
 
+/** The words of a failure; a connection that tried several addresses says it in its code. */
+function reasonOf(error: Error): string {
+  return error.message || (error as NodeJS.ErrnoException).code || error.name;
+}
+
 export function createOutsideRelay(options: OutsideRelayOptions): OutsideRelay {
+  const lookup = options.lookup ?? systemLookup;
+
   function refuse(res: http.ServerResponse, status: number, reason: string): void {
+    // The relay's own words: shown as plain text, not offered as a download.
     res.writeHead(status, {
+      'Content-Security-Policy': NEVER_A_PAGE['content-security-policy'],
+      'X-Content-Type-Options': 'nosniff',
       'Content-Type': 'text/plain; charset=utf-8',
       'Cache-Control': 'no-store',
-      'X-Content-Type-Options': 'nosniff',
+      Vary: DECIDED_BY,
     });
     res.end(`${reason}\n`);
   }
 
-  function checked(target: URL): URL {
-    if (options.refuses(hostOf(target), portOf(target))) {
-      throw new Refusal(403, 'an address of this service itself');
+  /** Fails when `host` at `port` is one of this machine's own services. */
+  function refuseOwn(host: string, port: number): void {
+    if (options.ownPorts().includes(port) && isThisMachine(host)) {
+      throw new Error(
+        `${host.includes(':') ? `[${host}]` : host}:${port} is a port of this service or the engine`,
+      );
     }
-    return target;
+  }
+
+  /**
+   * A plain connection to `host`: its addresses are looked up once and checked, and the socket
+   * connects to those, never asking the resolver again (whose next answer could differ).
+   */
+  async function connectDirect(host: string, port: number): Promise<net.Socket> {
+    refuseOwn(host, port);
+    const addresses = await lookup(host);
+    if (addresses.length === 0) throw new Error(`${host}: no address`);
+    for (const { address } of addresses) refuseOwn(address, port);
+    return new Promise((resolve, reject) => {
+      const socket = net.connect({
+        host,
+        port,
+        lookup: (_name, lookupOptions, callback) => {
+          if (lookupOptions.all) callback(null, [...addresses]);
+          else callback(null, addresses[0].address, addresses[0].family);
+        },
+      });
+      socket.once('connect', () => resolve(socket));
+      socket.once('error', reject);
+    });
+  }
+
+  /** A connection to `target`, the way `way` says, with TLS (verified as usual) for https. */
+  async function connectTo(way: Way, target: URL): Promise<net.Socket> {
+    if (way.via === 'nowhere') throw new Error('the tunnel is on and carries nothing yet');
+    const host = hostOf(target);
+    const port = portOf(target);
+    let plain: net.Socket;
+    if (way.via === 'engine') {
+      // The name goes as it is: the tunnel resolves it at the far end, and a lookup here would go
+      // around the tunnel. What names this machine in any spelling is not sent at all.
+      refuseOwn(host, port);
+      plain = await connectThrough(way.tunPort, { host, port });
+    } else {
+      plain = await connectDirect(host, port);
+    }
+    if (target.protocol === 'http:') return plain;
+    return new Promise((resolve, reject) => {
+      const secure = tls.connect({
+        socket: plain,
+        servername: net.isIP(host) === 0 ? host : undefined,
+        ALPNProtocols: ['http/1.1'],
+      });
+      secure.once('secureConnect', () => resolve(secure));
+      secure.once('error', (error) => {
+        plain.destroy();
+        reject(error);
+      });
+    });
+  }
+
+  /** `connectTo` within the limit; a connection that comes after it is closed on arrival. */
+  async function connectWithin(way: Way, target: URL): Promise<net.Socket> {
+    const connecting = connectTo(way, target);
+    const connected = await within(connecting, CONNECT_LIMIT_MS);
+    if (connected !== LATE) return connected;
+    connecting.then(
+      (late) => late.destroy(),
+      () => {},
+    );
+    throw new Error(`${target.host}: no answer in ${CONNECT_LIMIT_MS} ms`);
+  }
+
+  /** Where a redirect leads, or why it is not followed. */
+  function redirectTarget(location: string, from: URL, redirects: number): URL {
+    let next: URL;
+    try {
+      next = new URL(location, from);
+    } catch {
+      throw new Error('a redirect to no address');
+    }
+    if (next.protocol !== 'http:' && next.protocol !== 'https:') {
+      throw new Error(`a redirect to ${next.protocol}`);
+    }
+    if (redirects >= MAX_REDIRECTS) throw new Error(`more than ${MAX_REDIRECTS} redirects`);
+    return next;
   }
 
   /** Sends `req` on to `target`, following redirects; the answer goes to `res`. */
@@ -196,7 +323,7 @@ export function createOutsideRelay(options: OutsideRelayOptions): OutsideRelay {
       if (pageGone) return;
       // The path, not the query: the feed's carries the person's values.
       options.log(
-        `desktop: ${req.method} ${target.origin}${target.pathname} ${way.via === 'engine' ? 'through the tunnel ' : ''}failed: ${error.message}`,
+        `desktop: ${req.method} ${target.origin}${target.pathname} ${way.via === 'engine' ? 'through the tunnel ' : ''}failed: ${reasonOf(error)}`,
       );
       res.destroy();
     };
@@ -218,14 +345,9 @@ export function createOutsideRelay(options: OutsideRelayOptions): OutsideRelay {
             connected.destroy();
             let next: URL;
             try {
-              next = checked(new URL(location, target));
-              if (next.protocol !== 'http:' && next.protocol !== 'https:') {
-                throw new Refusal(502, 'a redirect away from http');
-              }
-              if (redirects >= MAX_REDIRECTS) throw new Refusal(502, 'too many redirects');
+              next = redirectTarget(location, target, redirects);
             } catch (error) {
-              const refusal = error instanceof Refusal ? error : new Refusal(502, 'a bad redirect');
-              return refuse(res, refusal.status, refusal.message);
+              return fail(error as Error);
             }
             return carry(req, res, next, redirects + 1);
           }
@@ -242,14 +364,18 @@ export function createOutsideRelay(options: OutsideRelayOptions): OutsideRelay {
 
   return {
     handle(req, res) {
-      if (!fromOwnPage(req)) return refuse(res, 403, 'only the app may send requests out');
+      const notOwn = notOwnFetch(req);
+      if (notOwn !== undefined) {
+        options.log(`desktop: outside request refused: ${notOwn}`);
+        return refuse(res, 403, "only the app's own fetches may send requests out");
+      }
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         res.setHeader('Allow', 'GET, HEAD');
         return refuse(res, 405, 'only GET and HEAD go out');
       }
       let target: URL;
       try {
-        target = checked(targetOf(req.url ?? ''));
+        target = targetOf(req.url ?? '');
       } catch (error) {
         if (!(error instanceof Refusal)) throw error;
         return refuse(res, error.status, error.message);
