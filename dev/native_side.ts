@@ -27,6 +27,7 @@ import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import { MAX_BODY_BYTES } from '../src/utils/http_util';
 import { isRecord } from '../src/utils/json';
 import { checkTunnelConfiguration } from './config_checker';
+import { FORBIDDEN_ORIGIN_RESPONSE, isOwnOriginOrNone } from './desktop/same_origin';
 import {
   closeServer,
   httpUrl,
@@ -80,6 +81,12 @@ export interface NativeSideOptions {
   /** Where the side's own diagnostic lines go; never given a password. */
   log?: (line: string) => void;
   now?: () => number;
+  /**
+   * Which pages may drive the side (open its socket, reset it), by the request's Origin and
+   * Host: one rule for both, or a page kept from one would use the other. The app's own origin,
+   * or no page at all (tests and local tools), by default.
+   */
+  allowsOrigin?: (origin: string | undefined, host: string | undefined) => boolean;
 }
 
 export interface NativeError {
@@ -147,6 +154,7 @@ export class NativeSide {
 
   private readonly log: (line: string) => void;
   private readonly now: () => number;
+  private readonly allowsOrigin: (origin: string | undefined, host: string | undefined) => boolean;
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private readonly tunnel: Tunnel;
   /** Calls and resets run one after another: a tunnel is never switched twice at once. */
@@ -157,6 +165,7 @@ export class NativeSide {
   constructor(options: NativeSideOptions = {}) {
     this.log = options.log ?? ((line) => console.log(line));
     this.now = options.now ?? Date.now;
+    this.allowsOrigin = options.allowsOrigin ?? isOwnOriginOrNone;
     const factory =
       options.tunnel ?? standInTunnel(options.connectDelayMs ?? DEFAULT_CONNECT_DELAY_MS);
     this.tunnel = factory({
@@ -200,8 +209,8 @@ export class NativeSide {
       socket.end(MISDIRECTED_RESPONSE);
       return true;
     }
-    if (!isAllowedOrigin(req.headers.origin)) {
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    if (!this.allowsOrigin(req.headers.origin, req.headers.host)) {
+      socket.end(FORBIDDEN_ORIGIN_RESPONSE);
       return true;
     }
     if (Date.now() < this.refusingUntil) {
@@ -259,7 +268,7 @@ export class NativeSide {
         );
       case 'reset':
         if (method !== 'POST') return this.notAllowed(res, 'POST');
-        if (!isAllowedOrigin(req.headers.origin)) {
+        if (!this.allowsOrigin(req.headers.origin, req.headers.host)) {
           return this.send(res, 403, 'text/plain; charset=utf-8', 'forbidden origin\n');
         }
         this.reset().then(
@@ -473,7 +482,12 @@ export async function serveNativeSide(
   options: NativeSideOptions & { port?: number; host?: string } = {},
 ): Promise<NativeSideServer> {
   const host = options.host ?? '127.0.0.1';
-  const native = new NativeSide(options);
+  // Alone, the side serves an app that another server on loopback serves (`expo start`), from a
+  // port of its own: any loopback page may drive it.
+  const native = new NativeSide({
+    allowsOrigin: (origin) => isAllowedOrigin(origin),
+    ...options,
+  });
   const server = http.createServer((req, res) => {
     if (!native.handleHttp(req, res)) {
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('not found\n');

@@ -232,6 +232,39 @@ describe('the native side on the same origin', () => {
     socket.terminate();
   });
 
+  it.each<[string, string, RequestInit]>([
+    ['a page of another loopback port', 'http://localhost:3000', {}],
+    [
+      'a plain-text form of another loopback port',
+      'http://localhost:3000',
+      { headers: { 'Content-Type': 'text/plain' }, body: 'x=1' },
+    ],
+    ['a page of another site', 'https://attacker.example', {}],
+    ['a sandboxed page', 'null', {}],
+  ])(
+    'refuses a reset posted by %s (Origin %s), as it refuses its upgrade',
+    async (_, origin, init) => {
+      stack.native.isOn = true;
+      const response = await get('/__native/reset', {
+        ...init,
+        method: 'POST',
+        headers: { ...init.headers, Origin: origin },
+      });
+      expect(response.status).toBe(403);
+      expect(stack.native.isOn).toBe(true);
+    },
+  );
+
+  it('resets for its own origin', async () => {
+    stack.native.isOn = true;
+    const response = await get('/__native/reset', {
+      method: 'POST',
+      headers: { Origin: stack.url.replace(/\/$/, '') },
+    });
+    expect(response.status).toBe(204);
+    expect(stack.native.isOn).toBe(false);
+  });
+
   it('refuses an upgrade on any other path', async () => {
     const socket = new WebSocket(`${stack.url.replace(/^http/, 'ws')}speed-test`);
     await expect(

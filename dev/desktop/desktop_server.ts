@@ -64,7 +64,11 @@ export async function startDesktopServer(options: DesktopServerOptions): Promise
   const host = '127.0.0.1';
   const log = options.log ?? ((line: string) => console.log(line));
   let tunnel: DesktopTunnelLike | undefined;
-  const native = new NativeSide({ log, tunnel: (hooks) => (tunnel = options.tunnel(hooks)) });
+  const native = new NativeSide({
+    log,
+    tunnel: (hooks) => (tunnel = options.tunnel(hooks)),
+    allowsOrigin: isOwnOrigin,
+  });
   const site = createStaticSite(options.distDir);
   let port = options.port;
   const relay = createOutsideRelay({

@@ -232,7 +232,8 @@ describe("this machine's own services, in any spelling", () => {
       connection.destroy();
     });
     let connections = 0;
-    way = { via: 'engine', tunPort: await listen(engine, 0, '127.0.0.1') };
+    await new Promise<void>((resolve) => engine.listen(0, '127.0.0.1', resolve));
+    way = { via: 'engine', tunPort: (engine.address() as net.AddressInfo).port };
     try {
       await expectDropped(address);
       expect(connections).toBe(0);
