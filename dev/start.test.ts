@@ -6,8 +6,9 @@
  * without root runs the stack as "nobody", which must be able to read this checkout.
  */
 import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 
 import WebSocket from 'ws';
@@ -38,13 +39,21 @@ interface Started {
   stop(): Promise<void>;
 }
 
-/** Starts `npm start`'s script on a free port, as this user or as "nobody". */
-async function startStack(args: string[], asUser: 'self' | 'nobody'): Promise<Started> {
+/**
+ * Starts `npm start`'s script on a free port, as this user or as "nobody"; `env` adds to its
+ * environment, and `ownGroup` makes it a process group's leader, as a shell's job is.
+ */
+async function startStack(
+  args: string[],
+  asUser: 'self' | 'nobody',
+  options: { env?: Record<string, string>; ownGroup?: boolean } = {},
+): Promise<Started> {
   const argv = [process.execPath, ...tsxNodeArgs(START), '--no-build', ...args];
   const command = asUser === 'nobody' ? unprivileged(argv) : argv;
   const child = spawn(command[0], command.slice(1), {
-    env: { ...process.env, PORT: '0' },
+    env: { ...process.env, PORT: '0', ...options.env },
     stdio: ['pipe', 'pipe', 'pipe'],
+    detached: options.ownGroup ?? false,
   });
   const lines: string[] = [];
   const waiting = new Set<() => void>();
@@ -142,18 +151,42 @@ async function until(condition: () => Promise<boolean>, limitMs = 30_000): Promi
   }
 }
 
-/** One DevTools call over the Unix socket the stack offers: the reply's result. */
-async function devtools<T>(socketPath: string, pathname: string): Promise<T> {
+/** The DevTools command the stack prints: `curl --unix-socket SOCKET URL`. */
+function devtoolsCommand(line: string): { socketPath: string; url: URL } {
+  const match = /^curl --unix-socket (\S+) (http:\/\/\S+)$/.exec(line);
+  if (!match) throw new Error(`not a DevTools command: ${line}`);
+  return { socketPath: match[1], url: new URL(match[2]) };
+}
+
+/** One DevTools request over the Unix socket, sent as curl sends it (the URL's host as Host). */
+async function devtools<T>(socketPath: string, url: URL): Promise<T> {
   return new Promise((resolve, reject) => {
     http
-      .get({ socketPath, path: pathname }, (response) => {
-        let text = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => (text += chunk));
-        response.on('end', () => resolve(JSON.parse(text) as T));
-      })
+      .get(
+        { socketPath, path: `${url.pathname}${url.search}`, headers: { Host: url.host } },
+        (response) => {
+          let text = '';
+          response.setEncoding('utf8');
+          response.on('data', (chunk: string) => (text += chunk));
+          response.on('end', () => {
+            try {
+              resolve(JSON.parse(text) as T);
+            } catch {
+              reject(new Error(`DevTools answered ${response.statusCode}: ${text}`));
+            }
+          });
+        },
+      )
       .on('error', reject);
   });
+}
+
+/** Where the device's web build is: made as the browser tests make it, when missing. */
+async function deviceBuild(): Promise<void> {
+  // A later build reuses its cache.
+  if (!existsSync(path.join(DEVICE_DIST_DIR, 'index.html'))) {
+    await exportWebBuild(DEVICE_DIST_DIR, { settings: DEVICE_BUILD_SETTINGS });
+  }
 }
 
 /** Runs `expression` in the page (awaiting a promise) through its DevTools WebSocket. */
@@ -185,25 +218,32 @@ async function evaluate(socketPath: string, pageId: string, expression: string):
 
 describe.each(RUNS)('npm start -- --device, as $user', ({ user }) => {
   let stack: Started;
+  let command: string;
   let socketPath: string;
   let page: { id: string; url: string };
   beforeAll(async () => {
-    // The device's web build, as the browser tests make it; a later build reuses its cache.
-    if (!existsSync(path.join(DEVICE_DIST_DIR, 'index.html'))) {
-      await exportWebBuild(DEVICE_DIST_DIR, { settings: DEVICE_BUILD_SETTINGS });
-    }
+    await deviceBuild();
     stack = await startStack(['--device'], user === 'nobody' ? 'nobody' : 'self');
-    [, socketPath] = await stack.line(/^Chromium runs inside the device.*; its DevTools: (\S+)$/);
+    [, command] = await stack.line(/^Chromium runs inside the device.*; its DevTools: (.*)$/);
+    // The socket, whatever the words around it, so that the other cases run either way.
+    socketPath = /(\/\S+\.sock)\b/.exec(command)?.[1] ?? command;
     const pages = () =>
-      devtools<{ id: string; type: string; url: string }[]>(socketPath, '/json/list').then(
-        (targets) => targets.filter((target) => target.type === 'page'),
-      );
+      devtools<{ id: string; type: string; url: string }[]>(
+        socketPath,
+        new URL('http://localhost/json/list'),
+      ).then((targets) => targets.filter((target) => target.type === 'page'));
     await until(async () => {
       [page] = await pages();
       return page !== undefined;
     });
   });
   afterAll(() => stack?.stop());
+
+  it('prints a DevTools command that lists its pages', async () => {
+    const { socketPath: printed, url } = devtoolsCommand(command);
+    const targets = await devtools<{ type: string; url: string }[]>(printed, url);
+    expect(targets).toContainEqual(expect.objectContaining({ type: 'page', url: stack.url }));
+  });
 
   it('opens the app in Chromium inside the device', async () => {
     expect(page.url).toBe(stack.url);
@@ -226,5 +266,58 @@ describe.each(RUNS)('npm start -- --device, as $user', ({ user }) => {
     } finally {
       socket.close();
     }
+  });
+});
+
+/** Every folder of the project's own a stack made in `parent`, and those inside them. */
+function projectFolders(parent: string): string[] {
+  const found: string[] = [];
+  const look = (folder: string, depth: number) => {
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      if (!entry.isDirectory() || !entry.name.startsWith('tovi-')) continue;
+      const inside = path.join(folder, entry.name);
+      found.push(inside);
+      if (depth > 0) look(inside, depth - 1);
+    }
+  };
+  look(parent, 1);
+  return found;
+}
+
+/** How soon what outlives a killed stack has removed its folders: a fork and an rm. */
+const KILLED_CLEANUP_LIMIT_MS = 5_000;
+
+describe.each(RUNS)('npm start -- --device killed outright, as $user', ({ user }) => {
+  let temporary: string;
+  beforeAll(() => deviceBuild());
+  beforeEach(() => {
+    // The stack's own temporary folder, so that only its folders are looked at; as /tmp is, for
+    // whichever user the stack runs as.
+    temporary = mkdtempSync(path.join(os.tmpdir(), 'start-killed-'));
+    chmodSync(temporary, 0o1777);
+  });
+  afterEach(() => rmSync(temporary, { recursive: true, force: true }));
+
+  it('leaves none of its folders behind, keys, sockets and browser profile alike', async () => {
+    const stack = await startStack(['--device'], user === 'nobody' ? 'nobody' : 'self', {
+      env: { TMPDIR: temporary },
+      ownGroup: true,
+    });
+    await stack.line(/^Chromium runs inside the device/);
+    const folders = projectFolders(temporary);
+    const kinds = folders.map(
+      (folder) => /^tovi-([a-z-]+?)-(?:\d+-)?\w{6}$/.exec(path.basename(folder))?.[1],
+    );
+    expect(kinds).toEqual(
+      expect.arrayContaining(['park', 'feed', 'control', 'bridge', 'device-chromium']),
+    );
+    // The whole group, as Ctrl-\ in its terminal or `kill -9 -PGID` would.
+    process.kill(-(stack.child.pid as number), 'SIGKILL');
+    await stack.stop();
+    await until(
+      async () => folders.every((folder) => !existsSync(folder)),
+      KILLED_CLEANUP_LIMIT_MS,
+    ).catch(() => undefined);
+    expect(folders.filter((folder) => existsSync(folder))).toEqual([]);
   });
 });

@@ -104,6 +104,7 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
           hosts: [FEED_HOST, ORIGIN_HOST, SPEEDTEST_ALT_HOST, `park.${DEV_ZONE}`],
           udpPorts: [],
           controlPath: path.join(dir, 'internet-control.sock'),
+          folderParent: network.folder,
         };
         const started = await startSide<InternetReady, InternetSideLine>(
           network,

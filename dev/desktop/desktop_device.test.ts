@@ -36,6 +36,8 @@ const OUTSIDE = '198.18.0.2';
 const ROUTED = ['US-NewYork', 'DE-Frankfurt'];
 const LIMIT_MS = 20_000;
 const MAIN = path.join(__dirname, 'main.ts');
+/** How soon what outlives a killed run has cleaned up after it: a fork and an nft call. */
+const CRASH_CLEANUP_LIMIT_MS = 5_000;
 
 const fixture = loadParkFixture();
 const spec = (name: string) =>
@@ -272,6 +274,23 @@ describe('a crashed whole-device run', () => {
         `Removed the rules table ${RULES_TABLE} an earlier run left behind.`,
       );
       expect(await rulesTable()).toBe(false);
+      expect(await probeFromDevice(network, 'http', originUrl())).toEqual({
+        reply: network.addresses.device,
+      });
+    } finally {
+      await run.stop();
+    }
+  });
+
+  it('with the kill switch off, has its table removed as soon as it is gone', async () => {
+    const run = await startDesktop('whole-device', 'off');
+    try {
+      await switchedOn(run, 'US-NewYork');
+      expect(await rulesTable()).toBe(true);
+      // Its whole process group, as Ctrl-\ or `kill -9 -PGID` would.
+      process.kill(-run.process.pid, 'SIGKILL');
+      await run.process.exited;
+      await until(async () => !(await rulesTable()), CRASH_CLEANUP_LIMIT_MS);
       expect(await probeFromDevice(network, 'http', originUrl())).toEqual({
         reply: network.addresses.device,
       });

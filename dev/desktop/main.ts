@@ -10,15 +10,23 @@
  * DESKTOP_* (mode, ports, check address; whole-device mode's DNS server and kill switch), from
  * the environment or `.env.desktop` (see desktop_settings.ts). Needs Debian's v2ray; whole-device
  * mode also nft and root or CAP_NET_ADMIN. Listens on 127.0.0.1 only and serves nothing of the
- * development stack. A start sweeps a rules table an earlier run left behind, and says so.
+ * development stack. A start sweeps a rules table an earlier run left behind, and says so; with
+ * the kill switch off, a crashed run's table is removed as soon as the run is gone.
  */
 import { serveUntilStopped } from '../loopback';
+import { afterExit } from '../tunnel/after_exit';
 import { onPath } from '../tunnel/binaries';
 import { exportDesktopBuild } from './desktop_build';
 import { startDesktopServer } from './desktop_server';
 import { readDesktopSettings } from './desktop_settings';
 import { desktopTunnel } from './desktop_tunnel';
-import { DeviceRules, nftRunner, RULES_TABLE } from './device_rules';
+import {
+  DeviceRules,
+  nftRunner,
+  RULES_FAMILY,
+  RULES_TABLE,
+  RULES_TABLE_NAME,
+} from './device_rules';
 import { requireFreePort } from './ports';
 import { requireWholeDevice, wholeDeviceChecks } from './whole_device';
 
@@ -39,6 +47,15 @@ async function sweep(rules: DeviceRules): Promise<void> {
   }
 }
 
+/**
+ * With the kill switch off, a crash must not leave the machine blocked either: a watcher that
+ * outlives this process removes the table once it is gone. (After a normal stop there is no
+ * table left, and the removal finds none.)
+ */
+function removeRulesAfterExit(nft: string): void {
+  afterExit('tovi-rules-watcher', nft, ['delete', 'table', RULES_FAMILY, RULES_TABLE_NAME]);
+}
+
 async function main() {
   const settings = readDesktopSettings();
   const device = settings.wholeDevice;
@@ -54,10 +71,12 @@ async function main() {
   await requireFreePort(settings.httpPort, 'DESKTOP_HTTP_PORT');
   let rules: DeviceRules | undefined;
   if (settings.mode === 'whole-device') {
-    rules = new DeviceRules(nftRunner([requireWholeDevice()]));
+    const nft = requireWholeDevice();
+    rules = new DeviceRules(nftRunner([nft]));
     await requireFreePort(device.redirectPort, 'DESKTOP_REDIRECT_PORT');
     await requireFreePort(device.dnsPort, 'DESKTOP_DNS_PORT');
     await sweep(rules);
+    if (!device.killSwitch) removeRulesAfterExit(nft);
   } else {
     const checks = wholeDeviceChecks();
     if (checks.nft !== undefined && checks.netAdmin) {

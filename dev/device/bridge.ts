@@ -64,9 +64,10 @@ export async function openBridge(
   side: Side,
   host: string,
   port: number,
+  parent: string = os.tmpdir(),
 ): Promise<Bridge> {
   // Private to this user: nobody else on the machine may use the way in.
-  const directory = mkdtempSync(path.join(os.tmpdir(), 'tovi-bridge-'));
+  const directory = mkdtempSync(path.join(parent, 'tovi-bridge-'));
   const socketPath = path.join(directory, 'relay.sock');
   let listening: (() => void) | undefined;
   const ready = new Promise<void>((resolve) => {
@@ -136,8 +137,9 @@ export async function offerToSide(
   pair: NamespacePair,
   side: Side,
   localPort: number,
+  parent: string = os.tmpdir(),
 ): Promise<Offer> {
-  const directory = mkdtempSync(path.join(os.tmpdir(), 'tovi-offer-'));
+  const directory = mkdtempSync(path.join(parent, 'tovi-offer-'));
   const socketPath = path.join(directory, 'offer.sock');
   const outside = net.createServer((caller) => {
     const server = net.connect(localPort, '127.0.0.1');

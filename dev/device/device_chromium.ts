@@ -7,7 +7,6 @@
  * every local user).
  */
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 import { CHROMIUM_ARGS } from '../chromium';
@@ -39,11 +38,28 @@ async function devtoolsPort(profile: string, browser: Supervised): Promise<numbe
   }
 }
 
+const DEVTOOLS_LIST_URL = 'http://localhost/json/list';
+
+/** A word the shell reads as it is. */
+function shellWord(text: string): string {
+  return /^[\w./-]+$/.test(text) ? text : `'${text.replace(/'/g, `'\\''`)}'`;
+}
+
+/**
+ * The command that lists the browser's pages. Chromium answers its DevTools' HTTP only under a
+ * Host that is an IP address or localhost (against DNS rebinding), so the URL names localhost.
+ */
+export function devtoolsCommand(socketPath: string): string {
+  return `curl --unix-socket ${shellWord(socketPath)} ${DEVTOOLS_LIST_URL}`;
+}
+
 export async function startDeviceChromium(
   stack: DeviceStack,
   chromium: string,
 ): Promise<DeviceChromium> {
-  const profile = mkdtempSync(path.join(os.tmpdir(), 'tovi-device-chromium-'));
+  // The app's stored data (the feed's passwords among it) lives here: in the network's folder, it
+  // goes with the network however the stack ends.
+  const profile = mkdtempSync(path.join(stack.network.folder, 'tovi-device-chromium-'));
   const display = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   let browser: Supervised | undefined;
   let devtools: Bridge | undefined;
@@ -80,7 +96,7 @@ export async function startDeviceChromium(
   }
   console.log(
     `Chromium runs inside the device${display ? '' : ' (headless: no display here)'}, at ` +
-      `${stack.url}; its DevTools: ${devtools.socketPath}`,
+      `${stack.url}; its DevTools: ${devtoolsCommand(devtools.socketPath)}`,
   );
   return { devtoolsSocket: devtools.socketPath, stop };
 }

@@ -10,6 +10,7 @@
  *   await network.close();                          // also done by the watcher if we die
  */
 import { CAP_SYS_ADMIN, hasCapability } from '../capabilities';
+import { makePrivateFolder } from '../tunnel/private_folder';
 import { type Bridge, openBridge } from './bridge';
 import { makeNamedPair, type NamespaceForm, type NamespacePair, type Side } from './namespaces';
 import { applyTunnelRules, currentTunnelTable, removeTunnelRules } from './tunnel_rules';
@@ -28,7 +29,17 @@ export function namespaceForm(): NamespaceForm | undefined {
 
 export const NO_NAMESPACES = 'neither root nor unprivileged user namespaces are available here';
 
+/** The network's private folder: `tovi-stack-<maker's pid>-…` in the temporary folder. */
+export const NETWORK_FOLDER_PREFIX = 'tovi-stack-';
+
 export interface DeviceNetwork extends NamespacePair {
+  /**
+   * A folder private to this user for what the stack keeps while the network lasts (the ways in,
+   * control sockets, the sides' keys and passwords, a browser's profile). Made by this process,
+   * outside the namespaces: its watcher removes it when this process dies, however it dies,
+   * where a watcher inside would be killed with the namespaces first.
+   */
+  readonly folder: string;
   /** Turns the rules on (or moves them to another engine port). */
   applyTunnelRules(layout: { enginePort: number }): Promise<void>;
   removeTunnelRules(): Promise<void>;
@@ -43,13 +54,25 @@ export async function startDeviceNetwork(
   form: NamespaceForm | undefined = namespaceForm(),
 ): Promise<DeviceNetwork> {
   if (form === undefined) throw new Error(`No network namespaces: ${NO_NAMESPACES}.`);
-  const pair = form === 'named' ? await makeNamedPair() : await makeUserNamespacePair();
+  const folder = makePrivateFolder(NETWORK_FOLDER_PREFIX);
+  let pair: NamespacePair;
+  try {
+    pair = form === 'named' ? await makeNamedPair() : await makeUserNamespacePair();
+  } catch (error) {
+    folder.remove();
+    throw error;
+  }
   return {
     ...pair,
+    folder: folder.path,
     applyTunnelRules: ({ enginePort }) =>
       applyTunnelRules(pair, { enginePort, deviceAddress: pair.addresses.device }),
     removeTunnelRules: () => removeTunnelRules(pair),
     tunnelTable: () => currentTunnelTable(pair),
-    bridge: (side, host, port) => openBridge(pair, side, host, port),
+    bridge: (side, host, port) => openBridge(pair, side, host, port, folder.path),
+    close: async () => {
+      await pair.close();
+      folder.remove();
+    },
   };
 }

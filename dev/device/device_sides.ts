@@ -25,6 +25,8 @@ export interface InternetSideInput {
   pacedMbps?: number;
   /** Where it takes a test's faults (control.ts). */
   controlPath: string;
+  /** Where its private folders go: the network's own, which outlives a side killed with it. */
+  folderParent: string;
 }
 
 export interface InternetServer {

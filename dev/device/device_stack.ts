@@ -15,13 +15,12 @@
  */
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 
 import { httpUrl } from '../loopback';
 import type { StackFaults } from '../testing/stack_faults';
 import type { TunnelLimits } from '../tunnel/real_tunnel';
-import { type Offer, offerToSide, openBridge } from './bridge';
+import { type Offer, offerToSide } from './bridge';
 import { callControl } from './control';
 import { type DeviceNetwork, startDeviceNetwork } from './device_network';
 import {
@@ -149,7 +148,7 @@ export async function startDeviceStack(options: DeviceStackOptions): Promise<Dev
   };
   const datagrams: Datagram[] = [];
   // Private to this user: only the stack may ask the sides to act.
-  const controlDir = mkdtempSync(path.join(os.tmpdir(), 'tovi-control-'));
+  const controlDir = mkdtempSync(path.join(network.folder, 'tovi-control-'));
   closing.push(async () => rmSync(controlDir, { recursive: true, force: true }));
   const internetControl = path.join(controlDir, 'internet.sock');
   const deviceControl = path.join(controlDir, 'device.sock');
@@ -170,6 +169,7 @@ export async function startDeviceStack(options: DeviceStackOptions): Promise<Dev
         udpPorts: [STUN_PORT, QUIC_PORT],
         pacedMbps: options.pacedMbps,
         controlPath: internetControl,
+        folderParent: network.folder,
       } satisfies InternetSideInput,
       {
         limitMs: SIDE_START_LIMIT_MS,
@@ -211,7 +211,7 @@ export async function startDeviceStack(options: DeviceStackOptions): Promise<Dev
       },
     );
     closing.push(() => device.process.stop().then(() => undefined));
-    const bridge = await openBridge(network, 'device', '127.0.0.1', device.ready.port);
+    const bridge = await network.bridge('device', '127.0.0.1', device.ready.port);
     closing.push(() => bridge.close());
     forwarder.connectTo(bridge.socketPath);
     return {
@@ -223,7 +223,7 @@ export async function startDeviceStack(options: DeviceStackOptions): Promise<Dev
       datagrams: () => [...datagrams],
       faults: sideFaults(internetControl, deviceControl),
       offer: async (localPort) => {
-        const offer = await offerToSide(network, 'device', localPort);
+        const offer = await offerToSide(network, 'device', localPort, network.folder);
         closing.push(() => offer.close());
         return offer;
       },

@@ -49,8 +49,9 @@ async function main(): Promise<void> {
     binaries,
     ports: 'free',
     network: internetParkNetwork(input.address),
+    folderParent: input.folderParent,
   });
-  const folder = makePrivateFolder('tovi-feed-');
+  const folder = makePrivateFolder('tovi-feed-', input.folderParent);
   const certificates = await makeParkCertificates(binaries.openssl, folder.path, [input.feedHost]);
   const certificatePem = readFileSync(certificates.certificateFile, 'utf8');
   const addresses = (host: string, port: number) => park.byFixtureAddress(host, port)?.address;

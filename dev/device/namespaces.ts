@@ -16,11 +16,12 @@
  *
  * Every command that fails throws with the command and its error.
  */
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { afterExit } from '../tunnel/after_exit';
 import { startSupervised, type Supervised, type SupervisedOptions } from '../tunnel/supervised';
 
 export const NAMESPACE_PREFIX = 'tovi-';
@@ -195,11 +196,10 @@ export async function sweepLeftovers(): Promise<string[]> {
 }
 
 /**
- * Runs as `sh -c CLEAN_UP_AFTER tovi name...`. fd 3 is a pipe only the maker writes to; its end
- * means the maker is gone. The names reach the commands as arguments ("$@"), never as script.
+ * Runs as `sh -c CLEAN_UP tovi name...` once the maker is gone (after_exit.ts). The names reach
+ * the commands as arguments ("$@"), never as script.
  */
-const CLEAN_UP_AFTER = [
-  'while read -r _; do :; done <&3',
+const CLEAN_UP = [
   'for ns in "$@"; do',
   '  pids=$(ip netns pids "$ns" 2>/dev/null)',
   '  [ -n "$pids" ] && kill -KILL $pids',
@@ -209,26 +209,13 @@ const CLEAN_UP_AFTER = [
 ].join('\n');
 
 function startWatcher(names: readonly string[]): { stop(): void } {
-  const watcher = spawn('/bin/sh', ['-c', CLEAN_UP_AFTER, 'tovi-netns-watcher', ...names], {
-    detached: true,
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  watcher.on('error', () => {});
-  const pipe = watcher.stdio[3];
-  pipe?.on('error', () => {});
-  // Neither the watcher nor its pipe may keep this process alive.
-  watcher.unref();
-  (pipe as unknown as { unref?: () => void } | null)?.unref?.();
-  return {
-    stop: () => {
-      try {
-        if (watcher.pid !== undefined) process.kill(watcher.pid, 'SIGKILL');
-      } catch {
-        // Already gone.
-      }
-      pipe?.destroy();
-    },
-  };
+  const watcher = afterExit('tovi-netns-watcher', '/bin/sh', [
+    '-c',
+    CLEAN_UP,
+    'tovi-netns-watcher',
+    ...names,
+  ]);
+  return { stop: () => watcher.cancel() };
 }
 
 /**

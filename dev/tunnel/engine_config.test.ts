@@ -1,5 +1,11 @@
 import { checkTunnelConfiguration } from '../config_checker';
-import { engineConfig, type EnginePlan, planEngine, type V2rayJson } from './engine_config';
+import {
+  engineConfig,
+  type EnginePlan,
+  MAX_URL_TEST_INTERVAL_SECONDS,
+  planEngine,
+  type V2rayJson,
+} from './engine_config';
 
 const CA_PEM = '-----BEGIN CERTIFICATE-----\nMIIBdev\n-----END CERTIFICATE-----\n';
 const TUN_PORT = 40100;
@@ -9,7 +15,7 @@ const UUID = '5f3c2a1e-8b4d-4e6f-9a7c-2d1b0e9f8a6c';
 function text(
   proxies: string[],
   final: string,
-  options: { group?: string[]; loglevel?: string } = {},
+  options: { group?: string[]; loglevel?: string; checkInterval?: string } = {},
 ): string {
   const lines = [
     '[General]',
@@ -24,7 +30,7 @@ function text(
   if (options.group)
     lines.push(
       '[Proxy Group]',
-      `UrlTest = url-test, ${options.group.join(', ')}, check-interval = 600`,
+      `UrlTest = url-test, ${options.group.join(', ')}, check-interval = ${options.checkInterval ?? '600'}`,
       '',
     );
   lines.push('[Rule]', `FINAL, ${final}`, '', '');
@@ -491,6 +497,22 @@ describe('FINAL and the url-test group', () => {
       members: ['A', 'B', 'C'],
       checkIntervalSeconds: 600,
     });
+  });
+
+  /** The longest pause a Node timer keeps: anything longer fires at once. */
+  const LONGEST_TIMER_MS = 2 ** 31 - 1;
+
+  it.each([
+    ['600', 600],
+    [String(MAX_URL_TEST_INTERVAL_SECONDS), MAX_URL_TEST_INTERVAL_SECONDS],
+    ['2147484', MAX_URL_TEST_INTERVAL_SECONDS],
+    ['9'.repeat(40), MAX_URL_TEST_INTERVAL_SECONDS],
+  ])('measures again after check-interval = %s at most every %d s', (interval, seconds) => {
+    const route = plan(
+      text(members, 'UrlTest', { group: ['A', 'B'], checkInterval: interval }),
+    ).route;
+    expect(route).toMatchObject({ kind: 'url-test', checkIntervalSeconds: seconds });
+    expect(seconds * 1000).toBeLessThanOrEqual(LONGEST_TIMER_MS);
   });
 
   it("routes the app's first document, FINAL to the built-in Direct, straight through", () => {

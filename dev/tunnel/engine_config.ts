@@ -68,6 +68,13 @@ export interface EngineOutbound {
   usesTls: boolean;
 }
 
+/**
+ * The longest pause between two url-test measurements, whatever check-interval says: a day. Node
+ * fires a timer of more than 2^31 - 1 ms (under 25 days) after 1 ms, so a larger interval read as
+ * it is would measure the members without pause.
+ */
+export const MAX_URL_TEST_INTERVAL_SECONDS = 86_400;
+
 export type EngineRoute =
   | { kind: 'proxy'; proxy: string }
   | { kind: 'url-test'; group: string; members: string[]; checkIntervalSeconds: number };
@@ -332,7 +339,7 @@ export function planEngineFor(document: TunnelDocument, options: PlanOptions = {
         kind: 'url-test',
         group: group.name,
         members: group.members,
-        checkIntervalSeconds: group.checkIntervalSeconds,
+        checkIntervalSeconds: Math.min(group.checkIntervalSeconds, MAX_URL_TEST_INTERVAL_SECONDS),
       };
     } else if (byName.has(target)) {
       addOutbound(target);

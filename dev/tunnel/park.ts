@@ -115,6 +115,8 @@ export interface ParkOptions {
   /** How long each start may stay silent before it is let go and tried again. */
   startLimitMs?: number;
   network?: ParkNetwork;
+  /** Where its private folder goes (the system's temporary folder by default). */
+  folderParent?: string;
   log?: (line: string) => void;
 }
 
@@ -320,7 +322,7 @@ async function startServer(
 export async function startPark(options: ParkOptions): Promise<Park> {
   const log = options.log ?? (() => {});
   const { fixture, binaries } = options;
-  const folder = makePrivateFolder(PARK_FOLDER_PREFIX);
+  const folder = makePrivateFolder(PARK_FOLDER_PREFIX, options.folderParent);
   const directory = folder.path;
   const started: ParkServer[] = [];
   const stop = async () => {

@@ -4,18 +4,15 @@
  * watcher removes it as soon as this process is gone, and the next start sweeps any folder
  * whose owner died with its watcher.
  *
- * The watcher blocks on a pipe whose other end only this process holds (the kernel closes it
- * however the process ends) and runs in a process group of its own, so a signal to the stack's
- * group does not take it along.
+ * The watcher (after_exit.ts) runs in a session of its own, so a signal to the stack's group does
+ * not take it along; a folder made inside a namespace that dies with the stack belongs in one made
+ * outside it (its parent), whose watcher is out of the namespace's reach.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import type { Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-/** Runs as `sh -c REMOVE_ON_EOF name folder`; the folder reaches `rm` as it is ("$1"). */
-const REMOVE_ON_EOF = 'while read -r _; do :; done <&3; rm -rf -- "$1"';
+import { afterExit } from './after_exit';
 
 export interface PrivateFolder {
   readonly path: string;
@@ -56,26 +53,13 @@ export function makePrivateFolder(prefix: string, parent: string = os.tmpdir()):
   sweepOrphanFolders(prefix, parent);
   // mkdtemp makes the folder readable by its owner only.
   const folder = mkdtempSync(path.join(parent, `${prefix}${process.pid}-`));
-  let watcher: ChildProcess | undefined;
-  try {
-    watcher = spawn('/bin/sh', ['-c', REMOVE_ON_EOF, 'folder-watch', folder], {
-      detached: true,
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    });
-    watcher.on('error', () => {});
-    watcher.unref();
-    const pipe = watcher.stdio[3] as Socket | null;
-    pipe?.on('error', () => {});
-    pipe?.unref();
-  } catch {
-    // Without a watcher the next start's sweep still removes it.
-    watcher = undefined;
-  }
+  // Without a watcher the next start's sweep still removes it.
+  const watcher = afterExit('folder-watch', 'rm', ['-rf', '--', folder]);
   return {
     path: folder,
     remove() {
       rmSync(folder, { recursive: true, force: true });
-      (watcher?.stdio[3] as Socket | null | undefined)?.destroy();
+      watcher.cancel();
     },
   };
 }

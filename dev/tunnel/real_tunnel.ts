@@ -17,7 +17,7 @@
  * - A configuration accepted while on whose route differs from the running engine's restarts the
  *   engine on it; the same text again, or one that routes the same way, changes nothing.
  * - url-test: the native side measures each member through its probe inbound, routes the tun
- *   inbound to the fastest, and measures again every check-interval while on (at least a second
+ *   inbound to the fastest, and measures again every check-interval while on (a second to a day
  *   apart), moving only off a member that is down or to one that takes under half its time.
  */
 import { type Engine, EngineStartFailure, type EngineStartOptions, startEngine } from './engine';

@@ -67,6 +67,7 @@ async function main(): Promise<void> {
     ports: 'free',
     network: internetParkNetwork(input.address),
     startLimitMs: PARK_START_LIMIT_MS,
+    folderParent: input.folderParent,
   });
   const records = new Map(DEV_HOSTS.map((name) => [name, input.address]));
   const dns = await startDnsServer({

@@ -17,6 +17,8 @@ export const DEV_HOSTS = [`origin.${DEV_ZONE}`, `feed.${DEV_ZONE}`, `park.${DEV_
 export interface InternetSideInput {
   address: string;
   servers: string[];
+  /** Where the park's private folder goes: the network's own. */
+  folderParent: string;
 }
 
 export interface Arrival {
@@ -76,7 +78,7 @@ export async function startInternetSide(
     network,
     'internet',
     'internet_side_main.ts',
-    { address, servers } satisfies InternetSideInput,
+    { address, servers, folderParent: network.folder } satisfies InternetSideInput,
   );
   return {
     ready: side.ready,
