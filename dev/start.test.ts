@@ -319,5 +319,8 @@ describe.each(RUNS)('npm start -- --device killed outright, as $user', ({ user }
       KILLED_CLEANUP_LIMIT_MS,
     ).catch(() => undefined);
     expect(folders.filter((folder) => existsSync(folder))).toEqual([]);
+    // Nor anything a child made of its own accord (Chromium's single-instance folder, say);
+    // tsx's compile cache is the one thing meant to stay.
+    expect(readdirSync(temporary).filter((name) => !name.startsWith('tsx-'))).toEqual([]);
   });
 });

@@ -83,7 +83,9 @@ export async function startDeviceChromium(
         '--window-size=390,844',
         stack.url,
       ],
-      { name: 'chromium in the device' },
+      // Its own temporary files (the single-instance socket's folder) go with the network too;
+      // not into the profile, whose path leaves too little room for a socket's name.
+      { name: 'chromium in the device', env: { TMPDIR: stack.network.folder } },
     );
     devtools = await stack.network.bridge(
       'device',

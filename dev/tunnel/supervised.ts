@@ -46,6 +46,8 @@ export interface SupervisedOptions {
   secrets?: readonly string[];
   /** Each line the program prints, already masked. */
   onLine?: (line: string) => void;
+  /** Variables set for the program on top of this process's own. */
+  env?: Readonly<Record<string, string>>;
 }
 
 export interface Supervised {
@@ -151,7 +153,7 @@ export function startSupervised(
     child = spawn('/bin/sh', ['-c', WATCH_AND_EXEC, options.name, program, ...args], {
       detached: true,
       stdio: ['pipe', 'pipe', 'pipe', 'pipe'],
-      env: { ...process.env, LC_ALL: 'C' },
+      env: { ...process.env, ...options.env, LC_ALL: 'C' },
     });
   } catch (error) {
     return Promise.reject(error);
