@@ -3,7 +3,7 @@
  * that each serve it with a development stack of their own (see fixtures.ts).
  *
  *   npm run e2e                      build, test
- *   E2E_SKIP_BUILD=1 npm run e2e     test the dist-device/ and dist-desktop-e2e/ already there
+ *   E2E_SKIP_BUILD=1 npm run e2e     test the dist/, dist-device/ and dist-desktop-e2e/ already there
  *   npm run e2e -- -g "not-found"    extra arguments go to Playwright (`--workers 1` too)
  *
  * The stacks run the real tunnel (Debian's v2ray and shadowsocks-libev) with a device and an
@@ -58,8 +58,10 @@ async function main(): Promise<number> {
 
   if (process.env.E2E_SKIP_BUILD !== '1') {
     try {
-      // Two bundler caches of their own: the two builds do not wait for each other.
+      // A bundler cache each: the builds do not wait for each other. `dist/` is the build a
+      // browser outside the device gets from `npm start`.
       await Promise.all([
+        exportWebBuild(path.join(ROOT, 'dist')),
         exportWebBuild(path.join(ROOT, 'dist-device'), { settings: DEVICE_BUILD_SETTINGS }),
         exportDesktopBuild(DESKTOP_E2E_APP_SETTINGS, DESKTOP_E2E_DIST_DIR),
       ]);

@@ -12,12 +12,34 @@ import path from 'node:path';
 import type { Supervised } from '../tunnel/supervised';
 import type { NamespacePair, Side } from './namespaces';
 
+/**
+ * Carries bytes both ways between two connections until either ends, and ends both then.
+ *
+ * A relay never holds bytes back: Nagle's algorithm on a TCP end keeps the last short piece of
+ * each answer until the peer acknowledges what went before, and a browser that acknowledges late
+ * (delayed ACKs, some 40 ms) loses that much on every download of a speed test, several
+ * percent of its figure. The programs below run the same join inside a namespace.
+ */
+export function joinSockets(a: net.Socket, b: net.Socket): void {
+  const end = () => {
+    a.destroy();
+    b.destroy();
+  };
+  for (const socket of [a, b]) {
+    // Ignored by a Unix socket, which has no Nagle.
+    socket.setNoDelay(true);
+    socket.on('error', end);
+    socket.on('close', end);
+  }
+  a.pipe(b).pipe(a);
+}
+
 /** Runs as `node -e RELAY socket host port`; says "listening" once the socket file is there. */
 const RELAY = `
 const net = require('node:net');
 const [socketPath, host, port] = process.argv.slice(1);
 const server = net.createServer((caller) => {
-  const upstream = net.connect(Number(port), host);
+  const upstream = net.connect({ port: Number(port), host, noDelay: true });
   caller.pipe(upstream).pipe(caller);
   const end = () => { caller.destroy(); upstream.destroy(); };
   caller.on('error', end);
@@ -110,7 +132,7 @@ export async function openBridge(
 const OFFER = `
 const net = require('node:net');
 const [socketPath] = process.argv.slice(1);
-const server = net.createServer((caller) => {
+const server = net.createServer({ noDelay: true }, (caller) => {
   const outside = net.connect(socketPath);
   caller.pipe(outside).pipe(caller);
   const end = () => { caller.destroy(); outside.destroy(); };
@@ -141,18 +163,9 @@ export async function offerToSide(
 ): Promise<Offer> {
   const directory = mkdtempSync(path.join(parent, 'tovi-offer-'));
   const socketPath = path.join(directory, 'offer.sock');
-  const outside = net.createServer((caller) => {
-    const server = net.connect(localPort, '127.0.0.1');
-    caller.pipe(server).pipe(caller);
-    const end = () => {
-      caller.destroy();
-      server.destroy();
-    };
-    caller.on('error', end);
-    server.on('error', end);
-    caller.on('close', end);
-    server.on('close', end);
-  });
+  const outside = net.createServer((caller) =>
+    joinSockets(caller, net.connect({ port: localPort, host: '127.0.0.1' })),
+  );
   await new Promise<void>((resolve) => outside.listen(socketPath, resolve));
   let said: ((port: number) => void) | undefined;
   const listening = new Promise<number>((resolve) => {

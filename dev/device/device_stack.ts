@@ -20,7 +20,7 @@ import path from 'node:path';
 import { httpUrl } from '../loopback';
 import type { StackFaults } from '../testing/stack_faults';
 import type { TunnelLimits } from '../tunnel/real_tunnel';
-import { type Offer, offerToSide } from './bridge';
+import { joinSockets, type Offer, offerToSide } from './bridge';
 import { callControl } from './control';
 import { type DeviceNetwork, startDeviceNetwork } from './device_network';
 import {
@@ -98,16 +98,7 @@ async function startForwarder(
   let socketPath: string | undefined;
   const server = net.createServer((caller) => {
     if (socketPath === undefined) return caller.destroy();
-    const inside = net.connect(socketPath);
-    caller.pipe(inside).pipe(caller);
-    const end = () => {
-      caller.destroy();
-      inside.destroy();
-    };
-    caller.on('error', end);
-    inside.on('error', end);
-    caller.on('close', end);
-    inside.on('close', end);
+    joinSockets(caller, net.connect(socketPath));
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
