@@ -16,13 +16,7 @@ import {
 } from '../testing/backend';
 import { MemoryStorage } from '../testing/memory_storage';
 import { setErrorSink } from './error_log';
-import {
-  HttpUtil,
-  isJsonContentType,
-  MAX_BODY_BYTES,
-  MAX_URL_LENGTH,
-  TIMEOUT_MS,
-} from './http_util';
+import { HttpUtil, isJsonContentType, MAX_BODY_BYTES, MAX_URL_LENGTH } from './http_util';
 import { SharedPreferencesUtil, STORE_KEY_PREFIX } from './shared_preferences_util';
 
 let server: LoopbackServer;
