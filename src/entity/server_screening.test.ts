@@ -122,8 +122,14 @@ describe('a record the tunnel cannot use', () => {
   });
 });
 
+interface CredentialCase {
+  name: string;
+  overrides: JsonMap;
+  field?: string;
+}
+
 describe('the credentials each kind needs', () => {
-  it.each<{ name: string; overrides: JsonMap; field?: string }>([
+  it.each<CredentialCase>([
     { name: 'socks with a user and a password', overrides: { type: 'socks' } },
     {
       name: 'socks without either',
@@ -144,7 +150,7 @@ describe('the credentials each kind needs', () => {
       overrides: { type: 'socks', username: '' },
       field: 'username',
     },
-    ...['shadowsocks', 'ss', 'trojan'].flatMap((type) => [
+    ...['shadowsocks', 'ss', 'trojan'].flatMap((type): CredentialCase[] => [
       { name: `${type} with a password`, overrides: { type, username: null } },
       {
         name: `${type} without a password`,
