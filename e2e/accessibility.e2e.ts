@@ -154,9 +154,7 @@ test.describe('axe', () => {
     },
   );
 
-  test('profile tab and the in-app web page', async ({ page, expectedErrors }) => {
-    // The app's own pages run no scripts in the frame; the browser says so for the test's probes.
-    expectedErrors.allow(/^Blocked script execution in .* sandboxed/);
+  test('profile tab and the in-app web page', async ({ page }) => {
     await openDashboard(page);
     await page.getByRole('tab', { name: 'Profile' }).click();
     await expect(page.getByText('See the latest updates on Instagram')).toBeVisible();

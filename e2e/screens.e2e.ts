@@ -187,12 +187,7 @@ test.describe('server list without its feed', () => {
 });
 
 test.describe('profile links', () => {
-  test('the privacy policy opens in the in-app page without the site header', async ({
-    page,
-    expectedErrors,
-  }) => {
-    // The app's own pages run no scripts in the frame; the browser says so for the test's probes.
-    expectedErrors.allow(/^Blocked script execution in .* sandboxed/);
+  test('the privacy policy opens in the in-app page without the site header', async ({ page }) => {
     await page.goto('/');
     await page.getByLabel('Profile', { exact: true }).click();
     const heading = page.getByText('See the latest updates on Instagram');
