@@ -137,7 +137,7 @@ function unscreenedProxy(entity: ServerEntity): Proxy | undefined {
     host: text(entity.host),
     port: Number.isInteger(entity.port) ? (entity.port as number) : undefined,
     cipher: optional(entity.cipher),
-    password: text(entity.password),
+    password: optional(entity.password),
     ws: flag(entity.ws),
     tls: flag(entity.tls),
     wsPath: optional(entity.wsPath),

@@ -61,7 +61,7 @@ function densestFeed(): string {
   for (let index = 0; ; index++) {
     const tag = index.toString(36);
     const name = '\\udc00'.repeat(nameLength - tag.length) + tag;
-    const record = `{"name":"${name}","type":"ss","host":"h","port":1}`;
+    const record = `{"name":"${name}","type":"socks","host":"h","port":1}`;
     if (bytes + record.length + 1 > MAX_BODY_BYTES) break;
     records.push(record);
     bytes += record.length + 1;

@@ -337,7 +337,11 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
 
   // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern.
   expectedErrors: async ({}, provide) => {
-    await provide(new ExpectedErrors());
+    const expected = new ExpectedErrors();
+    // The trace's snapshots run a script in every frame; the in-app page's frame refuses it
+    // for the app's own pages, which run no scripts there.
+    expected.allow(/^Blocked script execution in .* because the document's frame is sandboxed/);
+    await provide(expected);
   },
 
   feed: async ({ workerStack }, provide) => {

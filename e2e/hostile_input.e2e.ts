@@ -236,7 +236,7 @@ test.describe('pages of another origin', () => {
       `/web-view?titleName=%22%22&url=${encodeURIComponent(JSON.stringify(address))}`,
     );
     const frame = page.getByTestId('web-view');
-    await expect(frame).toHaveAttribute('sandbox', 'allow-scripts allow-forms allow-same-origin');
+    await expect(frame).toHaveAttribute('sandbox', 'allow-scripts allow-forms');
     // The browser's refusal of the frame's navigation is what there is to wait for.
     const refused = page.waitForEvent('console', (message) =>
       /^Unsafe attempt to initiate navigation .* sandboxed/.test(message.text()),
@@ -246,6 +246,68 @@ test.describe('pages of another origin', () => {
     expect(new URL(page.url()).pathname).toBe('/web-view');
     await expect(frame).toBeVisible();
   });
+});
+
+test.describe("pages of the app's own origin", () => {
+  /** Tries to reach into the app; marks its own page when its script runs at all. */
+  const REACHING_PAGE =
+    '<!DOCTYPE html><html><head></head><body><div id="page-header">header</div>' +
+    '<script>document.body.dataset.ran = "yes";' +
+    'try { parent.document.title = "taken"; } catch (error) {}' +
+    'try { parent.document.querySelector("iframe").removeAttribute("sandbox"); } catch (error) {}' +
+    '</script></body></html>';
+
+  for (const start of ['own', 'foreign'] as const) {
+    test(`never run a script as the app, reached ${start === 'own' ? 'directly' : 'by a link from another origin'}`, async ({
+      page,
+      baseURL,
+      expectedErrors,
+    }) => {
+      // The browser refusing a script in the frame is what is tested here.
+      expectedErrors.allow(/^Blocked script execution in .* sandboxed/);
+      const own = new URL(baseURL!).origin;
+      const foreign = new URL(baseURL!);
+      foreign.hostname = 'localhost';
+      await page.route(`${own}/reaching.html`, (route) =>
+        route.fulfill({ contentType: 'text/html', body: REACHING_PAGE }),
+      );
+      await page.route(`${foreign.origin}/away.html`, (route) =>
+        route.fulfill({
+          contentType: 'text/html',
+          body: `<!DOCTYPE html><a id="to-own" href="${own}/reaching.html">on</a>`,
+        }),
+      );
+      const address = start === 'own' ? `${own}/reaching.html` : `${foreign.origin}/away.html`;
+      const loaded = page.waitForRequest(`${own}/reaching.html`);
+      await page.goto(
+        `/web-view?titleName=%22%22&url=${encodeURIComponent(JSON.stringify(address))}`,
+      );
+      if (start === 'foreign') {
+        await page.frameLocator('[data-testid="web-view"]').locator('#to-own').click();
+      }
+      await loaded;
+      const frame = page.getByTestId('web-view');
+      const sandbox = (await frame.getAttribute('sandbox')) ?? '';
+      expect(sandbox.split(' ')).not.toEqual(
+        expect.arrayContaining(['allow-scripts', 'allow-same-origin']),
+      );
+      const site = page.frameLocator('[data-testid="web-view"]');
+      if (start === 'own') {
+        // The app styles its own pages, and their scripts never run.
+        await expect
+          .poll(() =>
+            site.locator('#page-header').evaluate((element) => getComputedStyle(element).display),
+          )
+          .toBe('none');
+        expect(await site.locator('body').getAttribute('data-ran')).toBeNull();
+      } else {
+        // Its script runs, but as an origin of its own, which the app does not answer to.
+        await expect(site.locator('body')).toHaveAttribute('data-ran', 'yes');
+      }
+      expect(await page.title()).not.toBe('taken');
+      await expect(frame).toHaveAttribute('sandbox', sandbox);
+    });
+  }
 });
 
 test.describe('names the router would answer itself', () => {

@@ -164,6 +164,28 @@ test.describe('server list scan', { tag: LONG }, () => {
   });
 });
 
+test.describe('server list without its feed', () => {
+  test('says the list could not be loaded, and Retry brings the servers', async ({
+    page,
+    expectedErrors,
+  }) => {
+    expectedErrors.allow(/Failed to load resource: net::ERR_FAILED/);
+    const feedAddress = '**/tovifr2.json*';
+    await page.route(feedAddress, (route) => route.abort('failed'));
+    await page.goto('/');
+    await page.getByTestId('select-location').click();
+    await expect(page.getByText('Could not load the server list.')).toBeVisible();
+    const retry = page.getByRole('button', { name: 'Retry', exact: true });
+    await expect(retry).toBeVisible();
+    await page.screenshot({ path: path.join(ARTIFACTS, 'server-list-unreachable.png') });
+
+    await page.unroute(feedAddress);
+    await retry.click();
+    await expect(row(page, 0)).toBeVisible();
+    await expect(page.getByText('Could not load the server list.')).toHaveCount(0);
+  });
+});
+
 test.describe('profile links', () => {
   test('the privacy policy opens in the in-app page without the site header', async ({ page }) => {
     await page.goto('/');

@@ -170,6 +170,23 @@ describe("the native side's calls", () => {
     expect(sockets).toHaveLength(5);
   });
 
+  it('wait a second before trying again, and never more than two while it stays away', async () => {
+    jest.useFakeTimers();
+    const { sockets } = listening();
+    sockets[0].refuse();
+    const pauses: number[] = [];
+    for (let attempt = 1; attempt <= 8; attempt += 1) {
+      const before = Date.now();
+      await jest.advanceTimersToNextTimerAsync();
+      expect(sockets).toHaveLength(attempt + 1);
+      pauses.push(Date.now() - before);
+      sockets[attempt].refuse();
+    }
+    expect(pauses[0]).toBe(1_000);
+    expect(pauses.every((pause) => pause <= 2_000)).toBe(true);
+    expect(pauses.slice(-3)).toEqual([2_000, 2_000, 2_000]);
+  });
+
   it('are not waited for without a handler: a lost socket stays closed until the next call', async () => {
     jest.useFakeTimers();
     const { transport, sockets } = harness();

@@ -6,6 +6,8 @@ import { keepUsableServers, screenServerRecord, toProxy } from './server_screeni
 const record = (overrides: JsonMap = {}): ServerEntity =>
   ServerEntity.fromMap(serverRecord(overrides));
 
+const USER_ID = '5f3c2a1e-8b4d-4e6f-9a7c-2d1b0e9f8a6c';
+
 describe('a record the tunnel can use', () => {
   it.each<{ name: string; overrides: JsonMap }>([
     { name: 'the plain fixture', overrides: {} },
@@ -43,10 +45,11 @@ describe('a record the tunnel can use', () => {
     { name: 'a password of 255 bytes', overrides: { password: 'p'.repeat(255) } },
     { name: 'a password of 85 three-byte letters', overrides: { password: '密'.repeat(85) } },
     { name: 'a ws path of 1024 bytes', overrides: { wsPath: `/${'w'.repeat(1023)}` } },
-    ...['socks', 'shadowsocks', 'ss', 'trojan', 'vmess', 'vless'].map((type) => ({
+    ...['socks', 'shadowsocks', 'ss', 'trojan', 'vless'].map((type) => ({
       name: `the protocol ${type}`,
       overrides: { type },
     })),
+    { name: 'the protocol vmess', overrides: { type: 'vmess', username: USER_ID, password: null } },
   ])('passes with $name', ({ overrides }) => {
     expect(screenServerRecord(record(overrides))).toBeUndefined();
   });
@@ -105,7 +108,6 @@ describe('a record the tunnel cannot use', () => {
     { field: 'host', overrides: { host: 'h'.repeat(254) } },
     { field: 'password', overrides: { password: '  x  ' } },
     { field: 'password', overrides: { password: 'x ' } },
-    { field: 'password', overrides: { password: '' } },
     { field: 'password', overrides: { password: ' ' } },
     { field: 'password', overrides: { password: 'a\u0000b' } },
     { field: 'password', overrides: { password: 'p'.repeat(256) } },
@@ -120,19 +122,108 @@ describe('a record the tunnel cannot use', () => {
   });
 });
 
+interface CredentialCase {
+  name: string;
+  overrides: JsonMap;
+  field?: string;
+}
+
+describe('the credentials each kind needs', () => {
+  it.each<CredentialCase>([
+    { name: 'socks with a user and a password', overrides: { type: 'socks' } },
+    {
+      name: 'socks without either',
+      overrides: { type: 'socks', username: null, password: null },
+    },
+    {
+      name: 'socks with a password but no user name',
+      overrides: { type: 'socks', username: null },
+      field: 'username',
+    },
+    {
+      name: 'socks with a user name but no password',
+      overrides: { type: 'socks', password: null },
+      field: 'password',
+    },
+    {
+      name: 'socks with a password and an empty user name',
+      overrides: { type: 'socks', username: '' },
+      field: 'username',
+    },
+    ...['shadowsocks', 'ss', 'trojan'].flatMap((type): CredentialCase[] => [
+      { name: `${type} with a password`, overrides: { type, username: null } },
+      {
+        name: `${type} without a password`,
+        overrides: { type, username: null, password: null },
+        field: 'password',
+      },
+      {
+        name: `${type} with an empty password`,
+        overrides: { type, username: null, password: '' },
+        field: 'password',
+      },
+    ]),
+    {
+      name: 'vmess with a user id in capitals',
+      overrides: { type: 'vmess', username: USER_ID.toUpperCase(), password: null },
+    },
+    {
+      name: 'vmess without a user id',
+      overrides: { type: 'vmess', username: null, password: null },
+      field: 'username',
+    },
+    {
+      name: 'vmess whose user name is no UUID',
+      overrides: { type: 'vmess', username: 'not-a-uuid', password: null },
+      field: 'username',
+    },
+    {
+      name: 'vmess with a UUID and more',
+      overrides: { type: 'vmess', username: `${USER_ID}0`, password: null },
+      field: 'username',
+    },
+  ])('$name', ({ overrides, field }) => {
+    expect(screenServerRecord(record(overrides))).toBe(field);
+  });
+
+  it('leaves such a record out of the list the person sees', () => {
+    const list = [
+      record({ name: 'A' }),
+      record({ name: 'B', type: 'socks', username: null }),
+      record({ name: 'C', type: 'vmess', username: 'x', password: null }),
+      record({ name: 'D', type: 'shadowsocks', username: null, password: null }),
+    ];
+    expect(keepUsableServers(list, 'server feed').map((entity) => entity.name)).toEqual(['A']);
+  });
+});
+
 describe('an empty optional text', () => {
-  it.each(['sni', 'wsPath', 'wsHost', 'cipher', 'username'])(
+  it.each(['sni', 'wsPath', 'wsHost', 'cipher', 'username', 'password'])(
     'in "%s" counts as absent: the record is kept, its line has no such key',
     (field) => {
-      const entity = record({ ws: true, tls: true, [field]: '' });
+      const entity = record({ ws: true, tls: true, username: null, password: null, [field]: '' });
       expect(screenServerRecord(entity)).toBeUndefined();
       expect(toProxy(entity)[field as keyof ReturnType<typeof toProxy>]).toBeUndefined();
       expect(toProxy(entity).toString()).not.toMatch(/= ,|= $/);
     },
   );
 
+  const credentials = ['socks', 'shadowsocks', 'trojan', 'vmess'].flatMap((type) =>
+    [null, USER_ID].flatMap((username) =>
+      [null, 'pw'].map((password) => ({ type, username, password })),
+    ),
+  );
+  it.each(credentials)(
+    'as a credential of $type ($username, $password) screens as no such key',
+    ({ type, username, password }) => {
+      const absent = record({ type, username, password });
+      const empty = record({ type, username: username ?? '', password: password ?? '' });
+      expect(screenServerRecord(empty)).toBe(screenServerRecord(absent));
+    },
+  );
+
   it('keeps the whole feed when every unused field is written as ""', () => {
-    const empty = { sni: '', wsPath: '', wsHost: '', cipher: '', username: '' };
+    const empty = { sni: '', wsPath: '', wsHost: '', cipher: '', username: '', password: '' };
     const list = [record({ name: 'A', ...empty }), record({ name: 'B', ...empty })];
     expect(keepUsableServers(list, 'server feed').map((entity) => entity.name)).toEqual(['A', 'B']);
   });

@@ -5,7 +5,9 @@
  * as a section header. So a text that holds one of those characters or a line break, that is
  * blank, or that has blanks at its ends would change what the line says (a password "  x  "
  * silently becomes "x"); a record holding one is left out where the list is read, and so is a
- * record that the engine cannot tell from another: a repeated name, or the group's own name.
+ * record that the engine cannot tell from another: a repeated name, or the group's own name. A
+ * record without the credentials its kind needs is left out too: the engine would refuse the
+ * whole configuration at switch-on, and its row could only ever fail.
  *
  * Lengths are bounded by what the values are: host names (the host, sni and ws-host) by DNS's
  * 253 characters; user names and passwords by the one-byte length fields of SOCKS5's
@@ -111,10 +113,11 @@ const isAbsentOrWritable = (value: unknown, max: number): boolean =>
   value === undefined || (typeof value === 'string' && isWritableText(value, max));
 
 /**
- * The optional texts a feed may write as "" when unused; an empty one is no value at all. A
- * password is never one of them: an empty password is a secret the engine cannot send.
+ * The optional texts a feed may write as "" when unused; an empty one is no value at all. That
+ * holds for the password too: the engine cannot send an empty secret, so a kind that needs one
+ * is refused for it below, and a kind that takes none is not held to a value it never uses.
  */
-type EmptyMeansAbsent = 'cipher' | 'username' | 'wsPath' | 'wsHost' | 'sni';
+type EmptyMeansAbsent = 'cipher' | 'password' | 'username' | 'wsPath' | 'wsHost' | 'sni';
 
 /** The value of an optional text that a "" leaves unset. */
 const presentText = (value: unknown): unknown => (value === '' ? undefined : value);
@@ -185,12 +188,42 @@ export function screenServerRecord(
   if (!isAbsentOrFlag(entity.ws)) return 'ws';
   if (!isAbsentOrFlag(entity.tls)) return 'tls';
   if (!isAbsentOrWritable(presentText(entity.cipher), MAX_TEXT_BYTES.cipher)) return 'cipher';
-  if (!isAbsentOrWritable(entity.password, MAX_TEXT_BYTES.password)) return 'password';
-  if (!isAbsentOrWritable(presentText(entity.username), MAX_TEXT_BYTES.username)) return 'username';
+  const password = presentText(entity.password);
+  if (!isAbsentOrWritable(password, MAX_TEXT_BYTES.password)) return 'password';
+  const username = presentText(entity.username);
+  if (!isAbsentOrWritable(username, MAX_TEXT_BYTES.username)) return 'username';
   if (!isAbsentOrWritable(presentText(entity.wsPath), MAX_TEXT_BYTES.wsPath)) return 'wsPath';
   if (!isAbsentOrWritable(presentText(entity.wsHost), MAX_TEXT_BYTES.wsHost)) return 'wsHost';
   if (!isAbsentOrWritable(presentText(entity.sni), MAX_TEXT_BYTES.sni)) return 'sni';
-  return undefined;
+  return missingCredential(type, username as string | undefined, password as string | undefined);
+}
+
+const USER_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/**
+ * The credential without which the engine refuses the kind at switch-on: a socks login is a user
+ * name and a password together, shadowsocks and trojan have a password, and vmess's user name is
+ * its user id, a UUID. Such a row could only ever fail.
+ */
+function missingCredential(
+  type: string,
+  username: string | undefined,
+  password: string | undefined,
+): 'username' | 'password' | undefined {
+  switch (type) {
+    case 'socks':
+      if (password !== undefined && username === undefined) return 'username';
+      if (username !== undefined && password === undefined) return 'password';
+      return undefined;
+    case 'shadowsocks':
+    case 'ss':
+    case 'trojan':
+      return password === undefined ? 'password' : undefined;
+    case 'vmess':
+      return username === undefined || !USER_ID.test(username) ? 'username' : undefined;
+    default:
+      return undefined;
+  }
 }
 
 const optionalText = (value: unknown) => (typeof value === 'string' ? value : undefined);
@@ -206,7 +239,7 @@ export function toProxy(record: ServerEntity): Proxy {
     host: optionalText(record.host),
     port: typeof record.port === 'number' ? record.port : undefined,
     cipher: optionalPresentText(record, 'cipher'),
-    password: optionalText(record.password),
+    password: optionalPresentText(record, 'password'),
     ws: typeof record.ws === 'boolean' ? record.ws : undefined,
     tls: typeof record.tls === 'boolean' ? record.tls : undefined,
     wsPath: optionalPresentText(record, 'wsPath'),

@@ -118,7 +118,7 @@ describe('routing the configuration', () => {
 
   it('sends the full text again on every call', async () => {
     const { channel, model } = setup();
-    await model.setConfigProxies({ serverEntityList: [server({ password: 'pw' })] });
+    await model.setConfigProxies({ serverEntityList: [server({ username: 'u', password: 'pw' })] });
     await model.setConfigRule('Node-1');
     await model.setConfigRule('Node-1');
     expect(channel.methods()).toEqual(['setTunnelConfiguration', 'setTunnelConfiguration']);
@@ -128,7 +128,9 @@ describe('routing the configuration', () => {
   it('prints the configuration between markers, never a password', async () => {
     const lines = captureDiagnostics();
     const { model } = setup();
-    await model.setConfigProxies({ serverEntityList: [server({ password: 'hunter2' })] });
+    await model.setConfigProxies({
+      serverEntityList: [server({ username: 'u', password: 'hunter2' })],
+    });
     await model.setConfigRule('Node-1');
     expect(lines[0]).toBe('-----------------config1-----------------');
     expect(lines[2]).toBe('-----------------config2-----------------');

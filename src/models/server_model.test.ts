@@ -16,6 +16,7 @@ import {
 } from '../testing/backend';
 import { captureDiagnostics } from '../testing/diagnostics';
 import { MemoryStorage } from '../testing/memory_storage';
+import { setErrorSink } from '../utils/error_log';
 import { HttpUtil } from '../utils/http_util';
 import { SharedPreferencesUtil, STORE_KEY_PREFIX } from '../utils/shared_preferences_util';
 import { ServerModel } from './server_model';
@@ -392,6 +393,61 @@ describe('choosing a server', () => {
     expect(storage.raw('SELECT_SERVER')).toBe('{}');
     expect(await model.getSelectServer()).toBeUndefined();
   });
+});
+
+describe('a device store without room for everything', () => {
+  const records = [
+    serverRecord({ name: 'A' }),
+    serverRecord({ name: 'B' }),
+    serverRecord({ name: 'C' }),
+  ];
+  /** What the list takes in the store, key included. */
+  const listSize = () => (STORE_KEY_PREFIX + 'SERVER_NODE').length + storedList(records).length;
+
+  it.each<{ name: string; quota: () => number; logged: string[]; lines: string[] }>([
+    {
+      name: 'a list that leaves no room for the choice',
+      quota: () => listSize() + 40,
+      // After the restart the list no longer fits beside the choice.
+      logged: ['store SERVER_NODE'],
+      lines: ['preferences: SELECT_SERVER stored after the stored server list gave up its room'],
+    },
+    {
+      name: 'a list larger than the whole store',
+      quota: () => Math.floor(listSize() / 2),
+      logged: ['store SERVER_NODE', 'store SERVER_NODE'],
+      lines: [],
+    },
+  ])(
+    '$name: the choice is stored and survives a restart, the list fails alone',
+    async ({ quota, logged, lines }) => {
+      backend.route(FEED, sendJson(feed(records)));
+      const errors: string[] = [];
+      const restoreSink = setErrorSink((context) => errors.push(context));
+      const diagnostics = captureDiagnostics();
+      try {
+        const storage = new RecordingStorage({}, quota());
+        const first = harness({ storage });
+        await first.model.getServerList();
+        await settle();
+        first.model.setSelectServerEntity(first.model.serverEntityList![2]);
+        first.model.setSelectServerIndex(2);
+        await settle();
+        expect(JSON.parse(storage.raw('SELECT_SERVER')!)).toEqual(records[2]);
+        expect(storage.raw('SELECT_SERVER_INDEX')).toBe('2');
+
+        const restarted = harness({ storage });
+        await restarted.model.getServerList();
+        expect((await restarted.model.getSelectServer())?.name).toBe('C');
+        expect(restarted.model.selectServerIndex).toBe(2);
+        await settle();
+      } finally {
+        restoreSink();
+      }
+      expect(errors).toEqual(logged);
+      expect(diagnostics.filter((line) => line.startsWith('preferences:'))).toEqual(lines);
+    },
+  );
 });
 
 describe('replacing the list', () => {

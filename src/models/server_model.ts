@@ -89,6 +89,8 @@ export class ServerModel extends BaseModel {
   /** The speed-test servers every measurement of the scan uses. */
   bestServers: SpeedTestServer[] = [];
   isScanning = false;
+  /** The last reload could not get the feed; the list, if any, is an older one. */
+  feedFailed = false;
   readonly tunnel?: TunnelReports;
 
   private _serverService?: Pick<ServerService, 'server'>;
@@ -122,11 +124,20 @@ export class ServerModel extends BaseModel {
     return this._store;
   }
 
-  /** Reloads the list from the feed. A failed feed changes nothing and is not reported. */
+  /**
+   * Reloads the list from the feed. A failed feed leaves the list as it was and passes no error
+   * on; `feedFailed` says so to a screen that has nothing else to show. A reload after a failure
+   * takes that back first, so the screen does not say it while the feed is asked again.
+   */
   async getServerList(): Promise<boolean> {
+    if (this.feedFailed) {
+      this.feedFailed = false;
+      this.notifyListeners();
+    }
     try {
       this.setServerEntityList(await this.serverService.server());
     } catch {
+      this.feedFailed = true;
       await this._standInFromStore();
     }
     this.notifyListeners();

@@ -128,6 +128,44 @@ describe('placeholder', () => {
     expect(logged).toEqual([]);
   });
 
+  it.each<{ feed: string; records: ServerEntity[] | undefined; says: boolean }>([
+    { feed: 'a feed that cannot be reached', records: undefined, says: true },
+    { feed: 'an empty feed', records: [], says: false },
+  ])(
+    'says the list could not be loaded, with a Retry, for $feed: $says',
+    async ({ records, says }) => {
+      await openPage(records);
+
+      expect(screen.queryByText('Could not load the server list.') !== null).toBe(says);
+      expect(screen.queryByRole('button', { name: 'Retry' }) !== null).toBe(says);
+    },
+  );
+
+  it('asks the feed again on Retry, and gives way to the rows when it answers', async () => {
+    const setup = await openPage(undefined);
+    setup.feed.records = servers(2);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+    await flush();
+
+    expect(setup.feed.requests).toBe(2);
+    expect(screen.queryByText('Could not load the server list.')).toBeNull();
+    expect(screen.getByText('Node-2')).toBeTruthy();
+    expect(setup.appModel.config.proxies?.map((proxy) => proxy.name)).toEqual(['Node-1', 'Node-2']);
+  });
+
+  it('says it again when the retried feed still cannot be reached', async () => {
+    const setup = await openPage(undefined);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+    await flush();
+
+    expect(setup.feed.requests).toBe(2);
+    expect(screen.getByText('Could not load the server list.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Retry' })).toBeTruthy();
+    expect(logged).toEqual([]);
+  });
+
   it.each<{ isOn: boolean; raised: boolean }>([
     { isOn: true, raised: true },
     { isOn: false, raised: false },

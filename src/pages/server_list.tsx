@@ -55,7 +55,16 @@ function keyOf(record: ServerEntity, index: number): string {
   return `${index}:${nameOf(record)}`;
 }
 
-function Placeholder({ raised }: { raised: boolean }) {
+export const FEED_FAILED_MESSAGE = 'Could not load the server list.';
+
+interface PlaceholderProps {
+  raised: boolean;
+  /** The feed could not be reached: say so under the picture, with a way to ask again. */
+  failed: boolean;
+  onRetry: () => void;
+}
+
+function Placeholder({ raised, failed, onRetry }: PlaceholderProps) {
   return (
     <View testID="server-list-placeholder" style={styles.placeholderPage}>
       <View
@@ -82,6 +91,19 @@ function Placeholder({ raised }: { raised: boolean }) {
           />
         </View>
       </View>
+      {failed ? (
+        <View style={styles.failure}>
+          <Text style={styles.failureText}>{FEED_FAILED_MESSAGE}</Text>
+          <Pressable
+            accessibilityRole="button"
+            onPress={onRetry}
+            hitSlop={6}
+            style={({ pressed }) => [styles.retry, pressed && styles.retryPressed]}
+          >
+            <Text style={styles.retryLabel}>Retry</Text>
+          </Pressable>
+        </View>
+      ) : null}
     </View>
   );
 }
@@ -97,20 +119,27 @@ export function ServerListPage({ onClose }: ServerListPageProps) {
   // Row sizes are in design units; follow the window when it is resized or rotated.
   useWindowDimensions();
 
+  const reload = useCallback(
+    (context: string) =>
+      runGuarded(context, async () => {
+        await serverModel.getServerList();
+        try {
+          await serverModel.getSelectServer();
+        } finally {
+          // Also after a failed restore: without proxies, no choice made here could be configured.
+          runGuarded('server list: setConfigProxies', () => appModel.setConfigProxies(serverModel));
+        }
+      }),
+    [appModel, serverModel],
+  );
+  const retry = useCallback(() => reload('server list: retry'), [reload]);
+
   const setupStarted = useRef(false);
   useEffect(() => {
     if (setupStarted.current) return;
     setupStarted.current = true;
-    runGuarded('server list: first set-up', async () => {
-      await serverModel.getServerList();
-      try {
-        await serverModel.getSelectServer();
-      } finally {
-        // Also after a failed restore: without proxies, no choice made here could be configured.
-        runGuarded('server list: setConfigProxies', () => appModel.setConfigProxies(serverModel));
-      }
-    });
-  }, [appModel, serverModel]);
+    reload('server list: first set-up');
+  }, [reload]);
 
   // The sheet hands in a new closure at each of its renders; rows must keep one stable handler.
   const onCloseRef = useRef(onClose);
@@ -171,7 +200,7 @@ export function ServerListPage({ onClose }: ServerListPageProps) {
   if (!list || list.length === 0) {
     return (
       <View testID="server-list-page" style={[styles.page, padding]}>
-        <Placeholder raised={appModel.isOn} />
+        <Placeholder raised={appModel.isOn} failed={serverModel.feedFailed} onRetry={retry} />
       </View>
     );
   }
@@ -319,6 +348,32 @@ const styles = StyleSheet.create({
     android: { elevation: 3 },
     default: { boxShadow: shadows.raisedCard },
   }),
+  failure: {
+    marginTop: 20,
+    alignItems: 'center',
+  },
+  failureText: {
+    fontSize: 14,
+    color: appTheme.text,
+    textAlign: 'center',
+  },
+  // Outlined and in the text colour: the SCAN amber is too light for small text on the sheet.
+  retry: {
+    marginTop: 8,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    borderRadius: 18,
+    borderWidth: 1,
+    borderColor: appTheme.secondaryText,
+  },
+  retryPressed: {
+    backgroundColor: serverListColors.scanPressed,
+  },
+  retryLabel: {
+    fontSize: 15,
+    fontWeight: '700',
+    color: appTheme.text,
+  },
   placeholderPicture: {
     margin: 16,
     width: 400,

@@ -22,11 +22,28 @@ function scriptableDocument(frame: HTMLIFrameElement): Document | null {
 }
 
 /**
- * What a loaded page may do: run its scripts and send its forms, and keep its own origin (the
- * style sheet is injected through it). Not navigating the top window: one tap inside a page of
- * another origin would otherwise replace the whole app with that page.
+ * What a loaded page may do; never navigate the top window, which one tap inside a page of
+ * another origin would otherwise replace with that page. Scripts and the page's own origin never
+ * come together: a script of the app's own origin in the frame could reach into the app and lift
+ * the frame's sandbox, and a link or a redirect can take any page there.
+ * - A page of another origin runs its scripts and sends its forms, as an origin of its own that
+ *   matches no other, so wherever it leads the frame it never speaks as the app.
+ * - A page of the app's own origin (the development stack serves the privacy and terms pages
+ *   there) keeps its origin, so that the app can style it, and runs no scripts.
  */
-export const FRAME_SANDBOX = 'allow-scripts allow-forms allow-same-origin';
+export const FRAME_SANDBOX = 'allow-scripts allow-forms';
+export const OWN_ORIGIN_FRAME_SANDBOX = 'allow-same-origin';
+
+/** The sandbox for a first address; `appOrigin` is the origin the app itself is served from. */
+export function frameSandbox(address: string, appOrigin: string): string {
+  let origin: string;
+  try {
+    origin = new URL(address).origin;
+  } catch {
+    return FRAME_SANDBOX;
+  }
+  return origin === appOrigin ? OWN_ORIGIN_FRAME_SANDBOX : FRAME_SANDBOX;
+}
 
 /**
  * The in-app web page in a browser: an iframe. A page of our own origin gets the same style
@@ -50,6 +67,7 @@ export function WebViewWidget({ titleName, url }: WebViewWidgetProps) {
     (document.head ?? document.documentElement).appendChild(style);
   }, []);
 
+  const address = loadableAddress(url);
   return (
     <SafeAreaView edges={['top']} style={styles.page}>
       <PageTitleBar title={titleName ?? ''} onBack={popRoute} />
@@ -58,8 +76,8 @@ export function WebViewWidget({ titleName, url }: WebViewWidgetProps) {
           ref={frameRef}
           data-testid="web-view"
           title={titleName || 'Web page'}
-          src={loadableAddress(url)}
-          sandbox={FRAME_SANDBOX}
+          src={address}
+          sandbox={frameSandbox(address, window.location.origin)}
           onLoad={onLoad}
           style={{ border: 0, width: '100%', height: '100%', display: 'block' }}
         />

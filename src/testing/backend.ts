@@ -130,7 +130,7 @@ export function serverRecord(overrides: JsonMap = {}): JsonMap {
     type: 'socks',
     last_check_at: '1700000000',
     password: `pw-${serial}`,
-    username: null,
+    username: `user-${serial}`,
     tls: null,
     ...overrides,
   };

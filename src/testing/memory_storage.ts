@@ -4,8 +4,22 @@ import type { KeyValueStorage } from '../utils/shared_preferences_util';
 export class MemoryStorage implements KeyValueStorage {
   readonly entries: Map<string, string>;
 
-  constructor(initial: Readonly<Record<string, string>> = {}) {
+  /**
+   * `quota`: the most characters of keys and values together that it holds, as a browser's
+   * store counts them; a write past it fails as the browser's does and changes nothing.
+   */
+  constructor(
+    initial: Readonly<Record<string, string>> = {},
+    private readonly _quota = Infinity,
+  ) {
     this.entries = new Map(Object.entries(initial));
+  }
+
+  /** Characters held, keys included. */
+  get used(): number {
+    let total = 0;
+    for (const [key, value] of this.entries) total += key.length + value.length;
+    return total;
   }
 
   async getAllKeys(): Promise<readonly string[]> {
@@ -17,6 +31,14 @@ export class MemoryStorage implements KeyValueStorage {
   }
 
   async setItem(key: string, value: string): Promise<void> {
+    const old = this.entries.get(key);
+    const after = this.used - (old === undefined ? 0 : key.length + old.length) + key.length;
+    if (after + value.length > this._quota) {
+      throw new DOMException(
+        `Setting the value of '${key}' exceeded the quota.`,
+        'QuotaExceededError',
+      );
+    }
     this.entries.set(key, value);
   }
 

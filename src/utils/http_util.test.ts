@@ -16,7 +16,7 @@ import {
 } from '../testing/backend';
 import { MemoryStorage } from '../testing/memory_storage';
 import { setErrorSink } from './error_log';
-import { HttpUtil, isJsonContentType, MAX_BODY_BYTES } from './http_util';
+import { HttpUtil, isJsonContentType, MAX_BODY_BYTES, MAX_URL_LENGTH } from './http_util';
 import { SharedPreferencesUtil, STORE_KEY_PREFIX } from './shared_preferences_util';
 
 let server: LoopbackServer;
@@ -121,6 +121,66 @@ describe('a stored request value that cannot go into a URL', () => {
       expect(server.requests).toEqual([`/tovifr2.json${query}`]);
       expect(logged).toEqual(
         left.map((key) => `request value ${key} cannot be encoded, sent without it`),
+      );
+    },
+  );
+});
+
+describe('a stored request value that would make the address too long', () => {
+  const address = () => `${server.baseUrl}tovifr2.json`;
+  /** A token whose parameter brings the address to `length` characters. */
+  const tokenFor = (length: number) => 'x'.repeat(length - address().length - '?token='.length);
+
+  it.each<{
+    name: string;
+    stored: () => Record<string, string>;
+    query: () => string;
+    left: string[];
+  }>([
+    {
+      name: 'a token of 100 KB',
+      stored: () => ({ token: 't'.repeat(100_000), auth_data: 'd' }),
+      query: () => '?auth_data=d',
+      left: ['token'],
+    },
+    {
+      name: 'auth_data that no longer fits after the token',
+      stored: () => ({ token: tokenFor(MAX_URL_LENGTH - 10), auth_data: 'd'.repeat(10) }),
+      query: () => `?token=${tokenFor(MAX_URL_LENGTH - 10)}`,
+      left: ['auth_data'],
+    },
+    {
+      name: 'a token that brings the address exactly to the limit',
+      stored: () => ({ token: tokenFor(MAX_URL_LENGTH) }),
+      query: () => `?token=${tokenFor(MAX_URL_LENGTH)}`,
+      left: [],
+    },
+    {
+      name: 'a token whose percent-encoding passes the limit',
+      stored: () => ({ token: 'é'.repeat(Math.ceil(MAX_URL_LENGTH / 6) + 1) }),
+      query: () => '',
+      left: ['token'],
+    },
+  ])(
+    '$name: what would pass the limit stays out, and the log names its key only',
+    async ({ stored, query, left }) => {
+      server.route('/tovifr2.json', sendJson({ data: [] }));
+      const logged: string[] = [];
+      const restoreSink = setErrorSink((context, error) =>
+        logged.push(`${context}: ${(error as Error).message}`),
+      );
+      try {
+        await expect(client(stored()).get(address())).resolves.toEqual({ data: [] });
+      } finally {
+        restoreSink();
+      }
+      expect(server.requests).toEqual([`/tovifr2.json${query()}`]);
+      expect(logged).toEqual(
+        left.map(
+          (key) =>
+            `request value ${key} would make the address too long, sent without it: ` +
+            `the address would be longer than ${MAX_URL_LENGTH} characters`,
+        ),
       );
     },
   );
@@ -238,6 +298,26 @@ describe('redirects', () => {
 });
 
 describe('time limits', () => {
+  it('gives up on a silent server ten seconds after the request went out, not sooner or later', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      server.route('/x', neverAnswer);
+      const store = new SharedPreferencesUtil({ storage: new MemoryStorage() });
+      const request = new HttpUtil({ preferences: () => store }).get(`${server.baseUrl}x`);
+      const outcome: { error?: unknown } = {};
+      request.catch((error: unknown) => (outcome.error = error));
+      while (server.requests.length === 0) await new Promise((resolve) => setImmediate(resolve));
+
+      await jest.advanceTimersByTimeAsync(9_999);
+      expect(outcome.error).toBeUndefined();
+      await jest.advanceTimersByTimeAsync(1);
+      expect(outcome.error).toBeInstanceOf(AxiosError);
+      expect((outcome.error as AxiosError).message).toBe('timeout of 10000ms exceeded');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('fails when the server takes the request and never answers', async () => {
     server.route('/x', neverAnswer);
     const error = await failureOf(client({}, 200).get(`${server.baseUrl}x`));

@@ -25,6 +25,13 @@ export const MAX_REDIRECTS = 5;
  */
 export const MAX_BODY_BYTES = 32 * 1024 * 1024;
 
+/**
+ * The longest address a request goes out with. Servers refuse longer request lines (Apache's and
+ * nginx's defaults stop at 8 KiB, Node's at 16 KiB for all headers together), and a refused
+ * request would cost the whole feed for one oversized stored value.
+ */
+export const MAX_URL_LENGTH = 8_000;
+
 /** The stored values every request carries, in this order, when they are stored. */
 const QUERY_PREFERENCES = ['token', 'auth_data'] as const;
 
@@ -200,6 +207,7 @@ export class HttpUtil {
         logError('request values unreadable, sent without them', error);
         return config;
       }
+      let urlLength = (config.url ?? '').length;
       QUERY_PREFERENCES.forEach((key, index) => {
         const value = values[index];
         // An empty stored text is a value too, and goes out as an empty parameter.
@@ -212,6 +220,16 @@ export class HttpUtil {
           );
           return;
         }
+        // "?" or "&", then the parameter as the serializer writes it.
+        const added = 1 + key.length + 1 + encodeURIComponent(value).length;
+        if (urlLength + added > MAX_URL_LENGTH) {
+          logError(
+            `request value ${key} would make the address too long, sent without it`,
+            new RangeError(`the address would be longer than ${MAX_URL_LENGTH} characters`),
+          );
+          return;
+        }
+        urlLength += added;
         config.params = { ...config.params, [key]: value };
       });
       return config;

@@ -15,6 +15,13 @@ export const SELECT_SERVER_INDEX = 'SELECT_SERVER_INDEX';
 export const SELECT_SERVER = 'SELECT_SERVER';
 export const SERVER_NODE = 'SERVER_NODE';
 
+/**
+ * What the app can fetch again: the copy of the feed. When the device has no room for anything
+ * else (a browser's store holds about 5 million characters, a feed of 30,000 servers more), it
+ * gives its room up; the person's choice is never lost to it.
+ */
+const REFETCHABLE_KEYS: readonly string[] = [SERVER_NODE];
+
 /** The store's own prefix: the web build shares the page origin's storage with anything else. */
 export const STORE_KEY_PREFIX = 'tovi.';
 
@@ -180,9 +187,16 @@ export class SharedPreferencesUtil {
   }
 
   private _writeThrough(loaded: Loaded, key: string, value: string): Promise<boolean> {
-    const write = this._writes.then(() =>
-      loaded.storage.setItem(STORE_KEY_PREFIX + key, loaded.codec.encode(key, value)),
-    );
+    const store = () =>
+      loaded.storage.setItem(STORE_KEY_PREFIX + key, loaded.codec.encode(key, value));
+    const write = this._writes.then(store).catch(async (error: unknown) => {
+      if (REFETCHABLE_KEYS.includes(key)) throw error;
+      // A device that is full says so in its own words on each platform; whatever the cause,
+      // one more try with the room of what can be fetched again.
+      await loaded.storage.multiRemove(REFETCHABLE_KEYS.map((name) => STORE_KEY_PREFIX + name));
+      await store();
+      logDiagnostic(`preferences: ${key} stored after the stored server list gave up its room`);
+    });
     const result = write.then(
       () => true,
       (error: unknown) => {
