@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { FakeNativeSide } from '../testing/native_side';
 import {
   announce,
   callsOf,
@@ -33,9 +34,9 @@ function withSelection(models: ScreenModels) {
 
 async function pressPower() {
   fireEvent.press(screen.getByLabelText('Power'));
+  // The native side's answer, and the toast library's message, come on later timer ticks.
+  await act(() => jest.advanceTimersByTimeAsync(0));
   await flush();
-  // The toast library mounts its message on the next timer tick.
-  act(() => jest.advanceTimersByTime(0));
 }
 
 describe('tap with no server chosen', () => {
@@ -59,7 +60,7 @@ describe('tap with no server chosen', () => {
 
 describe('tap with a server chosen', () => {
   it('toggles the tunnel on and off through the model', async () => {
-    const models = makeModels({ platform: 'ios' });
+    const models = makeModels({ platform: 'ios', channel: new FakeNativeSide().channel });
     renderScreen(<PowerButton />, models);
     withSelection(models);
 
@@ -72,7 +73,7 @@ describe('tap with a server chosen', () => {
   });
 
   it('a failing toggle goes to the error log; the button keeps its look and still works', async () => {
-    const models = makeModels();
+    const models = makeModels({ channel: new FakeNativeSide().channel });
     renderScreen(<PowerButton />, models);
     withSelection(models);
     const healthy = models.channel.respond;
