@@ -75,6 +75,12 @@ export interface TunnelReports {
   /** Each report the native side sends from now on; returns the unsubscribe. */
   addReportListener(listener: (report: TunnelReport) => void): () => void;
   getStatus(): Promise<void>;
+  /**
+   * The scan switches the native side's tunnel under the screen until the returned function is
+   * called. A switch by the person first calls `release`, which ends the scan and settles once
+   * the scan's tunnel is off, so that the switch is the last word the native side hears.
+   */
+  holdTunnel(release: () => Promise<void>): () => void;
 }
 
 export const PAGE_TITLES: Readonly<Record<number, string>> = Object.freeze({
@@ -170,6 +176,8 @@ export class AppModel extends BaseModel {
    * such a side is waited for after a new route: the channel lets a side say it once per switch.
    */
   private _resendsConnected = false;
+  /** Whoever switches the native side's tunnel besides the person: a running scan. */
+  private _holder?: () => Promise<void>;
   /** Settles when the native side has answered the latest configuration sent. */
   private _configReply?: Promise<void>;
   /** The power button's switch while it waits for its answer. */
@@ -205,14 +213,16 @@ export class AppModel extends BaseModel {
   }
 
   /**
-   * The power button's switch. While one waits for its answer a second press adds nothing: the
-   * state follows the native side's answers, never the number of presses. A failure is also told
-   * to the notice listeners (the user), then passed on; an answer after `TOGGLE_REPLY_LIMIT_MS`
-   * is not taken as it is: the native side is asked its state instead.
+   * The power button's switch. A running scan is stopped first and its tunnel switched off, so
+   * that the screen never shows a tunnel the scan then takes away. While one switch waits for its
+   * answer a second press adds nothing: the state follows the native side's answers, never the
+   * number of presses. A failure is also told to the notice listeners (the user), then passed
+   * on; an answer after `TOGGLE_REPLY_LIMIT_MS` is not taken as it is: the native side is asked
+   * its state instead.
    */
   async togglePowerButton(): Promise<void> {
     if (this._switching) return;
-    const switching = this.switchTunnel(!this.isOn, TOGGLE_REPLY_LIMIT_MS);
+    const switching = this._takeOverThenSwitch();
     this._switching = switching;
     try {
       await switching;
@@ -265,6 +275,14 @@ export class AppModel extends BaseModel {
     this._connectedSinceOn = false;
     this._endSilence();
     this.notifyListeners();
+  }
+
+  /** Holds the person's switches back behind `release`; see `TunnelReports.holdTunnel`. */
+  holdTunnel(release: () => Promise<void>): () => void {
+    this._holder = release;
+    return () => {
+      if (this._holder === release) this._holder = undefined;
+    };
   }
 
   async connected(): Promise<void> {
@@ -408,6 +426,15 @@ export class AppModel extends BaseModel {
     this.pageController.jumpToPage(index);
     this.title = this.pageTitles[index] ?? this.title;
     this.notifyListeners();
+  }
+
+  private async _takeOverThenSwitch(): Promise<void> {
+    const holder = this._holder;
+    this._holder = undefined;
+    if (holder) await holder();
+    // Decided once the scan has let go: the tap means what the screen showed, which the scan
+    // never changed.
+    await this.switchTunnel(!this.isOn, TOGGLE_REPLY_LIMIT_MS);
   }
 
   /**
