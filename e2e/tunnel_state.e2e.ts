@@ -265,32 +265,47 @@ test.describe('taps that race the tunnel', () => {
     });
   }
 
-  test('SCAN, sheet closed, power tapped: after the scan the screen matches the native side', async ({
+  test('SCAN, sheet closed, power tapped: the scan stops, and the tunnel comes on and stays', async ({
     page,
     native,
     feed,
   }) => {
-    test.setTimeout(90_000);
+    test.setTimeout(120_000);
     const pick = (name: string) =>
       feed.records().find((record) => record.name === name) as FeedRecord;
-    feed.serve([pick('GB-London'), pick('DE-Frankfurt')]);
+    feed.serve([pick('GB-London'), pick('DE-Frankfurt'), pick('US-NewYork')]);
     await openDashboard(page);
     await chooseServer(page, native, 'GB-London');
-    const statusAsked = (await native.callsOf('getStatus')).length;
 
     await card(page).click();
     await page.getByText('SCAN', { exact: true }).click();
     await expect(page.getByTestId('scan-progress')).toBeVisible();
+    // The first server measured, the walk on its way to the next.
+    await expect(row(page, 0)).toContainText('Mb/s', { timeout: 30_000 });
     await page.keyboard.press('Escape');
     await expect(sheet(page)).toHaveCount(0);
+    const tapped = Date.now();
     await power(page).click();
 
-    // The scan's end asks the native side for the tunnel's state.
-    await expect
-      .poll(async () => (await native.callsOf('getStatus')).length, { timeout: 60_000 })
-      .toBeGreaterThan(statusAsked);
-    const ended = Date.now();
-    await within('scan-power', 3_000, ended, () => matchesNative(page, native));
+    await within('scan-power', 15_000, tapped, () => statusText(page, 'CONNECTED').isVisible());
+    expect(await native.state()).toMatchObject({ isOn: true, isConnected: true });
+    // For as long as the rest of the walk would have taken, nothing switches under the screen.
+    const toggles = (await native.callsOf('toggle')).length;
+    for (let second = 0; second < 10; second += 1) {
+      // The wait is the case itself: the time in which a scan left running would switch.
+      await page.waitForTimeout(1_000);
+      expect(await matchesNative(page, native), `second ${second} after CONNECTED`).toBe(true);
+      expect(await statusText(page, 'CONNECTED').isVisible()).toBe(true);
+    }
+    expect(await native.callsOf('toggle')).toHaveLength(toggles);
+
+    // Switched off, the list offers SCAN again: the walk is over. (Opening the list reloads the
+    // feed, which takes the labels with it; that they outlive the stop is the model's test.)
+    await power(page).click();
+    await expect(card(page)).toBeVisible();
+    await card(page).click();
+    await expect(sheet(page).getByText('SCAN', { exact: true })).toBeVisible();
+    await expect(page.getByTestId('scan-progress')).toHaveCount(0);
   });
 });
 
@@ -315,13 +330,18 @@ test.describe('another server chosen while on', () => {
     const chosen = Date.now();
     await page.getByText(after, { exact: true }).click();
     await expect(page).toHaveURL(/\/$/);
-    await within('route-change', 10_000, chosen, () => statusText(page, 'CONNECTED').isVisible());
-    expect(stackLog.matching('the route changed while on')).toHaveLength(1);
-    expect(await native.state()).toMatchObject({
-      isOn: true,
-      isConnected: true,
-      finalTarget: after,
+    // A native side not yet seen to say "connected" twice is not waited for: the screen keeps
+    // CONNECTED while the engine moves, and the time is until the new route carries.
+    await within('route-change', 10_000, chosen, async () => {
+      const state = await native.state();
+      return (
+        (await statusText(page, 'CONNECTED').isVisible()) &&
+        state.isOn &&
+        state.isConnected &&
+        state.finalTarget === after
+      );
     });
+    expect(stackLog.matching('the route changed while on')).toHaveLength(1);
 
     await page.goto('/speed-test');
     const shown = await runSpeedTest(page);

@@ -335,7 +335,14 @@ describe('records that cannot be written', () => {
 describe('switching', () => {
   it.each([
     ['android', [{ method: 'toggle', argument: true, hasArgument: true }]],
-    ['ios', [{ method: 'toggle', hasArgument: false }]],
+    // A flip carries no state: the state shown is the one the native side then gives.
+    [
+      'ios',
+      [
+        { method: 'toggle', hasArgument: false },
+        { method: 'getStatus', hasArgument: false },
+      ],
+    ],
     // The browser build speaks to its native side as Android does.
     ['web', [{ method: 'toggle', argument: true, hasArgument: true }]],
   ])('on %s the press sends %j', async (platform, calls) => {
@@ -494,6 +501,20 @@ describe('the screen state a sequence of native calls leaves', () => {
   const noTraffic = say('no traffic');
   /** The tunnel switched on by a tap and proven by the native side. */
   const upAndProven: Step[] = [tap, wait(0), connected];
+  /** Asked its state while on and carrying, the native side says "connected" again. */
+  const provenAgain: Step[] = [(h) => h.model.getStatus(), connected];
+  /** The feed reloaded with a changed record of the routed server, which is chosen again. */
+  const reloadedAndChosen =
+    (name: string): Step =>
+    async (h) => {
+      await h.model.setConfigProxies({
+        serverEntityList: [
+          server({ name: 'Tokyo', password: 'renewed' }),
+          server({ name: 'Osaka', password: 'renewed' }),
+        ],
+      });
+      await h.model.setConfigRule(name);
+    };
   const set =
     (change: Partial<FakeNativeSide>): Step =>
     (h) => {
@@ -716,19 +737,24 @@ describe('the screen state a sequence of native calls leaves', () => {
     })),
     {
       name: 'another server chosen while on, until the native side proves it',
-      steps: [...upAndProven, (h) => h.model.setConfigRule('Osaka')],
+      steps: [...upAndProven, ...provenAgain, (h) => h.model.setConfigRule('Osaka')],
       isOn: true,
       isConnected: false,
     },
     {
       name: 'another server chosen while on, proven',
-      steps: [...upAndProven, (h) => h.model.setConfigRule('Osaka'), connected],
+      steps: [...upAndProven, ...provenAgain, (h) => h.model.setConfigRule('Osaka'), connected],
       isOn: true,
       isConnected: true,
     },
     {
       name: 'another server chosen while on, never proven',
-      steps: [...upAndProven, (h) => h.model.setConfigRule('Osaka'), wait(SILENCE_LIMIT_MS)],
+      steps: [
+        ...upAndProven,
+        ...provenAgain,
+        (h) => h.model.setConfigRule('Osaka'),
+        wait(SILENCE_LIMIT_MS),
+      ],
       isOn: true,
       isConnected: false,
       notices: ['silent Osaka'],
@@ -739,6 +765,18 @@ describe('the screen state a sequence of native calls leaves', () => {
       isOn: true,
       isConnected: true,
     },
+    {
+      name: 'the same server in a reloaded text while on',
+      steps: [...upAndProven, ...provenAgain, reloadedAndChosen('Tokyo'), wait(SILENCE_LIMIT_MS)],
+      isOn: true,
+      isConnected: true,
+    },
+    ...['Tokyo', 'Osaka'].map((name) => ({
+      name: `${name} chosen while on, to a native side that says "connected" once per switch`,
+      steps: [...upAndProven, reloadedAndChosen(name), wait(SILENCE_LIMIT_MS)],
+      isOn: true,
+      isConnected: true,
+    })),
   ])('$name', async ({ steps, isOn, isConnected, notices = [], toggles }) => {
     const h = await play(steps);
     expect({ isOn: h.model.isOn, isConnected: h.model.isConnected }).toEqual({
@@ -747,5 +785,38 @@ describe('the screen state a sequence of native calls leaves', () => {
     });
     expect(h.notices).toEqual(notices);
     if (toggles) expect(h.native.toggles()).toEqual(toggles);
+  });
+
+  /** The status is asked (at start, say) and the tap lands before its answer. */
+  const askedAndTapped: Step = (h) => {
+    h.model.getStatus().catch(() => undefined);
+    tap(h);
+  };
+
+  // Where "toggle" only flips, what the tap asked for says nothing of where the flip went.
+  it.each<{
+    name: string;
+    steps: Step[];
+    isOn: boolean;
+    native: boolean;
+  }>([
+    {
+      name: 'a tap that races the status answer of a tunnel already on',
+      steps: [set({ on: true }), askedAndTapped, wait(0)],
+      isOn: false,
+      native: false,
+    },
+    {
+      name: 'a tap that races the status answer of a tunnel off',
+      steps: [askedAndTapped, wait(0)],
+      isOn: true,
+      native: true,
+    },
+  ])('iOS: $name shows what the native side then says', async ({ steps, isOn, native }) => {
+    const h = await play(steps, 'ios');
+    expect(h.native.on).toBe(native);
+    expect(h.model.isOn).toBe(isOn);
+    expect(h.model.isConnected).toBe(false);
+    expect(h.native.toggles().every((toggle) => toggle === 'flip')).toBe(true);
   });
 });

@@ -22,6 +22,7 @@ import {
   currentPlatform,
   nativeReportsConnected,
   type PlatformName,
+  togglesWithArgument,
 } from '../utils/platform_rules';
 import { utf8ByteLength } from '../utils/utf8';
 import { LATE, settleWithin, within } from '../utils/waits';
@@ -74,6 +75,12 @@ export interface TunnelReports {
   /** Each report the native side sends from now on; returns the unsubscribe. */
   addReportListener(listener: (report: TunnelReport) => void): () => void;
   getStatus(): Promise<void>;
+  /**
+   * The scan switches the native side's tunnel under the screen until the returned function is
+   * called. A switch by the person first calls `release`, which ends the scan and settles once
+   * the scan's tunnel is off, so that the switch is the last word the native side hears.
+   */
+  holdTunnel(release: () => Promise<void>): () => void;
 }
 
 export const PAGE_TITLES: Readonly<Record<number, string>> = Object.freeze({
@@ -160,7 +167,17 @@ export class AppModel extends BaseModel {
   readonly platform: PlatformName;
   private readonly _maxConfigurationBytes: number;
   private _sends = 0;
-  private _lastSent?: string;
+  /** The final target of the last configuration sent; none before the first send. */
+  private _lastSentTarget?: string;
+  /** "connected" has come since the tunnel was last seen to come on. */
+  private _connectedSinceOn = false;
+  /**
+   * This native side has said "connected" again for a tunnel it had already said it of. Only
+   * such a side is waited for after a new route: the channel lets a side say it once per switch.
+   */
+  private _resendsConnected = false;
+  /** Whoever switches the native side's tunnel besides the person: a running scan. */
+  private _holder?: () => Promise<void>;
   /** Settles when the native side has answered the latest configuration sent. */
   private _configReply?: Promise<void>;
   /** The power button's switch while it waits for its answer. */
@@ -196,14 +213,16 @@ export class AppModel extends BaseModel {
   }
 
   /**
-   * The power button's switch. While one waits for its answer a second press adds nothing: the
-   * state follows the native side's answers, never the number of presses. A failure is also told
-   * to the notice listeners (the user), then passed on; an answer after `TOGGLE_REPLY_LIMIT_MS`
-   * is not taken as it is: the native side is asked its state instead.
+   * The power button's switch. A running scan is stopped first and its tunnel switched off, so
+   * that the screen never shows a tunnel the scan then takes away. While one switch waits for its
+   * answer a second press adds nothing: the state follows the native side's answers, never the
+   * number of presses. A failure is also told to the notice listeners (the user), then passed
+   * on; an answer after `TOGGLE_REPLY_LIMIT_MS` is not taken as it is: the native side is asked
+   * its state instead.
    */
   async togglePowerButton(): Promise<void> {
     if (this._switching) return;
-    const switching = this.switchTunnel(!this.isOn, TOGGLE_REPLY_LIMIT_MS);
+    const switching = this._takeOverThenSwitch();
     this._switching = switching;
     try {
       await switching;
@@ -251,13 +270,26 @@ export class AppModel extends BaseModel {
       throw new TunnelNoAnswerError(on, limitMs);
     }
     await reply;
-    this.isOn = on;
+    this.isOn = togglesWithArgument(this.platform) ? on : await this._stateAfterFlip(on);
     this.isConnected = false;
+    this._connectedSinceOn = false;
     this._endSilence();
     this.notifyListeners();
   }
 
+  /** Holds the person's switches back behind `release`; see `TunnelReports.holdTunnel`. */
+  holdTunnel(release: () => Promise<void>): () => void {
+    this._holder = release;
+    return () => {
+      if (this._holder === release) this._holder = undefined;
+    };
+  }
+
   async connected(): Promise<void> {
+    if (this.isOn) {
+      if (this._connectedSinceOn) this._resendsConnected = true;
+      this._connectedSinceOn = true;
+    }
     this.isConnected = true;
     this._endSilence();
     logDiagnostic('isConnected: true');
@@ -276,6 +308,7 @@ export class AppModel extends BaseModel {
       const wasOn = this.isOn;
       this.isOn = false;
       this.isConnected = false;
+      this._connectedSinceOn = false;
       this._endSilence();
       this.notifyListeners();
       if (wasOn && this._switchingOff === 0) this._tell({ kind: 'stopped' });
@@ -292,6 +325,7 @@ export class AppModel extends BaseModel {
     this.isOn = await this.vpnManager.getStatus();
     if (!this.isOn) {
       this.isConnected = false;
+      this._connectedSinceOn = false;
       this._endSilence();
     }
     logDiagnostic(`status: ${this.isOn}`);
@@ -352,9 +386,15 @@ export class AppModel extends BaseModel {
     // reply to the latest send counts: an older one describes a text the native side no longer has.
     // A success of an unexpected kind is still a success: only an error is a refusal.
     const text = this.config.toString();
-    // Where the native side proves a route with "connected", a new route while on waits for it.
-    const rerouted = this.isOn && this._lastSent !== text && nativeReportsConnected(this.platform);
-    this._lastSent = text;
+    // A new route while on waits for the native side to prove it, where the native side says
+    // "connected" again at all. The same route in a new text (a reload) is the tunnel already
+    // proven. Before the first send the route the native side holds is not known: taken as new.
+    const rerouted =
+      this.isOn &&
+      this._resendsConnected &&
+      this._lastSentTarget !== proxyName &&
+      nativeReportsConnected(this.platform);
+    this._lastSentTarget = proxyName;
     const send = ++this._sends;
     this._configReply = this._send(text).then(
       () => {
@@ -386,6 +426,31 @@ export class AppModel extends BaseModel {
     this.pageController.jumpToPage(index);
     this.title = this.pageTitles[index] ?? this.title;
     this.notifyListeners();
+  }
+
+  private async _takeOverThenSwitch(): Promise<void> {
+    const holder = this._holder;
+    this._holder = undefined;
+    if (holder) await holder();
+    // Decided once the scan has let go: the tap means what the screen showed, which the scan
+    // never changed.
+    await this.switchTunnel(!this.isOn, TOGGLE_REPLY_LIMIT_MS);
+  }
+
+  /**
+   * Where "toggle" only flips, the state asked for is a guess: a status answer that raced the tap
+   * may have been of the other side of the flip. The native side's own word settles it; without
+   * one, the guess stands.
+   */
+  private async _stateAfterFlip(asked: boolean): Promise<boolean> {
+    try {
+      const state = await this.vpnManager.getStatus();
+      logDiagnostic(`status: ${state}`);
+      return state;
+    } catch (error) {
+      logError('status after a toggle', error);
+      return asked;
+    }
   }
 
   private async _send(text: string): Promise<string> {

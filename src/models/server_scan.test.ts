@@ -489,32 +489,120 @@ describe('a scan beside the root connection model', () => {
     },
   );
 
-  it.each([
-    ['a tap that switches on in the middle', 'on'],
-    ['a tap that switches on, then the scan switches the native side off', 'off'],
-  ])("ends with the screen on the native side's state after %s", async (_case, end) => {
-    const { model, root, native } = withRoot([server('A'), server('B')], { proveAfterMs: 0 });
+  it('asks the native side its state once the walk has ended by itself', async () => {
+    const { model, native } = withRoot([server('A'), server('B')], { proveAfterMs: 0 });
+    await runScan(model);
+    expect(native.channel.methods().at(-1)).toBe('getStatus');
+  });
+});
+
+describe('power tapped during a scan', () => {
+  /**
+   * A scan over three servers beside the root model, the root's own configuration on the first,
+   * and a note of every moment the root showed a tunnel on that the native side did not have.
+   */
+  async function scanWithRoot() {
+    const native = new FakeNativeSide();
+    const root = new AppModel({
+      channel: native.channel,
+      platform: 'android',
+      registerHandler: true,
+    });
+    const { fake } = tester([1, 2, 3]);
+    const model = new ServerModel({
+      store: new SharedPreferencesUtil({ storage: new MemoryStorage() }),
+      speedTest: fake,
+      stepModel: () => new AppModel({ channel: native.channel, platform: 'android' }),
+      tunnel: root,
+    });
+    model.serverEntityList = [server('A'), server('B'), server('C')];
+    model.bestServers = [testServer];
+    // Every switch-on is proven by the native side right after its answer.
+    const healthy = native.channel.respond;
+    native.channel.respond = (method, argument) => {
+      const reply = healthy(method, argument);
+      if (method === 'toggle' && argument === true) {
+        void Promise.resolve(reply).then(() => setTimeout(() => void native.say('connected'), 0));
+      }
+      return reply;
+    };
     await root.setConfigProxies(model);
     await root.setConfigRule('A');
-    void model.downloadSpeed(0);
-    await jest.advanceTimersByTimeAsync(SCAN_SETTLE_MS / 2);
-    // The user taps power while the first step's tunnel is on.
-    void root.togglePowerButton().catch(() => undefined);
-    await jest.advanceTimersByTimeAsync(0);
+    const untrue: string[] = [];
+    const look = () => {
+      if (root.isOn && !native.on) untrue.push(root.isConnected ? 'CONNECTED' : 'CONNECTING...');
+    };
+    root.addListener(look);
+    const clock = setInterval(look, 100);
+    return { native, root, model, fake, untrue, stopLooking: () => clearInterval(clock) };
+  }
+
+  // One server takes SCAN_SETTLE_MS and the measurement, then SCAN_NEXT_STEP_MS after its
+  // switch-off: the second server's step runs from 3 s to 5 s.
+  it.each<{ name: string; at: number; slowSecond?: boolean; toggles: boolean[] }>([
+    {
+      name: 'while the second server settles',
+      at: 4_000,
+      toggles: [true, false, true, false, true],
+    },
+    { name: 'while the walk waits between servers', at: 2_500, toggles: [true, false, true] },
+    {
+      name: 'while the second server is measured',
+      at: 6_000,
+      slowSecond: true,
+      toggles: [true, false, true, false, true],
+    },
+  ])(
+    '$name: the scan stops, keeps its labels, and the tunnel comes on and stays',
+    async ({ at, slowSecond, toggles }) => {
+      const { native, root, model, fake, untrue, stopLooking } = await scanWithRoot();
+      if (slowSecond) {
+        (fake.measureDownloadSpeed as jest.Mock)
+          .mockImplementationOnce(async () => 1)
+          .mockImplementationOnce(
+            () => new Promise((resolve) => setTimeout(() => resolve(2), 10_000)),
+          );
+      }
+      void model.downloadSpeed(0);
+      await jest.advanceTimersByTimeAsync(at);
+      expect(model.isScanning).toBe(true);
+      void root.togglePowerButton();
+      // The step's switch-off, the root's switch-on and its proof, each answered a tick later.
+      await jest.advanceTimersByTimeAsync(10);
+
+      expect(model.isScanning).toBe(false);
+      expect(model.serverEntityList!.map((entity) => entity.speed)).toEqual([
+        '1.00 Mb/s',
+        undefined,
+        undefined,
+      ]);
+      expect({ isOn: root.isOn, isConnected: root.isConnected }).toEqual({
+        isOn: true,
+        isConnected: true,
+      });
+      // Long after the walk would have ended, nothing has switched the tunnel under the screen.
+      await jest.advanceTimersByTimeAsync(60_000);
+      stopLooking();
+      expect(native.toggles()).toEqual(toggles);
+      expect(native.on).toBe(true);
+      expect(root.isOn).toBe(true);
+      expect(untrue).toEqual([]);
+      expect(model.serverEntityList!.map((entity) => entity.speed)).toEqual([
+        '1.00 Mb/s',
+        undefined,
+        undefined,
+      ]);
+      expect(errors).toEqual([]);
+    },
+  );
+
+  it('a tap after the scan has ended switches as before', async () => {
+    const { native, root, model } = await scanWithRoot();
+    await runScan(model);
+    void root.togglePowerButton();
+    await jest.advanceTimersByTimeAsync(10);
     expect(root.isOn).toBe(true);
-    if (end === 'on') {
-      // A native side that stays on after the scan (say the last switch-off got lost).
-      const respond = native.channel.respond;
-      native.channel.respond = (method, argument) =>
-        method === 'toggle' && argument === false ? true : respond(method, argument);
-    }
-    for (let i = 0; i < 100 && model.isScanning; i += 1) {
-      await jest.advanceTimersByTimeAsync(SCAN_SETTLE_MS);
-    }
-    await jest.advanceTimersByTimeAsync(0);
-    expect(native.on).toBe(end === 'on');
-    expect(root.isOn).toBe(native.on);
-    expect(native.channel.methods().at(-1)).toBe('getStatus');
+    expect(native.toggles()).toEqual([true, false, true, false, true, false, true]);
   });
 });
 

@@ -41,6 +41,76 @@ class NotThroughTunnelError extends Error {
   }
 }
 
+/** The person took the tunnel back: the step ends where it is, without a figure. */
+class ScanStoppedError extends Error {
+  constructor() {
+    super('scan: stopped');
+    this.name = 'ScanStoppedError';
+  }
+}
+
+/** One walk over the list, from its first step to its last or to a stop. */
+interface ScanRun {
+  stopRequested: boolean;
+  /** Rejects with `ScanStoppedError` once a stop is asked for; never resolves. */
+  readonly stopped: Promise<never>;
+  /** Settles when the walk has ended and its tunnel is off. */
+  readonly ended: Promise<void>;
+  /** The timer that takes the next server, while the walk waits between steps. */
+  nextStep?: ReturnType<typeof setTimeout>;
+  requestStop(): void;
+  end(): void;
+}
+
+const runs = new WeakMap<ScannedCatalogue, ScanRun>();
+
+function startRun(catalogue: ScannedCatalogue): ScanRun {
+  let stop: (error: ScanStoppedError) => void = () => undefined;
+  let ended: () => void = () => undefined;
+  const stopped = new Promise<never>((_resolve, reject) => (stop = reject));
+  // A stop between steps finds no wait racing it; that is no unhandled failure.
+  stopped.catch(() => undefined);
+  const run: ScanRun = {
+    stopRequested: false,
+    stopped,
+    ended: new Promise<void>((resolve) => (ended = resolve)),
+    requestStop() {
+      if (run.stopRequested) return;
+      run.stopRequested = true;
+      stop(new ScanStoppedError());
+      if (run.nextStep !== undefined) {
+        clearTimeout(run.nextStep);
+        run.nextStep = undefined;
+        finish(catalogue, run);
+      }
+    },
+    end() {
+      release();
+      runs.delete(catalogue);
+      ended();
+    },
+  };
+  const release =
+    catalogue.tunnel?.holdTunnel(() => {
+      run.requestStop();
+      return run.ended;
+    }) ?? (() => undefined);
+  runs.set(catalogue, run);
+  return run;
+}
+
+/** `work`, unless the walk is stopped first. */
+function unlessStopped<T>(run: ScanRun, work: Promise<T>): Promise<T> {
+  return Promise.race([work, run.stopped]);
+}
+
+/** The walk is over: the SCAN control comes back and the person's switch may go. */
+function finish(catalogue: ScannedCatalogue, run: ScanRun): void {
+  catalogue.isScanning = false;
+  catalogue.notifyListeners();
+  run.end();
+}
+
 /** What a scan step reads and changes of the catalogue it walks. */
 export interface ScannedCatalogue {
   readonly serverEntityList?: ServerEntity[];
@@ -98,7 +168,8 @@ function watchReports(tunnel: TunnelReports | undefined) {
  * again, the row gets a label, and the walk goes on, so the scan always finishes with
  * `isScanning` false. A figure is written only when it was measured through the step's tunnel:
  * its switch-on answered and, where the native side reports it, "connected" said and not taken
- * back; otherwise the row reads 0.00 Mb/s.
+ * back; otherwise the row reads 0.00 Mb/s. A switch by the person stops the walk: the step ends
+ * where it is, its row unlabelled, its tunnel switched off as always, and no next step follows.
  */
 export async function runScanStep(
   catalogue: ScannedCatalogue,
@@ -109,12 +180,18 @@ export async function runScanStep(
     catalogue.isScanning = true;
     catalogue.notifyListeners();
   }
+  const run = (index !== 0 && runs.get(catalogue)) || startRun(catalogue);
+  run.nextStep = undefined;
+  if (run.stopRequested) {
+    // The person's switch comes next and settles the screen.
+    finish(catalogue, run);
+    return;
+  }
   const record = catalogue.serverEntityList?.[index];
   if (record === undefined) {
-    catalogue.isScanning = false;
-    catalogue.notifyListeners();
-    // The steps switched the native side under the screen, and taps may have too: the screen
-    // takes the native side's own word.
+    finish(catalogue, run);
+    // The steps switched the native side under the screen: the screen takes the native side's
+    // own word.
     catalogue.tunnel
       ?.getStatus()
       .catch((error: unknown) => logError('scan: status at the end', error));
@@ -134,6 +211,7 @@ export async function runScanStep(
     catalogue.setSelectServerEntity(record);
     catalogue.setSelectServerIndex(index);
     await step.setConfigProxies(catalogue);
+    if (run.stopRequested) throw new ScanStoppedError();
     // The configuration goes out before the toggle, on the same channel.
     void step.setConfigRule(record.name as string);
     const answer = step.switchTunnel(true).then(
@@ -144,33 +222,39 @@ export async function runScanStep(
       },
     );
     switchingOn = answer;
-    await sleep(SCAN_SETTLE_MS);
-    onOutcome = await within(answer, SCAN_TOGGLE_LIMIT_MS);
+    await unlessStopped(run, sleep(SCAN_SETTLE_MS));
+    onOutcome = await unlessStopped(run, within(answer, SCAN_TOGGLE_LIMIT_MS));
     if (onOutcome !== 'on') {
       throw new NotThroughTunnelError(index, onOutcome === LATE ? 'no answer' : 'switch-on failed');
     }
     if (
       catalogue.tunnel &&
       nativeReportsConnected(step.platform) &&
-      !(await reports.connectedWithin(SCAN_CONNECTED_LIMIT_MS))
+      !(await unlessStopped(run, reports.connectedWithin(SCAN_CONNECTED_LIMIT_MS)))
     ) {
       throw new NotThroughTunnelError(index, 'the tunnel was never reported up');
     }
-    if (catalogue.bestServers.length === 0) await catalogue.getDownloadServer();
-    const measured = await catalogue.speedTest.measureDownloadSpeed(catalogue.bestServers);
+    if (catalogue.bestServers.length === 0) await unlessStopped(run, catalogue.getDownloadServer());
+    // A measurement overtaken by a stop runs out unheard: its figure would not be this tunnel's.
+    const measured = await unlessStopped(
+      run,
+      catalogue.speedTest.measureDownloadSpeed(catalogue.bestServers),
+    );
     if (reports.lostAfterConnected) {
       throw new NotThroughTunnelError(index, 'the tunnel went down while measuring');
     }
     speed = measured;
   } catch (error) {
     // A server the tunnel could not carry is a result, 0.00 Mb/s, not a fault of the app.
-    if (error instanceof NotThroughTunnelError) logDiagnostic(error.message);
-    else logError(`scan step ${index}`, error);
+    if (error instanceof NotThroughTunnelError || error instanceof ScanStoppedError) {
+      logDiagnostic(error.message);
+    } else logError(`scan step ${index}`, error);
   }
-  // A reload may have replaced or shortened the list meanwhile: the label goes to whatever
-  // record stands at this position now.
+  // A step cut short by a stop was not measured: its row keeps what it showed. Otherwise a
+  // reload may have replaced or shortened the list meanwhile: the label goes to whatever record
+  // stands at this position now.
   const current = catalogue.serverEntityList?.[index];
-  if (current) current.speed = speedLabel(speed);
+  if (current && !run.stopRequested) current.speed = speedLabel(speed);
   catalogue.notifyListeners();
   // The next step sends nothing before this one's switch-off is answered: overtaken by the next
   // switch-on, it would measure the next server with the tunnel down.
@@ -178,7 +262,11 @@ export async function runScanStep(
     await switchOff(step, onOutcome ?? (await within(switchingOn, SCAN_TOGGLE_LIMIT_MS)));
   }
   reports.stop();
-  setTimeout(() => {
+  if (run.stopRequested) {
+    finish(catalogue, run);
+    return;
+  }
+  run.nextStep = setTimeout(() => {
     catalogue.downloadSpeed(index + 1).catch((error: unknown) => logError('scan', error));
   }, SCAN_NEXT_STEP_MS);
 }

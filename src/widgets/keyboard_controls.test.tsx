@@ -2,9 +2,10 @@
  * The controls with the key handling of the browser build: Space and Enter press the power
  * switch, the tabs and the profile links as a tap does.
  */
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { HomePage } from '../pages/home/home_page';
+import { FakeNativeSide } from '../testing/native_side';
 import {
   announce,
   callsOf,
@@ -31,8 +32,14 @@ function pressKey(element: Parameters<typeof fireEvent>[0], key: ' ' | 'Enter') 
   fireEvent(element, 'keyDown', { key, repeat: false, preventDefault: () => {} });
 }
 
+/** The native side answers a switch on a later timer tick. */
+async function answered() {
+  await act(() => jest.advanceTimersByTimeAsync(0));
+  await flush();
+}
+
 async function openHome() {
-  const models = makeModels({ list: servers('US-NewYork') });
+  const models = makeModels({ list: servers('US-NewYork'), channel: new FakeNativeSide().channel });
   renderScreen(<HomePage />, models);
   await flush();
   return models;
@@ -45,10 +52,10 @@ describe('keys on the home page', () => {
     announce(models.serverModel);
 
     pressKey(screen.getByRole('switch', { name: 'Power' }), ' ');
-    await flush();
+    await answered();
     expect(models.appModel.isOn).toBe(true);
     pressKey(screen.getByRole('switch', { name: 'Power' }), ' ');
-    await flush();
+    await answered();
     expect(models.appModel.isOn).toBe(false);
     expect(callsOf(models, 'toggle')).toHaveLength(2);
   });

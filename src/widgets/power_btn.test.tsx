@@ -1,5 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { AppModel } from '../models/app_model';
+import { ServerModel } from '../models/server_model';
+import { SpeedTestServer } from '../speed_test/speed_test_client';
+import { FakeNativeSide } from '../testing/native_side';
 import {
   announce,
   callsOf,
@@ -8,8 +12,10 @@ import {
   renderScreen,
   type ScreenModels,
   server,
+  servers,
 } from '../testing/screens';
 import { setErrorSink } from '../utils/error_log';
+import { HomeWidget } from './home_widget';
 import { PowerButton } from './power_btn';
 
 let errors: { context: string; error: unknown }[];
@@ -33,9 +39,9 @@ function withSelection(models: ScreenModels) {
 
 async function pressPower() {
   fireEvent.press(screen.getByLabelText('Power'));
+  // The native side's answer, and the toast library's message, come on later timer ticks.
+  await act(() => jest.advanceTimersByTimeAsync(0));
   await flush();
-  // The toast library mounts its message on the next timer tick.
-  act(() => jest.advanceTimersByTime(0));
 }
 
 describe('tap with no server chosen', () => {
@@ -59,7 +65,7 @@ describe('tap with no server chosen', () => {
 
 describe('tap with a server chosen', () => {
   it('toggles the tunnel on and off through the model', async () => {
-    const models = makeModels({ platform: 'ios' });
+    const models = makeModels({ platform: 'ios', channel: new FakeNativeSide().channel });
     renderScreen(<PowerButton />, models);
     withSelection(models);
 
@@ -72,7 +78,7 @@ describe('tap with a server chosen', () => {
   });
 
   it('a failing toggle goes to the error log; the button keeps its look and still works', async () => {
-    const models = makeModels();
+    const models = makeModels({ channel: new FakeNativeSide().channel });
     renderScreen(<PowerButton />, models);
     withSelection(models);
     const healthy = models.channel.respond;
@@ -105,5 +111,74 @@ describe('look follows the tunnel state', () => {
 
     expect(screen.getByTestId('power-ring')).toHaveStyle({ backgroundColor: ring });
     expect(screen.getByTestId('power-button')).toHaveStyle({ backgroundColor: disc });
+  });
+});
+
+describe('tap during a scan', () => {
+  /** The dashboard and the button over a native side that proves every switch-on at once. */
+  async function scanningDashboard() {
+    const native = new FakeNativeSide();
+    const healthy = native.channel.respond;
+    native.channel.respond = (method, argument) => {
+      const reply = healthy(method, argument);
+      if (method === 'toggle' && argument === true) {
+        void Promise.resolve(reply).then(() => setTimeout(() => void native.say('connected'), 0));
+      }
+      return reply;
+    };
+    const base = makeModels({ platform: 'android', channel: native.channel });
+    const serverModel = new ServerModel({
+      store: base.store,
+      speedTest: {
+        fetchSettings: jest.fn(),
+        findBestServers: jest.fn(),
+        measureDownloadSpeed: async () => 42,
+      },
+      stepModel: () => new AppModel({ channel: native.channel, platform: 'android' }),
+      tunnel: base.appModel,
+    });
+    serverModel.serverEntityList = servers('Tokyo', 'Osaka', 'Seoul');
+    serverModel.bestServers = [
+      new SpeedTestServer({ id: 1, url: 'http://127.0.0.1:1/upload.php', lat: 0, lon: 0 }),
+    ];
+    serverModel.selectServerEntity = serverModel.serverEntityList[0];
+    const models = { ...base, serverModel };
+    await base.appModel.setConfigProxies(serverModel);
+    renderScreen(
+      <>
+        <HomeWidget platform="android" />
+        <PowerButton />
+      </>,
+      models,
+    );
+    await flush();
+    return { native, models };
+  }
+
+  const advance = async (ms: number) => {
+    await act(() => jest.advanceTimersByTimeAsync(ms));
+    await flush();
+  };
+
+  it('stops the scan and shows "CONNECTED" only over a tunnel that is on, for as long as it is', async () => {
+    const { native, models } = await scanningDashboard();
+    act(() => void models.serverModel.downloadSpeed(0));
+    // The second server's step, its tunnel on.
+    await advance(4_000);
+    expect(native.on).toBe(true);
+
+    fireEvent.press(screen.getByLabelText('Power'));
+    await advance(10);
+    expect(models.serverModel.isScanning).toBe(false);
+    expect(screen.getByText('CONNECTED')).toBeTruthy();
+
+    // Every second of the time the walk would have taken.
+    for (let second = 0; second < 20; second += 1) {
+      await advance(1_000);
+      expect(screen.getByTestId('connection-stats')).toHaveTextContent('CONNECTED');
+      expect(native.on).toBe(true);
+    }
+    expect(native.toggles()).toEqual([true, false, true, false, true]);
+    expect(errors).toEqual([]);
   });
 });

@@ -110,12 +110,22 @@ describe('what the screen says after "CONNECTED"', () => {
       status: null,
     },
     {
-      name: 'another server chosen',
-      then: async (_native, models) => {
+      name: 'another server chosen, where the native side says "connected" again when asked',
+      then: async (native, models) => {
+        await act(() => models.appModel.getStatus());
+        await act(() => native.say('connected'));
         await act(() => models.appModel.setConfigRule('Osaka'));
         await flush();
       },
       status: 'CONNECTING...',
+    },
+    {
+      name: 'another server chosen, where the native side says "connected" once per switch',
+      then: async (_native, models) => {
+        await act(() => models.appModel.setConfigRule('Osaka'));
+        await advance(SILENCE_LIMIT_MS);
+      },
+      status: 'CONNECTED',
     },
   ])('$name', async ({ then, status, toast }) => {
     const { native, models } = await dashboard();
