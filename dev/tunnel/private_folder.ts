@@ -14,6 +14,14 @@ import path from 'node:path';
 
 import { afterExit } from './after_exit';
 
+/**
+ * Runs as `sh -c SWEEP name folder`: removes the folder, again while something the stack started
+ * is still writing into it (a browser's profile, until the namespace's watcher has killed it),
+ * for a few seconds at most.
+ */
+const SWEEP =
+  'i=0; while [ -e "$1" ] && [ $i -lt 50 ]; do rm -rf -- "$1" 2>/dev/null || sleep 0.1; i=$((i+1)); done';
+
 export interface PrivateFolder {
   readonly path: string;
   /** Removes the folder and lets its watcher go. */
@@ -54,7 +62,7 @@ export function makePrivateFolder(prefix: string, parent: string = os.tmpdir()):
   // mkdtemp makes the folder readable by its owner only.
   const folder = mkdtempSync(path.join(parent, `${prefix}${process.pid}-`));
   // Without a watcher the next start's sweep still removes it.
-  const watcher = afterExit('folder-watch', 'rm', ['-rf', '--', folder]);
+  const watcher = afterExit('folder-watch', '/bin/sh', ['-c', SWEEP, 'folder-sweep', folder]);
   return {
     path: folder,
     remove() {
