@@ -92,10 +92,16 @@ describe('the rules script', () => {
     { layout: { ...TCP_ONLY, redirectPort: 0 }, error: /redirectPort 0 is not a port/ },
     { layout: { ...TCP_ONLY, dnsPort: 65536 }, error: /dnsPort 65536 is not a port/ },
     { layout: { ...TCP_ONLY, udpPort: 1.5 }, error: /udpPort 1.5 is not a port/ },
-  ])('refuses a layout that is not ports: $error', ({ layout, error }) => {
-    expect(() => wholeDeviceRulesScript(layout)).toThrow(error);
-    expect(() => rulesInbounds(layout, { host: '10.0.0.1', port: 53 })).toThrow(error);
-  });
+  ])(
+    'refuses a layout that is not ports, before any rule goes in: $error',
+    async ({ layout, error }) => {
+      expect(() => wholeDeviceRulesScript(layout)).toThrow(error);
+      expect(() => rulesInbounds(layout, { host: '10.0.0.1', port: 53 })).toThrow(error);
+      const commands = recordingCommands({ table: false, routing: false });
+      await expect(wholeDeviceRules(commands).apply(layout)).rejects.toThrow(error);
+      expect(commands.calls).toEqual([]);
+    },
+  );
 });
 
 describe('the exempt networks', () => {

@@ -279,10 +279,10 @@ export function wholeDeviceRules(
   return {
     present,
     apply: async (layout) => {
-      // Built first: a layout that cannot be written changes nothing.
-      const fresh = wholeDeviceRulesScript(layout, settings, false);
+      // Written first: a layout that cannot be written changes nothing.
+      wholeDeviceRulesScript(layout, settings);
       const [tableIn, routingIn] = await Promise.all([present(), routingPresent()]);
-      const script = tableIn ? wholeDeviceRulesScript(layout, settings, true) : fresh;
+      const script = wholeDeviceRulesScript(layout, settings, tableIn);
       // On goes routing then table, off table then routing: no UDP is marked before it has
       // somewhere to go.
       if (layout.udpPort !== undefined && !routingIn) await commands.ip(ROUTING_ON);
