@@ -182,8 +182,10 @@ export function wholeDeviceRulesScript(
   const exempt = exemptNetworks(settings.exempt);
   const engine = hex(ENGINE_MARK);
   const tproxy = hex(TPROXY_MARK);
-  // `fib daddr type local` is the device's own addresses, whichever it has now: a desktop's
-  // change with the network it joins.
+  // The device's own addresses, whichever it has now (a desktop's change with the network it
+  // joins, and its IPv6 ones are in no list): the engine's TPROXY answers go to one, and so do
+  // the kill switch's refusals, which would otherwise be refused in turn and leave a refused
+  // connection to wait out its retries.
   const own = 'fib daddr type local';
   const direct4 = `ip daddr { ${exempt.v4.join(', ')} }`;
   const direct6 = `ip6 daddr { ${exempt.v6.join(', ')} }`;
@@ -225,9 +227,7 @@ export function wholeDeviceRulesScript(
     // Marked for TPROXY, a datagram is routed in through loopback (the hook still names the
     // interface chosen before that, so `oifname` cannot say so).
     `    meta mark { ${engine}, ${tproxy} } accept`,
-    // Answers to connections that came in, and this chain's own refusals, which carry the
-    // refused connection's tracking as its reply: without them a refused IPv6 connection to
-    // an address of the device's would wait out its retries instead.
+    // Answers to connections that came in (a local service's peers).
     '    ct direction reply accept',
     // Redirected packets leave the nat chain with a loopback destination.
     `    ${own} accept`,
