@@ -56,10 +56,19 @@ module.exports = defineConfig([
     },
   },
   {
-    // Nothing in the app, its tests included, reaches into the development stack.
+    // Nothing in the app, its tests included, reaches into the development stack or the Linux
+    // native side.
     files: ['src/**', 'app/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: ['**/dev/**'] }],
+      'no-restricted-imports': ['error', { patterns: ['**/dev/**', '**/linux/**'] }],
+    },
+  },
+  {
+    // The Linux native side is product code: test support stays out of it.
+    files: ['linux/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: ['**/testing/**'] }],
     },
   },
   {
@@ -145,7 +154,7 @@ module.exports = defineConfig([
     files: ['src/**', 'app/**'],
     ignores: ['**/*.test.ts', '**/*.test.tsx', 'src/testing/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: ['**/dev/**', '**/testing/**'] }],
+      'no-restricted-imports': ['error', { patterns: ['**/dev/**', '**/linux/**', '**/testing/**'] }],
     },
   },
 ]);
