@@ -150,7 +150,8 @@ function readList(file: string, env: Env): { files: string[]; folders: string[] 
   const outside = [
     ...parsed.files.filter((item) => !ours.has(item)),
     ...parsed.folders.filter(
-      (item) => path.resolve(item) !== item || !item.startsWith(`${data}${path.sep}`),
+      (item) =>
+        path.resolve(item) !== item || (item !== data && !item.startsWith(`${data}${path.sep}`)),
     ),
   ];
   if (outside.length > 0) throw new Error(`${file} names ${outside[0]}, which no install wrote`);
