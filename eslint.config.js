@@ -154,7 +154,10 @@ module.exports = defineConfig([
     files: ['src/**', 'app/**'],
     ignores: ['**/*.test.ts', '**/*.test.tsx', 'src/testing/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: ['**/dev/**', '**/linux/**', '**/testing/**'] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: ['**/dev/**', '**/linux/**', '**/testing/**'] },
+      ],
     },
   },
 ]);
