@@ -64,11 +64,11 @@ module.exports = defineConfig([
     },
   },
   {
-    // The Linux native side is the product: only its tests reach into the test world.
+    // The Linux native side is product code: test support stays out of it.
     files: ['linux/**'],
     ignores: ['**/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: ['**/dev/**'] }],
+      'no-restricted-imports': ['error', { patterns: ['**/testing/**'] }],
     },
   },
   {

@@ -8,11 +8,22 @@ function probeOf(programs: string[], packages: string[] = [], chromium = true): 
   };
 }
 
-const EVERY_PROGRAM = ['v2ray', 'ss-server', 'openssl', 'nft', 'ip'];
+const EVERY_PROGRAM = [
+  'v2ray',
+  'ss-server',
+  'openssl',
+  'nft',
+  'ip',
+  'gsettings',
+  'kwriteconfig5',
+  'Xvfb',
+  'desktop-file-validate',
+];
+const EVERY_PACKAGE = ['fonts-noto-color-emoji', 'gsettings-desktop-schemas'];
 
 describe('missingPackages', () => {
   it.each([
-    ['nothing', probeOf(EVERY_PROGRAM, ['fonts-noto-color-emoji']), []],
+    ['nothing', probeOf(EVERY_PROGRAM, EVERY_PACKAGE), []],
     [
       'every package',
       probeOf([], [], false),
@@ -24,12 +35,20 @@ describe('missingPackages', () => {
         'openssl',
         'nftables',
         'iproute2',
+        'libglib2.0-bin',
+        'gsettings-desktop-schemas',
+        'libkf5config-bin',
+        'xvfb',
+        'desktop-file-utils',
       ],
     ],
     [
       'the package of each missing program',
-      probeOf(['v2ray', 'openssl', 'ip'], ['fonts-noto-color-emoji']),
-      ['shadowsocks-libev', 'nftables'],
+      probeOf(
+        EVERY_PROGRAM.filter((program) => !['ss-server', 'nft', 'kwriteconfig5'].includes(program)),
+        EVERY_PACKAGE,
+      ),
+      ['shadowsocks-libev', 'nftables', 'libkf5config-bin'],
     ],
   ])('names %s', (_what, probe, expected) => {
     expect(missingPackages(probe)).toEqual(expected);

@@ -8,7 +8,10 @@
  *   CHROMIUM_PATH names another one instead;
  * - fonts-noto-color-emoji: the profile tab's emoji drawn as a phone draws them;
  * - v2ray, shadowsocks-libev, openssl: the real tunnel (engine, servers, certificates);
- * - nftables, iproute2: the device and internet network namespaces.
+ * - nftables, iproute2: the device and internet network namespaces;
+ * - libglib2.0-bin, gsettings-desktop-schemas, libkf5config-bin: the desktop's proxy setting as
+ *   GNOME and KDE Plasma keep it; xvfb: a display for the desktop's window; desktop-file-utils:
+ *   the launcher's entry checked as the menus read it.
  *
  * Like Playwright's `install-deps`, it installs with apt-get as root, or through `sudo -n` when
  * that needs no password, and says what it installs; otherwise it prints one line naming the
@@ -41,6 +44,14 @@ export const WANTED: readonly Wanted[] = [
   { pkg: 'openssl', present: (probe) => probe.hasProgram('openssl') },
   { pkg: 'nftables', present: (probe) => probe.hasProgram('nft') },
   { pkg: 'iproute2', present: (probe) => probe.hasProgram('ip') },
+  { pkg: 'libglib2.0-bin', present: (probe) => probe.hasProgram('gsettings') },
+  {
+    pkg: 'gsettings-desktop-schemas',
+    present: (probe) => probe.hasPackage('gsettings-desktop-schemas'),
+  },
+  { pkg: 'libkf5config-bin', present: (probe) => probe.hasProgram('kwriteconfig5') },
+  { pkg: 'xvfb', present: (probe) => probe.hasProgram('Xvfb') },
+  { pkg: 'desktop-file-utils', present: (probe) => probe.hasProgram('desktop-file-validate') },
 ];
 
 export function missingPackages(probe: Probe, wanted: readonly Wanted[] = WANTED): string[] {

@@ -42,6 +42,8 @@ export interface DesktopServerOptions {
   /** How the app's direct requests find their servers' addresses; the system's resolver by default. */
   lookup?: NameLookup;
   log?: (line: string) => void;
+  /** The desktop's own answers beside the app (to a second start); true when one answered. */
+  routes?: (req: http.IncomingMessage, res: http.ServerResponse) => boolean;
 }
 
 export interface DesktopServer {
@@ -81,6 +83,7 @@ export async function startDesktopServer(options: DesktopServerOptions): Promise
   const server = http.createServer((req, res) => {
     if (!isLoopbackHostHeader(req.headers.host)) return plain(res, 421, 'unknown host\n');
     const pathname = new URL(req.url ?? '/', 'http://desktop.invalid').pathname;
+    if (options.routes?.(req, res)) return;
     if (pathname.startsWith(NATIVE_VIEW_PREFIX) || pathname === NATIVE_SOCKET_PATH) {
       return plain(res, 404, 'not found\n');
     }

@@ -126,3 +126,32 @@ describe('the desktop settings', () => {
     ).toThrow(message);
   });
 });
+
+describe('settings a person fixes in one go', () => {
+  it('names every missing and malformed setting in one message, with the file to write them in', () => {
+    const file = fileWith([
+      'EXPO_PUBLIC_WEBSITE_URL=https://tovi.example',
+      'DESKTOP_SOCKS_PORT=ten',
+      'PATH=/tmp',
+    ]);
+    let message = '';
+    try {
+      readDesktopSettings({ DESKTOP_KILL_SWITCH: 'maybe' }, file);
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    for (const named of [
+      file,
+      'EXPO_PUBLIC_BACKEND_BASE_URL',
+      'EXPO_PUBLIC_EULA_URL',
+      'EXPO_PUBLIC_SPEEDTEST_MAIN_HOST',
+      'EXPO_PUBLIC_SPEEDTEST_ALT_HOST',
+      'DESKTOP_SOCKS_PORT',
+      'DESKTOP_KILL_SWITCH',
+      '.env.desktop:3',
+    ]) {
+      expect(message).toContain(named);
+    }
+    expect(message).not.toContain('EXPO_PUBLIC_WEBSITE_URL');
+  });
+});

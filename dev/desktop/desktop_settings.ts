@@ -63,19 +63,28 @@ const KEY = /^[A-Z_][A-Z0-9_]*$/;
  * Reads a settings file: `NAME=value` lines, `#` comments, values optionally in matching quotes.
  * Nothing is expanded, and only the app's and the desktop's own names are taken: the file must
  * not be able to change how the build or the engine is run (PATH, NODE_OPTIONS and the like).
+ * Gives every line it refuses, each named by file and line, beside what it took.
  */
-export function parseEnvFile(text: string, where: string): Record<string, string> {
+function readEnvLines(
+  text: string,
+  where: string,
+): { values: Record<string, string>; problems: SettingError[] } {
   const values: Record<string, string> = {};
+  const problems: SettingError[] = [];
   text.split(/\r?\n/).forEach((raw, index) => {
     const line = raw.trim();
     if (line === '' || line.startsWith('#')) return;
     const at = `${where}:${index + 1}`;
     const equals = line.indexOf('=');
-    if (equals < 1) throw new SettingError(at, 'expected NAME=value');
+    if (equals < 1) return problems.push(new SettingError(at, 'expected NAME=value'));
     const key = line.slice(0, equals).trim();
-    if (!KEY.test(key)) throw new SettingError(at, `"${key}" is not a setting name`);
+    if (!KEY.test(key)) {
+      return problems.push(new SettingError(at, `"${key}" is not a setting name`));
+    }
     if (!key.startsWith('EXPO_PUBLIC_') && !key.startsWith('DESKTOP_')) {
-      throw new SettingError(at, `${key} is neither an EXPO_PUBLIC_ nor a DESKTOP_ setting`);
+      return problems.push(
+        new SettingError(at, `${key} is neither an EXPO_PUBLIC_ nor a DESKTOP_ setting`),
+      );
     }
     let value = line.slice(equals + 1).trim();
     const quote = value[0];
@@ -84,7 +93,32 @@ export function parseEnvFile(text: string, where: string): Record<string, string
     }
     values[key] = value;
   });
+  return { values, problems };
+}
+
+/** The settings of a file; throws a `DesktopSettingsError` naming every line it refuses. */
+export function parseEnvFile(text: string, where: string): Record<string, string> {
+  const { values, problems } = readEnvLines(text, where);
+  if (problems.length > 0) throw new DesktopSettingsError(problems, where);
   return values;
+}
+
+/**
+ * Every setting that is missing or wrong, in one message with the file to fix them in: a person
+ * fixes them in one go, not one per run.
+ */
+export class DesktopSettingsError extends Error {
+  constructor(
+    readonly problems: readonly Error[],
+    readonly file: string,
+  ) {
+    super(
+      `The desktop's settings need ${problems.length === 1 ? 'one fix' : `${problems.length} fixes`}` +
+        ` (in the environment, or in ${file}; .env.desktop.example explains each line):\n` +
+        problems.map((problem) => `  - ${problem.message}`).join('\n'),
+    );
+    this.name = 'DesktopSettingsError';
+  }
 }
 
 function httpUrlSetting(name: string, value: string): URL {
@@ -111,60 +145,68 @@ function dnsServerSetting(value: string): { host: string; port: number } {
 
 /**
  * The desktop's settings from `env` (the process environment) over the settings file. Fails
- * with the first setting that is missing or wrong, named.
+ * with a `DesktopSettingsError` naming every setting that is missing or wrong.
  */
 export function readDesktopSettings(
   env: Readonly<Record<string, string | undefined>> = process.env,
   envFile: string = env.DESKTOP_ENV_FILE || DEFAULT_ENV_FILE,
 ): DesktopSettings {
+  const problems: Error[] = [];
   const fromFile = existsSync(envFile)
-    ? parseEnvFile(readFileSync(envFile, 'utf8'), path.basename(envFile))
-    : {};
+    ? readEnvLines(readFileSync(envFile, 'utf8'), path.basename(envFile))
+    : { values: {}, problems: [] };
+  problems.push(...fromFile.problems);
   const read = (name: string): string => {
     const value = env[name];
-    return value !== undefined && value !== '' ? value : (fromFile[name] ?? '');
+    return value !== undefined && value !== '' ? value : (fromFile.values[name] ?? '');
   };
-
-  const appEnv: Record<string, string> = {};
-  for (const name of new Set([...Object.keys(fromFile), ...Object.keys(env)])) {
-    if (name.startsWith('EXPO_PUBLIC_')) appEnv[name] = read(name);
-  }
-  for (const [name, meaning] of Object.entries(REQUIRED_APP_SETTINGS)) {
-    if (read(name) === '') {
-      throw new SettingError(
-        name,
-        `desktop mode needs ${meaning}: set it in the environment or in ${path.basename(envFile)}`,
-      );
+  /** A check's value, or `fallback` with its problem noted: the rest is still checked. */
+  function checked<T>(check: () => T, fallback: T): T {
+    try {
+      return check();
+    } catch (error) {
+      if (!(error instanceof Error)) throw error;
+      problems.push(error);
+      return fallback;
     }
   }
-  checkBackendBaseUrl(read('EXPO_PUBLIC_BACKEND_BASE_URL'));
+
+  const appEnv: Record<string, string> = {};
+  for (const name of new Set([...Object.keys(fromFile.values), ...Object.keys(env)])) {
+    if (name.startsWith('EXPO_PUBLIC_')) appEnv[name] = read(name);
+  }
+  const missing = (name: string) => read(name) === '';
+  for (const [name, meaning] of Object.entries(REQUIRED_APP_SETTINGS)) {
+    if (missing(name)) problems.push(new SettingError(name, `desktop mode needs ${meaning}`));
+  }
+  if (!missing('EXPO_PUBLIC_BACKEND_BASE_URL')) {
+    checked(() => checkBackendBaseUrl(read('EXPO_PUBLIC_BACKEND_BASE_URL')), undefined);
+  }
   for (const name of ['EXPO_PUBLIC_SPEEDTEST_MAIN_HOST', 'EXPO_PUBLIC_SPEEDTEST_ALT_HOST']) {
-    httpUrlSetting(name, read(name));
+    if (!missing(name)) checked(() => httpUrlSetting(name, read(name)), undefined);
   }
   if (read('EXPO_PUBLIC_NATIVE_SIDE_URL') !== '') {
-    throw new SettingError(
-      'EXPO_PUBLIC_NATIVE_SIDE_URL',
-      'leave it empty on a desktop: the app talks to the native side on its own origin',
+    problems.push(
+      new SettingError(
+        'EXPO_PUBLIC_NATIVE_SIDE_URL',
+        'leave it empty on a desktop: the app talks to the native side on its own origin',
+      ),
     );
   }
 
   const mode = read('DESKTOP_MODE') || 'system-proxy';
   if (!(DESKTOP_MODES as readonly string[]).includes(mode)) {
-    throw new SettingError('DESKTOP_MODE', `"${mode}" is not one of ${DESKTOP_MODES.join(', ')}`);
+    problems.push(
+      new SettingError('DESKTOP_MODE', `"${mode}" is not one of ${DESKTOP_MODES.join(', ')}`),
+    );
   }
-  const appPort = portSetting('DESKTOP_PORT', read('DESKTOP_PORT'), DEFAULT_APP_PORT);
-  const socksPort = portSetting(
-    'DESKTOP_SOCKS_PORT',
-    read('DESKTOP_SOCKS_PORT'),
-    DEFAULT_SOCKS_PORT,
-  );
-  const httpPort = portSetting('DESKTOP_HTTP_PORT', read('DESKTOP_HTTP_PORT'), DEFAULT_HTTP_PORT);
-  const redirectPort = portSetting(
-    'DESKTOP_REDIRECT_PORT',
-    read('DESKTOP_REDIRECT_PORT'),
-    DEFAULT_REDIRECT_PORT,
-  );
-  const dnsPort = portSetting('DESKTOP_DNS_PORT', read('DESKTOP_DNS_PORT'), DEFAULT_DNS_PORT);
+  const portOf = (name: string, fallback: number) =>
+    checked(() => portSetting(name, read(name), fallback), fallback);
+  const appPort = portOf('DESKTOP_PORT', DEFAULT_APP_PORT);
+  const socksPort = portOf('DESKTOP_SOCKS_PORT', DEFAULT_SOCKS_PORT);
+  const httpPort = portOf('DESKTOP_HTTP_PORT', DEFAULT_HTTP_PORT);
+  const redirectPort = portOf('DESKTOP_REDIRECT_PORT', DEFAULT_REDIRECT_PORT);
+  const dnsPort = portOf('DESKTOP_DNS_PORT', DEFAULT_DNS_PORT);
   const ports = {
     DESKTOP_PORT: appPort,
     DESKTOP_SOCKS_PORT: socksPort,
@@ -174,19 +216,36 @@ export function readDesktopSettings(
   };
   const seen = new Map<number, string>();
   for (const [name, port] of Object.entries(ports)) {
-    if (port === 0) throw new SettingError(name, 'needs a fixed port, not 0');
+    if (port === 0) {
+      problems.push(new SettingError(name, 'needs a fixed port, not 0'));
+      continue;
+    }
     const other = seen.get(port);
-    if (other) throw new SettingError(name, `port ${port} is ${other}'s already`);
-    seen.set(port, name);
+    if (other) problems.push(new SettingError(name, `port ${port} is ${other}'s already`));
+    else seen.set(port, name);
   }
   const mainHost = read('EXPO_PUBLIC_SPEEDTEST_MAIN_HOST').replace(/\/+$/, '');
-  const checkUrl = httpUrlSetting(
-    'DESKTOP_CHECK_URL',
-    read('DESKTOP_CHECK_URL') || `${mainHost}${DEFAULT_CHECK_PATH}`,
-  );
+  const checkUrl =
+    read('DESKTOP_CHECK_URL') !== '' || mainHost !== ''
+      ? checked(
+          () =>
+            httpUrlSetting(
+              'DESKTOP_CHECK_URL',
+              read('DESKTOP_CHECK_URL') || `${mainHost}${DEFAULT_CHECK_PATH}`,
+            ),
+          undefined,
+        )
+      : undefined;
   const killSwitch = read('DESKTOP_KILL_SWITCH') || 'on';
   if (killSwitch !== 'on' && killSwitch !== 'off') {
-    throw new SettingError('DESKTOP_KILL_SWITCH', `"${killSwitch}" is neither on nor off`);
+    problems.push(new SettingError('DESKTOP_KILL_SWITCH', `"${killSwitch}" is neither on nor off`));
+  }
+  const dnsServer = checked(
+    () => dnsServerSetting(read('DESKTOP_DNS_SERVER') || DEFAULT_DNS_SERVER),
+    undefined,
+  );
+  if (problems.length > 0 || checkUrl === undefined || dnsServer === undefined) {
+    throw new DesktopSettingsError(problems, envFile);
   }
   return {
     mode: mode as DesktopMode,
@@ -197,10 +256,23 @@ export function readDesktopSettings(
     wholeDevice: {
       redirectPort,
       dnsPort,
-      dnsServer: dnsServerSetting(read('DESKTOP_DNS_SERVER') || DEFAULT_DNS_SERVER),
+      dnsServer,
       killSwitch: killSwitch === 'on',
     },
     appEnv,
     distDir: read('DESKTOP_DIST_DIR') ? path.resolve(read('DESKTOP_DIST_DIR')) : DESKTOP_DIST_DIR,
   };
+}
+
+/**
+ * The mode alone, for `--reset`, which must work with settings that are still incomplete;
+ * undefined when the settings name none (or a file cannot be read as settings).
+ */
+export function readDesktopMode(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+  envFile: string = env.DESKTOP_ENV_FILE || DEFAULT_ENV_FILE,
+): string | undefined {
+  if (env.DESKTOP_MODE) return env.DESKTOP_MODE;
+  if (!existsSync(envFile)) return undefined;
+  return readEnvLines(readFileSync(envFile, 'utf8'), path.basename(envFile)).values.DESKTOP_MODE;
 }

@@ -2,6 +2,8 @@
  * `npm run desktop -- --no-build` started inside the device with the settings a test names,
  * as a person starts it: ready once it prints the line with its address.
  */
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import type { DeviceNetwork } from '../../device/device_network';
@@ -24,14 +26,20 @@ export async function startDesktopInDevice(
   options: { name: string; onLine?: (line: string) => void },
 ): Promise<DesktopProcess> {
   const lines: string[] = [];
+  // What it keeps of the person's (the running instance, a proxy journal) stays out of the
+  // machine's own home.
+  const home = mkdtempSync(path.join(os.tmpdir(), 'tovi-desktop-home-'));
   const child = await network.spawn(
     'device',
     'env',
     [
+      `XDG_STATE_HOME=${path.join(home, 'state')}`,
+      `XDG_DATA_HOME=${path.join(home, 'data')}`,
       ...Object.entries(settings).map(([key, value]) => `${key}=${value}`),
       process.execPath,
       ...tsxNodeArgs(DESKTOP_MAIN),
       '--no-build',
+      '--no-window',
     ],
     {
       name: options.name,
@@ -41,6 +49,7 @@ export async function startDesktopInDevice(
       },
     },
   );
+  void child.exited.then(() => rmSync(home, { recursive: true, force: true }));
   const deadline = Date.now() + START_LIMIT_MS;
   while (!lines.some((line) => line.startsWith('ToviVpn desktop'))) {
     if (!child.running() || Date.now() > deadline) {
