@@ -305,11 +305,14 @@ describe('a crashed whole-device run', () => {
       ...tsxNodeArgs(MAIN),
       '--reset',
     ]);
-    expect(stdout.trim()).toBe(
+    // Beside what it says of the desktop's proxy setting.
+    expect(stdout.split('\n')).toContain(
       `Removed the rules table ${RULES_TABLE} of an earlier run: the machine is direct again.`,
     );
     expect(await rulesTable()).toBe(false);
     const again = await network.exec('device', process.execPath, [...tsxNodeArgs(MAIN), '--reset']);
-    expect(again.stdout.trim()).toBe(`No rules table ${RULES_TABLE} here: nothing to undo.`);
+    expect(again.stdout.split('\n')).toContain(
+      `No rules table ${RULES_TABLE} here: nothing to undo.`,
+    );
   });
 });

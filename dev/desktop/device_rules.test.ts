@@ -261,9 +261,9 @@ describe('a crashed run left its rules behind', () => {
 
   it('--reset removes them, and says when there is nothing to undo', async () => {
     await rules.apply(PORTS);
-    expect(await desktop(['--reset'])).toMatch(/^Removed the rules table inet tovivpn /);
+    expect(await desktop(['--reset'])).toMatch(/^Removed the rules table inet tovivpn /m);
     expect(await rules.present()).toBe(false);
-    expect(await desktop(['--reset'])).toMatch(/^No rules table inet tovivpn here/);
+    expect(await desktop(['--reset'])).toMatch(/^No rules table inet tovivpn here/m);
   });
 
   it('the next start sweeps them and says so', async () => {
