@@ -6,36 +6,24 @@
 import path from 'node:path';
 
 import type { DeviceNetwork } from '../../device/device_network';
-import { startSide } from '../../device/device_sides';
+import {
+  type Arrival,
+  INTERNET_SIDE_MAIN,
+  type InternetReady,
+  type InternetSideInput,
+  type InternetSideLine,
+  startSide,
+} from '../../device/device_sides';
+import { FEED_HOST, FEED_PORT } from '../../device/device_stack';
 import { DEV_ZONE, type DnsQuery } from '../../device/dns_server';
 import type { Side } from '../../device/namespaces';
+import { DEFAULT_FEED_FILE, DEFAULT_SPEEDTEST_FILE, FEED_PATH } from '../../server';
 import type { Supervised } from '../../tunnel/supervised';
 import { PARK_START_LIMIT_MS } from '../limits';
 
+export type { Arrival, InternetReady, InternetSideInput, InternetSideLine };
+
 export const DEV_HOSTS = [`origin.${DEV_ZONE}`, `feed.${DEV_ZONE}`, `park.${DEV_ZONE}`];
-
-export interface InternetSideInput {
-  address: string;
-  servers: string[];
-  /** Where the park's private folder goes: the network's own. */
-  folderParent: string;
-}
-
-export interface Arrival {
-  transport: 'tcp' | 'udp';
-  source: string;
-}
-
-export interface InternetReady {
-  caPem: string;
-  echoPort: number;
-  originPort: number;
-  dnsPort: number;
-  servers: { name: string; port: number; source: string }[];
-}
-
-export type InternetSideLine =
-  { ready: InternetReady } | { arrival: Arrival } | { query: DnsQuery };
 
 export interface DeviceEngineInput {
   text: string;
@@ -46,7 +34,7 @@ export interface DeviceEngineInput {
 
 export type DeviceEngineLine = { ready: { port: number; pid: number } } | { engine: string };
 
-/** Starts a script of this folder inside a side, keeping every line it prints but `ready`. */
+/** Starts a program inside a side, keeping every line it prints but `ready`. */
 async function startTestSide<Ready, Line extends object>(
   network: DeviceNetwork,
   side: Side,
@@ -54,7 +42,7 @@ async function startTestSide<Ready, Line extends object>(
   input: unknown,
 ): Promise<{ process: Supervised; ready: Ready; lines: Line[] }> {
   const lines: Line[] = [];
-  const started = await startSide<Ready, Line>(network, side, path.join(__dirname, script), input, {
+  const started = await startSide<Ready, Line>(network, side, script, input, {
     limitMs: PARK_START_LIMIT_MS,
     onLine: (line) => lines.push(line),
   });
@@ -68,7 +56,10 @@ export interface InternetSide {
   stop(): Promise<void>;
 }
 
-/** `address`: where the servers listen and the zone points, the pair's own by default. */
+/**
+ * The internet side with the park's servers of these names; `address`: where the servers listen
+ * and the zone points, the pair's own by default.
+ */
 export async function startInternetSide(
   network: DeviceNetwork,
   servers: string[],
@@ -77,8 +68,21 @@ export async function startInternetSide(
   const side = await startTestSide<InternetReady, InternetSideLine>(
     network,
     'internet',
-    'internet_side_main.ts',
-    { address, servers, folderParent: network.folder } satisfies InternetSideInput,
+    INTERNET_SIDE_MAIN,
+    {
+      address,
+      servers,
+      parkStartLimitMs: PARK_START_LIMIT_MS,
+      feedFile: DEFAULT_FEED_FILE,
+      feedPath: FEED_PATH,
+      feedHost: FEED_HOST,
+      feedPort: FEED_PORT,
+      speedtestFile: DEFAULT_SPEEDTEST_FILE,
+      originPort: 0,
+      hosts: DEV_HOSTS,
+      udpPorts: [],
+      folderParent: network.folder,
+    } satisfies InternetSideInput,
   );
   return {
     ready: side.ready,
@@ -106,7 +110,7 @@ export async function startDeviceEngine(
   const side = await startTestSide<{ port: number; pid: number }, DeviceEngineLine>(
     network,
     'device',
-    'device_engine_main.ts',
+    path.join(__dirname, 'device_engine_main.ts'),
     input,
   );
   return {
