@@ -17,11 +17,18 @@ import {
 import { FEED_HOST, FEED_PORT } from '../../device/device_stack';
 import { DEV_ZONE, type DnsQuery } from '../../device/dns_server';
 import type { Side } from '../../device/namespaces';
+import { bundledNodeArgs } from '../../node_program';
 import { DEFAULT_FEED_FILE, DEFAULT_SPEEDTEST_FILE, FEED_PATH } from '../../server';
 import type { Supervised } from '../../tunnel/supervised';
 import { PARK_START_LIMIT_MS } from '../limits';
 
 export type { Arrival, InternetReady, InternetSideInput, InternetSideLine };
+
+const PROBE_MAIN = path.join(__dirname, 'probe_main.ts');
+
+/** Node's arguments for a server that answers each TCP connection with its address: `listening` once it listens. */
+export const answerNodeArgs = (host: string, port: number): string[] =>
+  bundledNodeArgs(path.join(__dirname, 'answer_main.ts'), [host, String(port)]);
 
 export const DEV_HOSTS = [`origin.${DEV_ZONE}`, `feed.${DEV_ZONE}`, `park.${DEV_ZONE}`];
 
@@ -123,52 +130,6 @@ export async function startDeviceEngine(
   };
 }
 
-/**
- * Runs as `node -e PROBE kind host port ms` inside the device: sends one TCP connection or UDP
- * datagram (or fetches a URL) and prints what came back ({ reply } or { error }). The `loop-` kinds first start a
- * server of their own on `host` that answers with the peer's address, and probe that.
- */
-const PROBE = `
-const net = require('node:net');
-const dgram = require('node:dgram');
-const [kind, host, port, ms] = process.argv.slice(1);
-const done = (result) => { process.stdout.write(JSON.stringify(result)); process.exit(0); };
-setTimeout(() => done({ error: 'no answer' }), Number(ms));
-const send = (transport, to) => {
-  if (transport === 'tcp') {
-    const socket = net.connect(to, host, () => socket.write('probe'));
-    let data = '';
-    // One line is the whole answer: the engine holds a connection its server has closed a while.
-    socket.on('data', (chunk) => {
-      data += chunk;
-      if (data.includes('\\n')) done({ reply: data.trim() });
-    });
-    socket.on('end', () => done({ reply: data.trim() }));
-    socket.on('error', (error) => done({ error: error.code || error.message }));
-  } else {
-    const socket = dgram.createSocket('udp4');
-    socket.on('message', (message) => done({ reply: message.toString() }));
-    socket.on('error', (error) => done({ error: error.code || error.message }));
-    socket.send('probe', to, host);
-  }
-};
-if (kind === 'http') {
-  fetch(host).then((response) => response.text()).then(
-    (body) => done({ reply: body.trim() }),
-    (error) => done({ error: (error.cause && error.cause.code) || error.message }),
-  );
-} else if (!kind.startsWith('loop-')) {
-  send(kind, Number(port));
-} else if (kind === 'loop-tcp') {
-  const server = net.createServer((socket) => socket.once('data', () => socket.end(socket.remoteAddress + '\\n')));
-  server.listen(0, host, () => send('tcp', server.address().port));
-} else {
-  const server = dgram.createSocket('udp4');
-  server.on('message', (_message, from) => server.send(from.address, from.port, from.address));
-  server.bind(0, host, () => send('udp', server.address().port));
-}
-`;
-
 /** `http` fetches the URL given as the host. */
 export type ProbeKind = 'tcp' | 'udp' | 'http' | 'loop-tcp' | 'loop-udp';
 
@@ -184,14 +145,22 @@ export async function probeFromDevice(
   port = 0,
   limitMs = 5_000,
 ): Promise<ProbeResult> {
-  const { stdout } = await network.exec('device', process.execPath, [
-    '-e',
-    PROBE,
-    kind,
-    host,
-    String(port),
-    String(limitMs),
-  ]);
+  return probeFromSide(network, 'device', kind, host, port, limitMs);
+}
+
+export async function probeFromSide(
+  network: Pick<DeviceNetwork, 'exec'>,
+  side: Side,
+  kind: ProbeKind,
+  host: string,
+  port = 0,
+  limitMs = 5_000,
+): Promise<ProbeResult> {
+  const { stdout } = await network.exec(
+    side,
+    process.execPath,
+    bundledNodeArgs(PROBE_MAIN, [kind, host, String(port), String(limitMs)]),
+  );
   return JSON.parse(stdout) as ProbeResult;
 }
 
