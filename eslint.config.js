@@ -150,6 +150,26 @@ module.exports = defineConfig([
     },
   },
   {
+    // The test world's own support is for its tests (and the benchmarks): the stack, its sides
+    // and the scripts run without it.
+    files: ['dev/**', 'scripts/**'],
+    ignores: ['**/*.test.ts', 'dev/testing/**'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: ['./dev', './scripts'],
+              from: './dev/testing',
+              message: 'Test support is for tests; nothing that runs outside them imports it.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Nor into the test support, outside the tests.
     files: ['src/**', 'app/**'],
     ignores: ['**/*.test.ts', '**/*.test.tsx', 'src/testing/**'],

@@ -1,4 +1,5 @@
 import { installConsoleGuard } from './src/testing/console_guard';
+import { SCREEN_TEST_LIMIT_MS } from './src/testing/test_limits';
 
 // The one native module that has no JavaScript fallback under test.
 jest.mock('@react-native-async-storage/async-storage', () =>
@@ -9,6 +10,4 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 
 installConsoleGuard();
 
-// A screen's first press loads React Native's lazy modules; on a cold transform cache that alone
-// has taken 6 s, past Jest's 5 s default. The limit is for a hung test, not a slow machine.
-jest.setTimeout(20_000);
+jest.setTimeout(SCREEN_TEST_LIMIT_MS);

@@ -20,6 +20,7 @@ import {
 import { DEFAULT_APP_PORT, type DesktopMode } from '../dev/desktop/desktop_settings';
 import { type DeviceNetwork, startDeviceNetwork } from '../dev/device/device_network';
 import {
+  INTERNET_SIDE_MAIN,
   type InternetReady,
   type InternetSideInput,
   type InternetSideLine,
@@ -109,7 +110,7 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
         const started = await startSide<InternetReady, InternetSideLine>(
           network,
           'internet',
-          path.join(__dirname, '..', 'dev', 'device', 'internet_side_main.ts'),
+          INTERNET_SIDE_MAIN,
           input,
           { limitMs: PARK_START_LIMIT_MS, onLine: () => {} },
         );

@@ -9,17 +9,12 @@ import {
   missingChromiumMessage,
   sandboxAllowed,
 } from '../dev/chromium';
+import { workerCount } from './workers';
 
 const executablePath = findChromium();
 if (!executablePath) throw new Error(missingChromiumMessage());
 
-/**
- * Each worker runs its own development stack (a park of real servers, an engine, a browser) and
- * measures throughput through TLS servers at up to 140 Mb/s: three cores a worker, and at most
- * four workers, leave the tunnel's processes room enough that the pacing, not the machine, sets
- * the figures.
- */
-const WORKERS = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 3)));
+const WORKERS = workerCount(os.availableParallelism());
 
 /** Kept by the run (and ignored by git): screenshots, traces of failures, each stack's log. */
 export const ARTIFACTS_DIR = path.join(__dirname, '..', 'e2e-artifacts');

@@ -9,47 +9,15 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { bundledNodeArgs } from '../node_program';
 import type { Supervised } from '../tunnel/supervised';
+import { joinSockets } from './join_sockets';
 import type { NamespacePair, Side } from './namespaces';
 
-/**
- * Carries bytes both ways between two connections until either ends, and ends both then.
- *
- * A relay never holds bytes back: Nagle's algorithm on a TCP end keeps the last short piece of
- * each answer until the peer acknowledges what went before, and a browser that acknowledges late
- * (delayed ACKs, some 40 ms) loses that much on every download of a speed test, several
- * percent of its figure. The programs below run the same join inside a namespace.
- */
-export function joinSockets(a: net.Socket, b: net.Socket): void {
-  const end = () => {
-    a.destroy();
-    b.destroy();
-  };
-  for (const socket of [a, b]) {
-    // Ignored by a Unix socket, which has no Nagle.
-    socket.setNoDelay(true);
-    socket.on('error', end);
-    socket.on('close', end);
-  }
-  a.pipe(b).pipe(a);
-}
+export { joinSockets };
 
-/** Runs as `node -e RELAY socket host port`; says "listening" once the socket file is there. */
-const RELAY = `
-const net = require('node:net');
-const [socketPath, host, port] = process.argv.slice(1);
-const server = net.createServer((caller) => {
-  const upstream = net.connect({ port: Number(port), host, noDelay: true });
-  caller.pipe(upstream).pipe(caller);
-  const end = () => { caller.destroy(); upstream.destroy(); };
-  caller.on('error', end);
-  upstream.on('error', end);
-  caller.on('close', end);
-  upstream.on('close', end);
-});
-server.listen(socketPath, () => console.log('listening'));
-process.once('SIGTERM', () => process.exit(0));
-`;
+const RELAY_MAIN = path.join(__dirname, 'relay_main.ts');
+const OFFER_MAIN = path.join(__dirname, 'offer_main.ts');
 
 /** How long the relay may take to listen: a Node start, well under a second. */
 const LISTEN_LIMIT_MS = 10_000;
@@ -100,7 +68,7 @@ export async function openBridge(
     relay = await pair.spawn(
       side,
       process.execPath,
-      ['-e', RELAY, socketPath, host, String(port)],
+      bundledNodeArgs(RELAY_MAIN, [socketPath, host, String(port)]),
       {
         name: `bridge to ${host}:${port} (${side})`,
         onLine: (line) => {
@@ -124,26 +92,6 @@ export async function openBridge(
   }
   return { socketPath, close };
 }
-
-/**
- * Runs as `node -e OFFER socket` inside a namespace: listens on that side's loopback and connects
- * each caller to the Unix socket; says its port once it listens.
- */
-const OFFER = `
-const net = require('node:net');
-const [socketPath] = process.argv.slice(1);
-const server = net.createServer({ noDelay: true }, (caller) => {
-  const outside = net.connect(socketPath);
-  caller.pipe(outside).pipe(caller);
-  const end = () => { caller.destroy(); outside.destroy(); };
-  caller.on('error', end);
-  outside.on('error', end);
-  caller.on('close', end);
-  outside.on('close', end);
-});
-server.listen(0, '127.0.0.1', () => console.log('port ' + server.address().port));
-process.once('SIGTERM', () => process.exit(0));
-`;
 
 export interface Offer {
   /** The port on the side's loopback that reaches the server outside. */
@@ -171,13 +119,18 @@ export async function offerToSide(
   const listening = new Promise<number>((resolve) => {
     said = resolve;
   });
-  const relay = await pair.spawn(side, process.execPath, ['-e', OFFER, socketPath], {
-    name: `offer of port ${localPort} (${side})`,
-    onLine: (line) => {
-      const match = /^port (\d+)$/.exec(line);
-      if (match) said?.(Number(match[1]));
+  const relay = await pair.spawn(
+    side,
+    process.execPath,
+    bundledNodeArgs(OFFER_MAIN, [socketPath]),
+    {
+      name: `offer of port ${localPort} (${side})`,
+      onLine: (line) => {
+        const match = /^port (\d+)$/.exec(line);
+        if (match) said?.(Number(match[1]));
+      },
     },
-  });
+  );
   const close = async () => {
     await relay.stop();
     await new Promise<void>((resolve) => outside.close(() => resolve()));

@@ -9,9 +9,9 @@
 import { text } from 'node:stream/consumers';
 
 import { startDevStack } from '../server';
-import { dropSocketsOf, killEngineOf } from '../testing/stack_faults';
 import { serveControl } from './control';
 import type { DeviceSideInput, DeviceSideLine } from './device_sides';
+import { dropSocketsOf, killEngineOf } from './faults';
 import { run, runIpBatch } from './namespaces';
 
 function say(line: DeviceSideLine): void {

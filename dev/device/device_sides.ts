@@ -2,20 +2,30 @@
  * The two processes of a development stack with a device, each started inside its namespace (the
  * only way the stack, outside both, puts something there): what they are told and what they say.
  */
+import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import type { TunnelLimits } from '../tunnel/real_tunnel';
 import type { Supervised } from '../tunnel/supervised';
 import type { DeviceNetwork } from './device_network';
+import type { DnsQuery } from './dns_server';
 import type { Side } from './namespaces';
+
+/** The internet side's program: the same one for a stack, the desktop's tests and the device tests. */
+export const INTERNET_SIDE_MAIN = path.join(__dirname, 'internet_side_main.ts');
 
 export interface InternetSideInput {
   address: string;
+  /** The park fixture's servers to run, by name; every one when absent. */
+  servers?: string[];
+  /** How long each park server's start may stay silent (the park's own default when absent). */
+  parkStartLimitMs?: number;
   feedFile: string;
   feedPath: string;
   feedHost: string;
   feedPort: number;
   speedtestFile: string;
+  /** 0 picks a free port. */
   originPort: number;
   /** The development host names the DNS server answers with the address. */
   hosts: string[];
@@ -23,13 +33,15 @@ export interface InternetSideInput {
   udpPorts: number[];
   /** Every park server paced at this rate instead of the fixture's own (benchmarks). */
   pacedMbps?: number;
-  /** Where it takes a test's faults (control.ts). */
-  controlPath: string;
+  /** Where it takes a test's faults (control.ts); no faults when absent. */
+  controlPath?: string;
   /** Where its private folders go: the network's own, which outlives a side killed with it. */
   folderParent: string;
 }
 
 export interface InternetServer {
+  /** The fixture's name of the server. */
+  name: string;
   fixtureHost: string;
   fixturePort: number;
   host: string;
@@ -46,15 +58,27 @@ export interface InternetReady {
   feedSpki: string;
   /** The authority of the feed's certificate, for clients that verify it as usual. */
   feedCaPem: string;
+  originPort: number;
+  /** The echo server's port, TCP and UDP alike. */
+  echoPort: number;
+  dnsPort: number;
   servers: InternetServer[];
 }
 
+/** A datagram that reached one of the recorded UDP ports. */
 export interface Datagram {
   port: number;
   source: string;
 }
 
-export type InternetSideLine = { ready: InternetReady } | { datagram: Datagram };
+/** A connection or datagram that reached the echo server. */
+export interface Arrival {
+  transport: 'tcp' | 'udp';
+  source: string;
+}
+
+export type InternetSideLine =
+  { ready: InternetReady } | { datagram: Datagram } | { arrival: Arrival } | { query: DnsQuery };
 
 export interface DeviceSideInput {
   port: number;

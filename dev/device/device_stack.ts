@@ -18,7 +18,6 @@ import net from 'node:net';
 import path from 'node:path';
 
 import { httpUrl } from '../loopback';
-import type { StackFaults } from '../testing/stack_faults';
 import type { TunnelLimits } from '../tunnel/real_tunnel';
 import { joinSockets, type Offer, offerToSide } from './bridge';
 import { callControl } from './control';
@@ -27,6 +26,7 @@ import {
   type Datagram,
   type DeviceSideInput,
   type DeviceSideLine,
+  INTERNET_SIDE_MAIN,
   type InternetReady,
   type InternetServer,
   type InternetSideInput,
@@ -34,6 +34,7 @@ import {
   startSide,
 } from './device_sides';
 import { DEV_ZONE } from './dns_server';
+import type { StackFaults } from './faults';
 import type { NamespacePair } from './namespaces';
 
 export const FEED_HOST = `feed.${DEV_ZONE}`;
@@ -147,7 +148,7 @@ export async function startDeviceStack(options: DeviceStackOptions): Promise<Dev
     const internet = await startSide<InternetReady, InternetSideLine>(
       network,
       'internet',
-      path.join(__dirname, 'internet_side_main.ts'),
+      INTERNET_SIDE_MAIN,
       {
         address: network.addresses.internet,
         feedFile: options.feedFile,

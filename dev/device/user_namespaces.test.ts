@@ -9,7 +9,7 @@ import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
-import { probeFromDevice } from '../testing/device/sides';
+import { answerNodeArgs, probeFromDevice, probeFromSide } from '../testing/device/sides';
 import { unprivileged } from '../testing/unprivileged';
 import { tsxNodeArgs } from './device_sides';
 import { DEVICE_ADDRESS, INTERNET_ADDRESS, run, type Side } from './namespaces';
@@ -123,12 +123,10 @@ describe('the namespace pair of an unprivileged user', () => {
   });
 
   it('carries TCP from the device to the internet side, arriving from the device address', async () => {
-    const answer = `require('node:net').createServer((s) => s.end(s.remoteAddress + '\\n')).listen(7070, '${INTERNET_ADDRESS}', () => console.log('listening'))`;
     const [program, ...args] = unprivileged([
       ...made.enter.internet,
       process.execPath,
-      '-e',
-      answer,
+      ...answerNodeArgs(INTERNET_ADDRESS, 7070),
     ]);
     const server = spawn(program, args, { stdio: ['ignore', 'pipe', 'inherit'] });
     try {
@@ -151,11 +149,9 @@ describe('the namespace pair of an unprivileged user', () => {
     try {
       const port = (here.address() as net.AddressInfo).port;
       for (const side of ['device', 'internet'] as const) {
-        const probe = inside.exec(side, process.execPath, [
-          '-e',
-          `require('node:net').connect(${port}, '127.0.0.1').on('connect', () => console.log('connected')).on('error', (e) => console.log(e.code))`,
-        ]);
-        expect((await probe).stdout.trim()).toBe('ECONNREFUSED');
+        expect(await probeFromSide(inside, side, 'tcp', '127.0.0.1', port)).toEqual({
+          error: 'ECONNREFUSED',
+        });
       }
       expect(seen).toEqual([]);
     } finally {

@@ -10,6 +10,8 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
+import { bundledNodeArgs } from '../node_program';
+
 export const NOBODY = 65534;
 
 export const runsAsRoot = (): boolean => process.getuid?.() === 0;
@@ -28,11 +30,11 @@ function nobodyCanRead(): boolean {
         `--regid=${NOBODY}`,
         '--clear-groups',
         process.execPath,
-        '-e',
-        "for (const f of process.argv.slice(1)) require('node:fs').accessSync(f, 4);",
-        path.join(ROOT, 'package.json'),
-        path.join(ROOT, 'dev', 'start.ts'),
-        require.resolve('tsx'),
+        ...bundledNodeArgs(path.join(__dirname, 'readable_main.ts'), [
+          path.join(ROOT, 'package.json'),
+          path.join(ROOT, 'dev', 'start.ts'),
+          require.resolve('tsx'),
+        ]),
       ],
       { stdio: 'ignore' },
     ).status === 0;

@@ -3,8 +3,11 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } f
 import os from 'node:os';
 import path from 'node:path';
 
+import { bundledNodeArgs } from '../node_program';
 import { until } from '../testing/tunnel_rig';
 import { makePrivateFolder, sweepOrphanFolders } from './private_folder';
+
+const FOLDER_OWNER = path.join(__dirname, '..', 'testing', 'folder_owner_main.ts');
 
 let parent: string;
 
@@ -29,12 +32,7 @@ describe('a private folder', () => {
   });
 
   it('is removed by its watcher once its owner is gone, however it ended', async () => {
-    const script = `
-      const { makePrivateFolder } = require(${JSON.stringify(path.join(__dirname, 'private_folder.ts'))});
-      console.log(makePrivateFolder('test-', ${JSON.stringify(parent)}).path);
-      setInterval(() => {}, 1000);
-    `;
-    const child = spawn(process.execPath, ['--import', 'tsx', '-e', script], {
+    const child = spawn(process.execPath, bundledNodeArgs(FOLDER_OWNER, [parent]), {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     const folder = await new Promise<string>((resolve) =>

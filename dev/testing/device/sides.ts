@@ -6,36 +6,31 @@
 import path from 'node:path';
 
 import type { DeviceNetwork } from '../../device/device_network';
-import { startSide } from '../../device/device_sides';
+import {
+  type Arrival,
+  INTERNET_SIDE_MAIN,
+  type InternetReady,
+  type InternetSideInput,
+  type InternetSideLine,
+  startSide,
+} from '../../device/device_sides';
+import { FEED_HOST, FEED_PORT } from '../../device/device_stack';
 import { DEV_ZONE, type DnsQuery } from '../../device/dns_server';
 import type { Side } from '../../device/namespaces';
+import { bundledNodeArgs } from '../../node_program';
+import { DEFAULT_FEED_FILE, DEFAULT_SPEEDTEST_FILE, FEED_PATH } from '../../server';
 import type { Supervised } from '../../tunnel/supervised';
 import { PARK_START_LIMIT_MS } from '../limits';
 
+export type { Arrival, InternetReady, InternetSideInput, InternetSideLine };
+
+const PROBE_MAIN = path.join(__dirname, 'probe_main.ts');
+
+/** Node's arguments for a server that answers each TCP connection with its address: `listening` once it listens. */
+export const answerNodeArgs = (host: string, port: number): string[] =>
+  bundledNodeArgs(path.join(__dirname, 'answer_main.ts'), [host, String(port)]);
+
 export const DEV_HOSTS = [`origin.${DEV_ZONE}`, `feed.${DEV_ZONE}`, `park.${DEV_ZONE}`];
-
-export interface InternetSideInput {
-  address: string;
-  servers: string[];
-  /** Where the park's private folder goes: the network's own. */
-  folderParent: string;
-}
-
-export interface Arrival {
-  transport: 'tcp' | 'udp';
-  source: string;
-}
-
-export interface InternetReady {
-  caPem: string;
-  echoPort: number;
-  originPort: number;
-  dnsPort: number;
-  servers: { name: string; port: number; source: string }[];
-}
-
-export type InternetSideLine =
-  { ready: InternetReady } | { arrival: Arrival } | { query: DnsQuery };
 
 export interface DeviceEngineInput {
   text: string;
@@ -46,7 +41,7 @@ export interface DeviceEngineInput {
 
 export type DeviceEngineLine = { ready: { port: number; pid: number } } | { engine: string };
 
-/** Starts a script of this folder inside a side, keeping every line it prints but `ready`. */
+/** Starts a program inside a side, keeping every line it prints but `ready`. */
 async function startTestSide<Ready, Line extends object>(
   network: DeviceNetwork,
   side: Side,
@@ -54,7 +49,7 @@ async function startTestSide<Ready, Line extends object>(
   input: unknown,
 ): Promise<{ process: Supervised; ready: Ready; lines: Line[] }> {
   const lines: Line[] = [];
-  const started = await startSide<Ready, Line>(network, side, path.join(__dirname, script), input, {
+  const started = await startSide<Ready, Line>(network, side, script, input, {
     limitMs: PARK_START_LIMIT_MS,
     onLine: (line) => lines.push(line),
   });
@@ -68,7 +63,10 @@ export interface InternetSide {
   stop(): Promise<void>;
 }
 
-/** `address`: where the servers listen and the zone points, the pair's own by default. */
+/**
+ * The internet side with the park's servers of these names; `address`: where the servers listen
+ * and the zone points, the pair's own by default.
+ */
 export async function startInternetSide(
   network: DeviceNetwork,
   servers: string[],
@@ -77,8 +75,21 @@ export async function startInternetSide(
   const side = await startTestSide<InternetReady, InternetSideLine>(
     network,
     'internet',
-    'internet_side_main.ts',
-    { address, servers, folderParent: network.folder } satisfies InternetSideInput,
+    INTERNET_SIDE_MAIN,
+    {
+      address,
+      servers,
+      parkStartLimitMs: PARK_START_LIMIT_MS,
+      feedFile: DEFAULT_FEED_FILE,
+      feedPath: FEED_PATH,
+      feedHost: FEED_HOST,
+      feedPort: FEED_PORT,
+      speedtestFile: DEFAULT_SPEEDTEST_FILE,
+      originPort: 0,
+      hosts: DEV_HOSTS,
+      udpPorts: [],
+      folderParent: network.folder,
+    } satisfies InternetSideInput,
   );
   return {
     ready: side.ready,
@@ -106,7 +117,7 @@ export async function startDeviceEngine(
   const side = await startTestSide<{ port: number; pid: number }, DeviceEngineLine>(
     network,
     'device',
-    'device_engine_main.ts',
+    path.join(__dirname, 'device_engine_main.ts'),
     input,
   );
   return {
@@ -118,52 +129,6 @@ export async function startDeviceEngine(
     },
   };
 }
-
-/**
- * Runs as `node -e PROBE kind host port ms` inside the device: sends one TCP connection or UDP
- * datagram (or fetches a URL) and prints what came back ({ reply } or { error }). The `loop-` kinds first start a
- * server of their own on `host` that answers with the peer's address, and probe that.
- */
-const PROBE = `
-const net = require('node:net');
-const dgram = require('node:dgram');
-const [kind, host, port, ms] = process.argv.slice(1);
-const done = (result) => { process.stdout.write(JSON.stringify(result)); process.exit(0); };
-setTimeout(() => done({ error: 'no answer' }), Number(ms));
-const send = (transport, to) => {
-  if (transport === 'tcp') {
-    const socket = net.connect(to, host, () => socket.write('probe'));
-    let data = '';
-    // One line is the whole answer: the engine holds a connection its server has closed a while.
-    socket.on('data', (chunk) => {
-      data += chunk;
-      if (data.includes('\\n')) done({ reply: data.trim() });
-    });
-    socket.on('end', () => done({ reply: data.trim() }));
-    socket.on('error', (error) => done({ error: error.code || error.message }));
-  } else {
-    const socket = dgram.createSocket('udp4');
-    socket.on('message', (message) => done({ reply: message.toString() }));
-    socket.on('error', (error) => done({ error: error.code || error.message }));
-    socket.send('probe', to, host);
-  }
-};
-if (kind === 'http') {
-  fetch(host).then((response) => response.text()).then(
-    (body) => done({ reply: body.trim() }),
-    (error) => done({ error: (error.cause && error.cause.code) || error.message }),
-  );
-} else if (!kind.startsWith('loop-')) {
-  send(kind, Number(port));
-} else if (kind === 'loop-tcp') {
-  const server = net.createServer((socket) => socket.once('data', () => socket.end(socket.remoteAddress + '\\n')));
-  server.listen(0, host, () => send('tcp', server.address().port));
-} else {
-  const server = dgram.createSocket('udp4');
-  server.on('message', (_message, from) => server.send(from.address, from.port, from.address));
-  server.bind(0, host, () => send('udp', server.address().port));
-}
-`;
 
 /** `http` fetches the URL given as the host. */
 export type ProbeKind = 'tcp' | 'udp' | 'http' | 'loop-tcp' | 'loop-udp';
@@ -180,14 +145,22 @@ export async function probeFromDevice(
   port = 0,
   limitMs = 5_000,
 ): Promise<ProbeResult> {
-  const { stdout } = await network.exec('device', process.execPath, [
-    '-e',
-    PROBE,
-    kind,
-    host,
-    String(port),
-    String(limitMs),
-  ]);
+  return probeFromSide(network, 'device', kind, host, port, limitMs);
+}
+
+export async function probeFromSide(
+  network: Pick<DeviceNetwork, 'exec'>,
+  side: Side,
+  kind: ProbeKind,
+  host: string,
+  port = 0,
+  limitMs = 5_000,
+): Promise<ProbeResult> {
+  const { stdout } = await network.exec(
+    side,
+    process.execPath,
+    bundledNodeArgs(PROBE_MAIN, [kind, host, String(port), String(limitMs)]),
+  );
   return JSON.parse(stdout) as ProbeResult;
 }
 
