@@ -176,8 +176,11 @@ describe('the namespace pair of an unprivileged user goes away', () => {
         return `${pid} (gone)`;
       }
     };
+    // A process in the middle of its exit has let go of its namespace before it stops running.
     await until(
-      () => processesIn(namespaces).length === 0,
+      () =>
+        processesIn(namespaces).length === 0 &&
+        [...holders, made.inside].every((pid) => !running(pid)),
       10_000,
       () => `; still inside: ${processesIn(namespaces).map(described).join('; ')}`,
     );

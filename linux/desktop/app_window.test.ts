@@ -10,6 +10,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   readlinkSync,
   rmSync,
@@ -148,10 +149,25 @@ beforeAll(async () => {
   };
 }, 240_000);
 
+/** Whether any process still runs with `folder` in its command line (a browser's helpers). */
+function runsIn(folder: string): boolean {
+  return readdirSync('/proc').some((pid) => {
+    try {
+      return /^\d+$/.test(pid) && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(folder);
+    } catch {
+      return false;
+    }
+  });
+}
+
 afterAll(async () => {
   for (const child of children) child.kill('SIGKILL');
   xvfb?.kill();
-  if (home) rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  if (!home) return;
+  // A browser's helpers outlive it by a moment, writing into its profile until they go.
+  const folder = home;
+  await until('the browser gone', () => !runsIn(folder)).catch(() => undefined);
+  rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
 
 describe("the desktop's window", () => {
