@@ -215,8 +215,9 @@ describe('the "connected" call after a switch-on', () => {
     await start();
     const first = await connectApp();
     const second = await connectApp();
-    const arrivals = [first.nextNativeCall(), second.nextNativeCall()];
     await first.call('toggle');
+    await second.roundTrip();
+    const arrivals = [first.nextNativeCall(), second.nextNativeCall()];
     jest.advanceTimersByTime(300);
     expect(await Promise.all(arrivals)).toEqual([
       { method: 'connected', argument: null },
@@ -242,6 +243,66 @@ describe('the "connected" call after a switch-on', () => {
     jest.advanceTimersByTime(1000);
     await app.roundTrip();
     expect(app.fromNative).toEqual([]);
+  });
+});
+
+describe('a switch asked over one socket', () => {
+  type Switch = true | false | 'flip' | 'reset';
+  it.each<{ name: string; switches: Switch[]; others: Frame[] }>([
+    {
+      name: 'on: every other socket hears "connecting"',
+      switches: [true],
+      others: [{ method: 'connecting', argument: null }],
+    },
+    {
+      name: 'on, then off: "connecting", then "disconnected" "switched off"',
+      switches: [true, false],
+      others: [
+        { method: 'connecting', argument: null },
+        { method: 'disconnected', argument: 'switched off' },
+      ],
+    },
+    {
+      name: 'flipped on and off: the same',
+      switches: ['flip', 'flip'],
+      others: [
+        { method: 'connecting', argument: null },
+        { method: 'disconnected', argument: 'switched off' },
+      ],
+    },
+    {
+      name: 'on while on: the proof starts again',
+      switches: [true, true],
+      others: [
+        { method: 'connecting', argument: null },
+        { method: 'connecting', argument: null },
+      ],
+    },
+    { name: 'off while off: nothing changed, nothing said', switches: [false], others: [] },
+    {
+      name: 'on, then the side reset under it: "stopped"',
+      switches: [true, 'reset'],
+      others: [
+        { method: 'connecting', argument: null },
+        { method: 'disconnected', argument: 'stopped' },
+      ],
+    },
+  ])('$name', async ({ switches, others }) => {
+    // Long enough that the stand-in's own "connected" stays out of the case.
+    await start({ connectDelayMs: 60_000 });
+    const asker = await connectApp();
+    const second = await connectApp();
+    const third = await connectApp();
+    for (const change of switches) {
+      if (change === 'reset') await side.native.reset();
+      else if (change === 'flip') await asker.call('toggle');
+      else await asker.call('toggle', change);
+    }
+    await Promise.all([asker, second, third].map((app) => app.roundTrip()));
+    expect(second.fromNative).toEqual(others);
+    expect(third.fromNative).toEqual(others);
+    // The asker has its answers; only the side's own stop is news to it.
+    expect(asker.fromNative).toEqual(others.filter((frame) => frame.argument === 'stopped'));
   });
 });
 

@@ -14,6 +14,9 @@
  * again each time it passes after a "no traffic", and to a socket that asks "getStatus" while
  * the tunnel is on and carrying (after the answer); "disconnected" with "stopped" when the tunnel
  * went off by itself (the engine exited) or "no traffic" when it is on and nothing passes.
+ * A switch asked over one socket is told to every other one, after the asker's answer:
+ * "connecting" (null) once a switch-on has started the tunnel, "disconnected" "switched off"
+ * once a switch-off has stopped it. So every window follows the tunnel, whoever switched it.
  *
  * Next to it sits a read-only view for browser tests (GET /__native/calls, /__native/config,
  * /__native/state) and POST /__native/reset to start each case clean.
@@ -96,6 +99,15 @@ export interface NativeError {
 
 type Reply = { result: unknown } | { error: NativeError };
 
+/** What a "disconnected" says: the tunnel's own reasons, and a switch-off someone asked for. */
+type DisconnectedWord = DisconnectReason | 'switched off';
+
+/** A call to the sockets other than the one whose call caused it. */
+interface Told {
+  method: 'connecting' | 'disconnected';
+  argument: DisconnectedWord | null;
+}
+
 class CallFailure extends Error {
   constructor(readonly nativeError: NativeError) {
     super(nativeError.message);
@@ -161,6 +173,8 @@ export class NativeSide {
   private pending: Promise<void> = Promise.resolve();
   /** Until when (Date.now) new sockets are turned away, as by a service that is restarting. */
   private refusingUntil = 0;
+  /** What the call in turn changed, for the other sockets once its asker has the answer. */
+  private told: Told | undefined;
 
   constructor(options: NativeSideOptions = {}) {
     this.log = options.log ?? ((line) => console.log(line));
@@ -183,7 +197,10 @@ export class NativeSide {
   /** Back to a freshly started side: tunnel off, nothing received. Open sockets stay open. */
   reset(): Promise<void> {
     return this.inTurn(async () => {
+      const wasOn = this.isOn;
       await this.tunnel.switchOff();
+      // Nobody asked for this stop: an app still attached hears it as the tunnel's own.
+      if (wasOn) this.broadcast('disconnected', 'stopped');
       this.isOn = false;
       this.lastConfiguration = undefined;
       this.finalTarget = undefined;
@@ -301,10 +318,15 @@ export class NativeSide {
       void this.inTurn(async () => {
         // Whatever a frame holds, it ends here: a throw that got away would end the stack.
         try {
+          this.told = undefined;
           const { answer, method } = await this.receive(text);
           if (answer !== undefined && socket.readyState === WebSocket.OPEN) {
             socket.send(JSON.stringify(answer));
           }
+          // The asker has its answer; every other window learns the switch from the side.
+          const told = this.told as Told | undefined;
+          this.told = undefined;
+          if (told) this.broadcast(told.method, told.argument, socket);
           // An app that asks after a restart (or a second window, or a socket that came back)
           // has missed the "connected" of this tunnel: it gets its own, after the answer.
           if (method === 'getStatus' && this.isCarrying() && socket.readyState === WebSocket.OPEN) {
@@ -390,10 +412,12 @@ export class NativeSide {
       fail('bad_argument', `toggle takes a boolean or no argument, not ${typeof argument}`);
     }
     const on = typeof argument === 'boolean' ? argument : !this.isOn;
+    const wasOn = this.isOn;
     if (!on) {
       await this.tunnel.switchOff();
       this.isOn = false;
       this.log('native side: tunnel off');
+      if (wasOn) this.told = { method: 'disconnected', argument: 'switched off' };
       return false;
     }
     try {
@@ -402,6 +426,8 @@ export class NativeSide {
       // As a phone's service does when the VPN cannot be established: off, and the app keeps
       // the state it had.
       this.isOn = false;
+      // A tunnel that was on is gone without anyone asking for that.
+      if (wasOn) this.told = { method: 'disconnected', argument: 'stopped' };
       if (error instanceof TunnelFailure) {
         this.log(`native side: tunnel stays off: ${error.message}`);
         fail('tunnel_failed', `the tunnel did not start: ${error.message}`);
@@ -410,6 +436,8 @@ export class NativeSide {
     }
     this.isOn = true;
     this.log('native side: tunnel on');
+    // Every switch-on starts the tunnel's proof anew, also one while it was on.
+    this.told = { method: 'connecting', argument: null };
     return true;
   }
 
@@ -443,10 +471,11 @@ export class NativeSide {
     this.log(`native side: configuration accepted, final target ${check.finalTarget}`);
   }
 
-  private broadcast(method: string, argument: unknown): void {
+  /** Sends a call to every open socket but `except`. */
+  private broadcast(method: string, argument: unknown, except?: WebSocket): void {
     const frame = JSON.stringify({ method, argument });
     for (const client of this.sockets.clients) {
-      if (client.readyState === WebSocket.OPEN) client.send(frame);
+      if (client !== except && client.readyState === WebSocket.OPEN) client.send(frame);
     }
   }
 

@@ -4,70 +4,28 @@
  * second tap races the power button, another server is chosen while on. Each bound is timed from
  * the moment of the fault and logged as "tunnel-state: <case> <ms>".
  */
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import type { StackFaults } from '../dev/testing/stack_faults';
-import { expect, type FeedRecord, type NativeView, parkBandwidths, test } from './fixtures';
+import { expect, type FeedRecord, parkBandwidths, test } from './fixtures';
 import { expectWithinTenPercent, runSpeedTest } from './speed_test_steps';
+import {
+  card,
+  chooseServer,
+  matchesNative,
+  openDashboard,
+  power,
+  REFUSED_SOCKET,
+  row,
+  screenState,
+  sheet,
+  statusText,
+  switchedOnThrough,
+  timedWithin,
+} from './tunnel_screen';
 
-/** How often the timed waits look: fine enough that the figures are the app's, not the poll's. */
-const LOOK_EVERY_MS = [50];
-
-/** The browser reports every socket the native side turns away while it is down. */
-const REFUSED_SOCKET = /WebSocket connection to '.*\/native' failed/;
-
-const power = (page: Page) => page.getByRole('switch', { name: 'Power' });
-const card = (page: Page) => page.getByTestId('select-location');
-const sheet = (page: Page) => page.getByTestId('sheet');
-const row = (page: Page, index: number) => page.getByTestId(`server-row-${index}`);
-
-function statusText(page: Page, text: 'CONNECTING...' | 'CONNECTED'): Locator {
-  return page.getByTestId('connection-stats').getByText(text, { exact: true });
-}
-
-async function openDashboard(page: Page): Promise<void> {
-  await page.goto('/');
-  await expect(card(page)).toBeVisible();
-}
-
-async function chooseServer(page: Page, native: NativeView, name: string): Promise<void> {
-  await card(page).click();
-  await sheet(page).getByText(name, { exact: true }).click();
-  await expect(sheet(page)).toHaveCount(0);
-  await expect(card(page)).toContainText(name);
-  await expect.poll(async () => (await native.state()).finalTarget).toBe(name);
-}
-
-async function switchedOnThrough(page: Page, native: NativeView, name: string): Promise<void> {
-  await openDashboard(page);
-  await chooseServer(page, native, name);
-  await power(page).click();
-  await expect(statusText(page, 'CONNECTED')).toBeVisible();
-  expect(await native.state()).toMatchObject({ isOn: true, isConnected: true, finalTarget: name });
-}
-
-/**
- * Waits until `shown` holds, at most what is left of `boundMs` since `since`, and logs the time it
- * took from `since`.
- */
-async function within(
-  what: string,
-  boundMs: number,
-  since: number,
-  shown: () => Promise<boolean>,
-): Promise<number> {
-  const left = Math.max(1, boundMs - (Date.now() - since));
-  await expect
-    .poll(shown, {
-      message: `${what} within ${boundMs} ms`,
-      timeout: left,
-      intervals: LOOK_EVERY_MS,
-    })
-    .toBe(true);
-  const took = Date.now() - since;
-  console.log(`tunnel-state: ${what} ${took}`);
-  return took;
-}
+const within = (what: string, boundMs: number, since: number, shown: () => Promise<boolean>) =>
+  timedWithin('tunnel-state', what, boundMs, since, shown);
 
 /**
  * Holds each answer to a "toggle" for `delayMs` on its way to the page, and everything the native
@@ -100,29 +58,6 @@ async function slowToggleReplies(page: Page, delayMs: number): Promise<void> {
         .then(() => app.send(message));
     });
   });
-}
-
-/** What the screen says of the tunnel, in the native side's terms. */
-async function screenState(page: Page): Promise<{ isOn: boolean; isConnected: boolean }> {
-  const [isOn, isConnected] = await Promise.all([
-    power(page).isChecked(),
-    statusText(page, 'CONNECTED').isVisible(),
-  ]);
-  return { isOn, isConnected };
-}
-
-/** Whether the screen says what the native side holds: on or off, carrying or not, card or not. */
-async function matchesNative(page: Page, native: NativeView): Promise<boolean> {
-  const [screen, state, cardShown] = await Promise.all([
-    screenState(page),
-    native.state(),
-    card(page).isVisible(),
-  ]);
-  return (
-    screen.isOn === state.isOn &&
-    screen.isConnected === state.isConnected &&
-    cardShown !== state.isOn
-  );
 }
 
 test.describe('the tunnel goes down under a CONNECTED screen', () => {

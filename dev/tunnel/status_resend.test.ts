@@ -5,7 +5,7 @@
  */
 import { serveNativeSide } from '../native_side';
 import { PARK_START_LIMIT_MS } from '../testing/limits';
-import { nativeSocketOf, openAppSocket } from '../testing/native_socket';
+import { type AppSocket, nativeSocketOf, openAppSocket } from '../testing/native_socket';
 import { type Rig, serveNativeOver, serverOf, startRig, until } from '../testing/tunnel_rig';
 import { textThrough } from '../testing/tunnel_texts';
 
@@ -15,6 +15,9 @@ beforeAll(async () => {
   rig = await startRig();
 }, PARK_START_LIMIT_MS);
 afterAll(() => rig?.close());
+
+/** The "connected" calls a socket heard; the others' switches ("connecting") are not the case. */
+const connectedTo = (app: AppSocket) => app.said.filter((frame) => frame.method === 'connected');
 
 describe('"getStatus" while on and proven', () => {
   it.each(['the real tunnel', 'the stand-in'])(
@@ -32,8 +35,8 @@ describe('"getStatus" while on and proven', () => {
           await first.call('setTunnelConfiguration', textThrough(target.spec, target.address)),
         ).toBe('ok');
         expect(await first.call('toggle', true)).toBe(true);
-        await until(() => first.said.length === 1, 10_000, '"connected"');
-        await until(() => second.said.length === 1, 2_000, '"connected" to every socket');
+        await until(() => connectedTo(first).length === 1, 10_000, '"connected"');
+        await until(() => connectedTo(second).length === 1, 2_000, '"connected" to every socket');
 
         second.received.length = 0;
         expect(await second.call('getStatus')).toBe(true);
@@ -45,9 +48,9 @@ describe('"getStatus" while on and proven', () => {
         // Calls are answered in turn: whatever the native side sent the first socket by then,
         // it has sent.
         await first.call('getStatus');
-        await until(() => first.said.length === 2, 2_000, 'its own "connected"');
-        expect(first.said).toHaveLength(2);
-        expect(second.said).toHaveLength(2);
+        await until(() => connectedTo(first).length === 2, 2_000, 'its own "connected"');
+        expect(connectedTo(first)).toHaveLength(2);
+        expect(connectedTo(second)).toHaveLength(2);
       } finally {
         first.close();
         second.close();

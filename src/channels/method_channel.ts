@@ -32,4 +32,9 @@ export class MethodChannel {
   onReconnect(listener: () => void): () => void {
     return this._transport().onReconnect?.(listener) ?? (() => undefined);
   }
+
+  /** Calls `listener` each time the native side is lost; returns the unsubscribe. */
+  onDisconnect(listener: () => void): () => void {
+    return this._transport().onDisconnect?.(listener) ?? (() => undefined);
+  }
 }

@@ -219,6 +219,44 @@ describe('reaching the native side again', () => {
     expect(heard).toEqual(['back on socket 3']);
   });
 
+  it('sends what the announcement calls before any call that waited for the socket', async () => {
+    jest.useFakeTimers();
+    const { transport, sockets } = harness();
+    transport.onReconnect?.(() => {
+      void transport.invoke(VPN_CHANNEL_NAME, 'setTunnelConfiguration', 'text', true);
+    });
+    transport.setHandler(VPN_CHANNEL_NAME, () => null);
+    sockets[0].open();
+    sockets[0].drop();
+    await jest.advanceTimersByTimeAsync(1_000);
+    // A tap while the socket is coming up waits for it.
+    void transport.invoke(VPN_CHANNEL_NAME, 'toggle', true, true).catch(() => undefined);
+    sockets[1].open();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(sockets[1].sent).toEqual([
+      { id: 1, method: 'setTunnelConfiguration', argument: 'text' },
+      { id: 2, method: 'toggle', argument: true },
+    ]);
+  });
+
+  it('is lost each time an open socket closes, not when an attempt fails', async () => {
+    jest.useFakeTimers();
+    const { transport, sockets } = harness();
+    const events: string[] = [];
+    transport.onDisconnect?.(() => events.push(`lost socket ${sockets.length}`));
+    transport.onReconnect?.(() => events.push(`back on socket ${sockets.length}`));
+    transport.setHandler(VPN_CHANNEL_NAME, () => null);
+    sockets[0].refuse();
+    await jest.advanceTimersByTimeAsync(1_000);
+    sockets[1].open();
+    sockets[1].drop();
+    await jest.advanceTimersByTimeAsync(1_000);
+    sockets[2].refuse();
+    await jest.advanceTimersByTimeAsync(2_000);
+    sockets[3].open();
+    expect(events).toEqual(['back on socket 2', 'lost socket 2', 'back on socket 4']);
+  });
+
   it("tells a call that never reached the native side from the native side's own error", async () => {
     const { transport, sockets } = harness();
     const refused = outcome(transport.invoke(VPN_CHANNEL_NAME, 'toggle', true, true));

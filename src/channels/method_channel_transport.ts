@@ -20,6 +20,7 @@ interface SocketLike {
 export type SocketFactory = (url: string) => SocketLike;
 
 const RETRY_FIRST_MS = 1000;
+const OPEN = 1;
 /**
  * The app learns that the native side is back only by trying again: a longer pause would leave
  * the screen that long on what it last heard. A refused attempt on loopback costs next to nothing.
@@ -51,6 +52,7 @@ export function createWebSocketTransport(
       ));
   const handlers = new Map<string, MethodCallHandler>();
   const reconnectListeners = new Set<() => void>();
+  const disconnectListeners = new Set<() => void>();
   // Set when an attempt failed or an open socket was lost; the next open is a reconnection.
   let wasDown = false;
   const pending = new Map<number, Pending>();
@@ -130,11 +132,16 @@ export function createWebSocketTransport(
         return;
       }
       socket = fresh;
+      let didOpen = false;
       fresh.onopen = () => {
+        didOpen = true;
+        // What the listeners send goes out before any call that waited for this socket: a
+        // native side that came back without the app's configuration gets it first.
+        if (wasDown) {
+          wasDown = false;
+          for (const listener of [...reconnectListeners]) listener();
+        }
         resolve(fresh);
-        if (!wasDown) return;
-        wasDown = false;
-        for (const listener of [...reconnectListeners]) listener();
       };
       fresh.onmessage = (event) => onFrame(event.data);
       fresh.onerror = () => reject(new Error(`cannot reach the native side at ${address}`));
@@ -147,6 +154,7 @@ export function createWebSocketTransport(
         reject(new Error(`cannot reach the native side at ${address}`));
         failAll(`the native side at ${address} closed the connection`);
         reconnectForHandler();
+        if (didOpen) for (const listener of [...disconnectListeners]) listener();
       };
     });
     opened = attempt;
@@ -183,7 +191,8 @@ export function createWebSocketTransport(
     async invoke(channel, method, argument, hasArgument) {
       let ws: SocketLike;
       try {
-        ws = await open();
+        // An open socket takes the call at once, so calls go out in the order they were made.
+        ws = socket?.readyState === OPEN ? socket : await open();
       } catch (error) {
         throw new ChannelUnreachableError(
           channel,
@@ -215,6 +224,10 @@ export function createWebSocketTransport(
     onReconnect(listener) {
       reconnectListeners.add(listener);
       return () => reconnectListeners.delete(listener);
+    },
+    onDisconnect(listener) {
+      disconnectListeners.add(listener);
+      return () => disconnectListeners.delete(listener);
     },
     close() {
       closed = true;

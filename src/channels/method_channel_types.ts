@@ -20,6 +20,11 @@ export interface MethodChannelTransport {
    * that was lost or never came up). A transport that cannot lose its native side leaves it out.
    */
   onReconnect?(listener: () => void): () => void;
+  /**
+   * Calls `listener` each time the native side is lost: a socket that was open closed. The
+   * native side's word cannot reach the app until `onReconnect`. Left out like `onReconnect`.
+   */
+  onDisconnect?(listener: () => void): () => void;
 }
 
 /** A failed native call, with what a developer needs to act on it. */

@@ -15,20 +15,25 @@ export function vpnChannel(): MethodChannel {
 }
 
 /**
- * Why the native side says "disconnected": `stopped`, the tunnel is off (the engine exited, the
- * system revoked the VPN, the service ended); `no traffic`, it is on but nothing passes through
- * the routed server.
+ * Why the native side says "disconnected": `stopped`, the tunnel is off without anyone asking
+ * (the engine exited, the system revoked the VPN, the service ended); `switched off`, someone
+ * switched it off (another window, the system's settings); `no traffic`, it is on but nothing
+ * passes through the routed server.
  */
-export type DisconnectReason = 'stopped' | 'no traffic';
+export type DisconnectReason = 'stopped' | 'switched off' | 'no traffic';
 
 const DISCONNECT_REASONS: readonly unknown[] = [
   'stopped',
+  'switched off',
   'no traffic',
 ] satisfies DisconnectReason[];
 
 /** What the wrapper needs of the model that owns it. */
 export interface ConnectionReceiver {
-  connected(): Promise<void>;
+  /** `byNativeSide`: the native side said it, not the app's own report where it says nothing. */
+  connected(options?: { byNativeSide?: boolean }): Promise<void>;
+  /** A switch-on has started the tunnel, asked by someone else than this app. */
+  connecting(): Promise<void>;
   disconnected(reason: DisconnectReason): Promise<void>;
 }
 
@@ -88,7 +93,11 @@ export class VpnManager {
     const model = this._appModel;
     if (!model) return null;
     if (call.method === 'connected') {
-      model.connected().catch((error: unknown) => logError('connected', error));
+      model
+        .connected({ byNativeSide: true })
+        .catch((error: unknown) => logError('connected', error));
+    } else if (call.method === 'connecting') {
+      model.connecting().catch((error: unknown) => logError('connecting', error));
     } else if (call.method === 'disconnected' && DISCONNECT_REASONS.includes(call.argument)) {
       model
         .disconnected(call.argument as DisconnectReason)

@@ -7,6 +7,7 @@ import { setErrorSink } from '../utils/error_log';
 import {
   AppModel,
   CONFIG_REPLY_LIMIT_MS,
+  SERVICE_LOST_NOTICE_MS,
   SILENCE_LIMIT_MS,
   TOGGLE_REPLY_LIMIT_MS,
   TunnelSetupError,
@@ -482,6 +483,7 @@ describe('the screen state a sequence of native calls leaves', () => {
     native: FakeNativeSide;
     model: AppModel;
     notices: string[];
+    release?: () => void;
   }
   type Step = (h: Harness) => Promise<unknown> | void;
 
@@ -493,12 +495,23 @@ describe('the screen state a sequence of native calls leaves', () => {
     () =>
       jest.advanceTimersByTimeAsync(ms);
   const say =
-    (method: 'connected' | 'stopped' | 'no traffic'): Step =>
+    (method: 'connected' | 'connecting' | 'stopped' | 'switched off' | 'no traffic'): Step =>
     (h) =>
-      method === 'connected' ? h.native.say('connected') : h.native.say('disconnected', method);
+      method === 'connected' || method === 'connecting'
+        ? h.native.say(method)
+        : h.native.say('disconnected', method);
   const connected = say('connected');
+  const connecting = say('connecting');
   const stopped = say('stopped');
+  const switchedOff = say('switched off');
   const noTraffic = say('no traffic');
+  /** The transport loses the native side (its socket closed). */
+  const lost: Step = (h) => h.native.channel.disconnect();
+  /** A scan takes the tunnel over, until `released`. */
+  const held: Step = (h) => {
+    h.release = h.model.holdTunnel(async () => undefined);
+  };
+  const released: Step = (h) => h.release?.();
   /** The tunnel switched on by a tap and proven by the native side. */
   const upAndProven: Step[] = [tap, wait(0), connected];
   /** Asked its state while on and carrying, the native side says "connected" again. */
@@ -539,7 +552,7 @@ describe('the screen state a sequence of native calls leaves', () => {
       serverEntityList: [server({ name: 'Tokyo' }), server({ name: 'Osaka' })],
     });
     await model.setConfigRule('Tokyo');
-    const h = { native, model, notices };
+    const h: Harness = { native, model, notices };
     for (const step of steps) {
       await step(h);
       await jest.advanceTimersByTimeAsync(0);
@@ -641,6 +654,7 @@ describe('the screen state a sequence of native calls leaves', () => {
       steps: [...upAndProven, dropAndReturnWith(false)],
       isOn: false,
       isConnected: false,
+      notices: ['stopped'],
     },
     {
       name: 'a transport that drops and returns to a native side still on',
@@ -777,6 +791,134 @@ describe('the screen state a sequence of native calls leaves', () => {
       isOn: true,
       isConnected: true,
     })),
+    {
+      name: 'switched off in another window: off, without an alarm',
+      steps: [...upAndProven, switchedOff],
+      isOn: false,
+      isConnected: false,
+    },
+    {
+      name: '"switched off" while off',
+      steps: [switchedOff],
+      isOn: false,
+      isConnected: false,
+    },
+    {
+      name: 'switched on in another window: CONNECTING...',
+      steps: [connecting],
+      isOn: true,
+      isConnected: false,
+    },
+    {
+      name: 'switched on in another window, then proven',
+      steps: [connecting, connected],
+      isOn: true,
+      isConnected: true,
+    },
+    {
+      name: 'switched on in another window, never proven',
+      steps: [connecting, wait(SILENCE_LIMIT_MS)],
+      isOn: true,
+      isConnected: false,
+      notices: ['silent Tokyo'],
+    },
+    {
+      name: '"connected" while off: switched on where this window did not hear it',
+      steps: [connected],
+      isOn: true,
+      isConnected: true,
+    },
+    {
+      name: 'a switch-on never proven, just within the limit',
+      steps: [tap, wait(SILENCE_LIMIT_MS - 1)],
+      isOn: true,
+      isConnected: false,
+    },
+    {
+      name: 'a switch-on never proven, for the whole limit',
+      steps: [tap, wait(SILENCE_LIMIT_MS), wait(30_000)],
+      isOn: true,
+      isConnected: false,
+      notices: ['silent Tokyo'],
+    },
+    {
+      name: 'a switch-on answered in 3 s and never proven: the limit runs from the switch',
+      steps: [set({ toggleDelayMs: 3_000 }), tap, wait(SILENCE_LIMIT_MS)],
+      isOn: true,
+      isConnected: false,
+      notices: ['silent Tokyo'],
+    },
+    {
+      name: 'the native side lost while on, for less than the notice',
+      steps: [...upAndProven, lost, wait(SERVICE_LOST_NOTICE_MS - 1)],
+      isOn: true,
+      isConnected: true,
+    },
+    {
+      name: 'the native side lost while on, for the notice',
+      steps: [...upAndProven, lost, wait(SERVICE_LOST_NOTICE_MS), wait(30_000)],
+      isOn: true,
+      isConnected: true,
+      notices: ['unreachable'],
+    },
+    {
+      name: 'the native side lost while on and back at once, still on',
+      steps: [...upAndProven, lost, dropAndReturnWith(true), wait(SERVICE_LOST_NOTICE_MS)],
+      isOn: true,
+      isConnected: true,
+    },
+    {
+      name: 'the native side lost while off',
+      steps: [lost, wait(SERVICE_LOST_NOTICE_MS)],
+      isOn: false,
+      isConnected: false,
+    },
+    {
+      name: 'the native side lost while on, and a tap that cannot reach it: told once',
+      steps: [...upAndProven, lost, set({ reachable: false }), tap, wait(SERVICE_LOST_NOTICE_MS)],
+      isOn: true,
+      isConnected: true,
+      notices: ['unreachable'],
+    },
+    {
+      name: 'the native side lost while on, back off: told both',
+      steps: [...upAndProven, lost, wait(SERVICE_LOST_NOTICE_MS), dropAndReturnWith(false)],
+      isOn: false,
+      isConnected: false,
+      notices: ['unreachable', 'stopped'],
+    },
+    {
+      name: 'a scan takes the tunnel while on: never CONNECTED over its steps',
+      steps: [...upAndProven, held, connected, switchedOff, connecting, connected],
+      isOn: true,
+      isConnected: false,
+    },
+    {
+      name: 'a scan takes the tunnel while off: its steps do not switch the screen',
+      steps: [held, connecting, connected, noTraffic, wait(SILENCE_LIMIT_MS), switchedOff],
+      isOn: false,
+      isConnected: false,
+    },
+    {
+      name: 'a scan that took the tunnel while on ends, the tunnel off',
+      steps: [
+        ...upAndProven,
+        held,
+        connected,
+        switchedOff,
+        set({ on: false }),
+        released,
+        (h) => h.model.getStatus(),
+      ],
+      isOn: false,
+      isConnected: false,
+    },
+    {
+      name: 'after a scan, the next switch in another window is followed again',
+      steps: [held, connecting, released, connecting, connected],
+      isOn: true,
+      isConnected: true,
+    },
   ])('$name', async ({ steps, isOn, isConnected, notices = [], toggles }) => {
     const h = await play(steps);
     expect({ isOn: h.model.isOn, isConnected: h.model.isConnected }).toEqual({
@@ -818,5 +960,43 @@ describe('the screen state a sequence of native calls leaves', () => {
     expect(h.model.isOn).toBe(isOn);
     expect(h.model.isConnected).toBe(false);
     expect(h.native.toggles().every((toggle) => toggle === 'flip')).toBe(true);
+  });
+
+  it('iOS: a status "false" while the service comes up, then its "connected": CONNECTED', async () => {
+    const h = await play(
+      [
+        set({ toggleDelayMs: 40 }),
+        tap,
+        // The flip is under way; the service says it is not up yet.
+        set({ on: false }),
+        wait(40),
+      ],
+      'ios',
+    );
+    expect(h.model.isOn).toBe(false);
+    h.native.on = true;
+    await connected(h);
+    expect({ isOn: h.model.isOn, isConnected: h.model.isConnected }).toEqual({
+      isOn: true,
+      isConnected: true,
+    });
+  });
+
+  it("iOS: the panel's own report while off does not switch the screen on", async () => {
+    const h = await play([], 'ios');
+    await h.model.connected();
+    expect(h.model.isOn).toBe(false);
+  });
+
+  it('a native side reached again gets the last configuration first, then is asked its state', async () => {
+    const h = await play([...upAndProven]);
+    const sent = h.native.channel.calls.filter((call) => call.method === 'setTunnelConfiguration');
+    const before = h.native.channel.calls.length;
+    await dropAndReturnWith(false)(h);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(h.native.channel.calls.slice(before)).toEqual([
+      { method: 'setTunnelConfiguration', argument: sent.at(-1)?.argument, hasArgument: true },
+      { method: 'getStatus', hasArgument: false },
+    ]);
   });
 });

@@ -35,8 +35,16 @@ export type { DisconnectReason };
 export const TOGGLE_REPLY_LIMIT_MS = 10_000;
 /** How long a switch-on waits for the answer to the configuration sent before it. */
 export const CONFIG_REPLY_LIMIT_MS = 10_000;
-/** How long the tunnel may carry nothing before the user is told that the server does not answer. */
+/**
+ * How long the tunnel may carry nothing before the user is told that the server does not answer:
+ * after a switch-on, a "no traffic" or a new route, until the native side says "connected".
+ */
 export const SILENCE_LIMIT_MS = 10_000;
+/**
+ * How long the native side may stay out of reach while the tunnel is on before the user is told.
+ * The transport tries again within this time: a socket that only blinks says nothing.
+ */
+export const SERVICE_LOST_NOTICE_MS = 2_000;
 
 /**
  * The longest configuration text, in UTF-8 bytes, that goes to the native side. A feed within
@@ -57,7 +65,7 @@ export class ConfigurationTooLargeError extends Error {
 }
 
 /** What the native side last said of the tunnel. */
-export type TunnelReport = 'connected' | DisconnectReason;
+export type TunnelReport = 'connected' | 'connecting' | DisconnectReason;
 
 /** Something about the tunnel the user is told in a message of its own. */
 export type TunnelNotice =
@@ -186,6 +194,15 @@ export class AppModel extends BaseModel {
   private _switchingOff = 0;
   private _silenceTimer?: ReturnType<typeof setTimeout>;
   private _silenceTold = false;
+  /** The last configuration text sent, which a native side that comes back gets again. */
+  private _lastSentText?: string;
+  /** The transport has lost the native side and not reached it again. */
+  private _lost = false;
+  private _lostTimer?: ReturnType<typeof setTimeout>;
+  /** "The tunnel service does not answer" has been told since the native side was lost. */
+  private _lostTold = false;
+  /** Only the root model tells the user what the native side does not say. */
+  private readonly _hearsNativeSide: boolean;
   private readonly _reportListeners = new Set<(report: TunnelReport) => void>();
   private readonly _noticeListeners = new Set<(notice: TunnelNotice) => void>();
 
@@ -195,12 +212,11 @@ export class AppModel extends BaseModel {
     this._maxConfigurationBytes = options.maxConfigurationBytes ?? MAX_CONFIGURATION_TEXT_BYTES;
     this.vpnManager = new VpnManager(options.channel, this.platform);
     this.vpnManager._appModel = this;
+    this._hearsNativeSide = options.registerHandler === true;
     if (options.registerHandler) {
       this.vpnManager.channel.setMethodCallHandler(this.vpnManager.nativeMethodCallHandler);
-      // What happened while the native side could not be reached is only known by asking.
-      this.vpnManager.channel.onReconnect(() => {
-        this.getStatus().catch((error: unknown) => logError('status after reconnect', error));
-      });
+      this.vpnManager.channel.onDisconnect(() => this._nativeSideLost());
+      this.vpnManager.channel.onReconnect(() => this._nativeSideBack());
     }
     this.config.general = new General(
       '{{tunFd}}',
@@ -252,6 +268,7 @@ export class AppModel extends BaseModel {
           )
         : new TunnelSetupError();
     }
+    const asked = Date.now();
     const reply = this.vpnManager.toggle(on);
     if (!on) {
       this._switchingOff += 1;
@@ -274,18 +291,38 @@ export class AppModel extends BaseModel {
     this.isConnected = false;
     this._connectedSinceOn = false;
     this._endSilence();
+    // A switch-on the native side never proves is told like a server gone silent.
+    if (this.isOn && nativeReportsConnected(this.platform)) this._awaitTraffic(asked);
     this.notifyListeners();
   }
 
-  /** Holds the person's switches back behind `release`; see `TunnelReports.holdTunnel`. */
+  /**
+   * Holds the person's switches back behind `release`; see `TunnelReports.holdTunnel`. While
+   * held, the tunnel is the scan's, going on and off through other servers: the screen keeps
+   * the person's on or off, never "CONNECTED" (the native side's words are the scan's), until
+   * the scan ends and asks the native side's state.
+   */
   holdTunnel(release: () => Promise<void>): () => void {
     this._holder = release;
+    if (this.isOn) {
+      this.isConnected = false;
+      this._endSilence();
+      this.notifyListeners();
+    }
     return () => {
       if (this._holder === release) this._holder = undefined;
     };
   }
 
-  async connected(): Promise<void> {
+  /**
+   * The tunnel carries traffic. Said by the native side (`byNativeSide`), it also shows a tunnel
+   * this model had as off as on: another window switched it on, or a flip whose status answer
+   * came while the service was still coming up.
+   */
+  async connected(options: { byNativeSide?: boolean } = {}): Promise<void> {
+    this._report('connected');
+    if (this._holder) return;
+    if (!this.isOn && options.byNativeSide) this.isOn = true;
     if (this.isOn) {
       if (this._connectedSinceOn) this._resendsConnected = true;
       this._connectedSinceOn = true;
@@ -293,7 +330,19 @@ export class AppModel extends BaseModel {
     this.isConnected = true;
     this._endSilence();
     logDiagnostic('isConnected: true');
-    this._report('connected');
+    this.notifyListeners();
+  }
+
+  /** Someone else switched the tunnel on: "CONNECTING..." until the native side proves it. */
+  async connecting(): Promise<void> {
+    logDiagnostic('connecting');
+    this._report('connecting');
+    if (this._holder) return;
+    this.isOn = true;
+    this.isConnected = false;
+    this._connectedSinceOn = false;
+    this._endSilence();
+    if (nativeReportsConnected(this.platform)) this._awaitTraffic();
     this.notifyListeners();
   }
 
@@ -304,6 +353,12 @@ export class AppModel extends BaseModel {
   async disconnected(reason: DisconnectReason): Promise<void> {
     logDiagnostic(`disconnected: ${reason}`);
     this._report(reason);
+    if (reason === 'switched off') {
+      // Asked for by someone: no alarm. While a scan holds the tunnel, its steps say this.
+      if (this._holder || !this.isOn) return;
+      this._showOff();
+      return;
+    }
     if (reason === 'stopped') {
       const wasOn = this.isOn;
       this.isOn = false;
@@ -330,6 +385,11 @@ export class AppModel extends BaseModel {
     }
     logDiagnostic(`status: ${this.isOn}`);
     this.notifyListeners();
+  }
+
+  /** Whether the native side is out of reach as far as the transport knows. */
+  get nativeSideLost(): boolean {
+    return this._lost;
   }
 
   addReportListener(listener: (report: TunnelReport) => void): () => void {
@@ -395,6 +455,24 @@ export class AppModel extends BaseModel {
       this._lastSentTarget !== proxyName &&
       nativeReportsConnected(this.platform);
     this._lastSentTarget = proxyName;
+    this._sendConfiguration(text, rerouted);
+    if (rerouted) {
+      // The tunnel is the old route's until the native side has proven the new one.
+      this.isConnected = false;
+      this._awaitTraffic();
+      this.notifyListeners();
+    }
+  }
+
+  jumpToPage(index: number): void {
+    this.pageController.jumpToPage(index);
+    this.title = this.pageTitles[index] ?? this.title;
+    this.notifyListeners();
+  }
+
+  /** Sends `text`; the outcome is kept for the next switch-on, and `rerouted` asks for proof. */
+  private _sendConfiguration(text: string, rerouted: boolean): void {
+    this._lastSentText = text;
     const send = ++this._sends;
     this._configReply = this._send(text).then(
       () => {
@@ -414,17 +492,43 @@ export class AppModel extends BaseModel {
         logError('setTunnelConfiguration', error);
       },
     );
-    if (rerouted) {
-      // The tunnel is the old route's until the native side has proven the new one.
-      this.isConnected = false;
-      this._awaitTraffic();
-      this.notifyListeners();
-    }
   }
 
-  jumpToPage(index: number): void {
-    this.pageController.jumpToPage(index);
-    this.title = this.pageTitles[index] ?? this.title;
+  /** The transport lost the native side: while on, the user is told if it stays away. */
+  private _nativeSideLost(): void {
+    this._lost = true;
+    this._lostTold = false;
+    if (this._lostTimer || !this.isOn) return;
+    this._lostTimer = setTimeout(() => {
+      this._lostTimer = undefined;
+      if (this._lost && this.isOn && !this._lostTold) this._tell({ kind: 'unreachable' });
+    }, SERVICE_LOST_NOTICE_MS);
+  }
+
+  /**
+   * The native side can be reached again. It may be a new one that has no configuration: it gets
+   * the last one sent before anything else, then the screen takes its state. A tunnel that went
+   * off meanwhile went off without the person: told as stopped.
+   */
+  private _nativeSideBack(): void {
+    this._lost = false;
+    if (this._lostTimer) clearTimeout(this._lostTimer);
+    this._lostTimer = undefined;
+    if (this._lastSentText !== undefined) this._sendConfiguration(this._lastSentText, false);
+    const wasOn = this.isOn;
+    this.getStatus().then(
+      () => {
+        if (wasOn && !this.isOn && this._switchingOff === 0) this._tell({ kind: 'stopped' });
+      },
+      (error: unknown) => logError('status after reconnect', error),
+    );
+  }
+
+  private _showOff(): void {
+    this.isOn = false;
+    this.isConnected = false;
+    this._connectedSinceOn = false;
+    this._endSilence();
     this.notifyListeners();
   }
 
@@ -472,15 +576,17 @@ export class AppModel extends BaseModel {
     this.getStatus().catch((error: unknown) => logError('status after a new route', error));
   }
 
-  private _awaitTraffic(): void {
+  /** Waits for the native side's "connected", from `since` (now by default), then tells. */
+  private _awaitTraffic(since = Date.now()): void {
     this.awaitingTraffic = true;
-    if (this._silenceTimer || this._silenceTold) return;
+    if (!this._hearsNativeSide || this._silenceTimer || this._silenceTold) return;
+    const left = Math.max(0, SILENCE_LIMIT_MS - (Date.now() - since));
     this._silenceTimer = setTimeout(() => {
       this._silenceTimer = undefined;
-      if (!this.isOn || !this.awaitingTraffic) return;
+      if (!this.isOn || !this.awaitingTraffic || this._holder) return;
       this._silenceTold = true;
       this._tell({ kind: 'silent', server: this._routedProxy() });
-    }, SILENCE_LIMIT_MS);
+    }, left);
   }
 
   private _endSilence(): void {
@@ -501,6 +607,7 @@ export class AppModel extends BaseModel {
   }
 
   private _tell(notice: TunnelNotice): void {
+    if (notice.kind === 'unreachable' && this._lost) this._lostTold = true;
     for (const listener of [...this._noticeListeners]) listener(notice);
   }
 

@@ -489,6 +489,23 @@ describe('a scan beside the root connection model', () => {
     },
   );
 
+  it("started while on, never shows CONNECTED over its steps, and ends on the native side's state", async () => {
+    const { model, native, root } = withRoot([server('A'), server('B')], { proveAfterMs: 0 });
+    native.on = true;
+    await root.getStatus();
+    await root.connected({ byNativeSide: true });
+    const shown: string[] = [];
+    root.addListener(() =>
+      shown.push(`${root.isOn ? 'on' : 'off'} ${root.isConnected ? 'CONNECTED' : '-'}`),
+    );
+    await runScan(model);
+    expect(shown.filter((state) => state.endsWith('CONNECTED'))).toEqual([]);
+    expect({ isOn: root.isOn, isConnected: root.isConnected }).toEqual({
+      isOn: native.on,
+      isConnected: false,
+    });
+  });
+
   it('asks the native side its state once the walk has ended by itself', async () => {
     const { model, native } = withRoot([server('A'), server('B')], { proveAfterMs: 0 });
     await runScan(model);

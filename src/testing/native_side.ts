@@ -26,7 +26,7 @@ export class FakeNativeSide {
   }
 
   /** The native side calls the app. */
-  say(method: 'connected'): Promise<unknown>;
+  say(method: 'connected' | 'connecting'): Promise<unknown>;
   say(method: 'disconnected', reason: string): Promise<unknown>;
   say(method: string, argument?: unknown): Promise<unknown> {
     return this.channel.fromNative(method, argument);

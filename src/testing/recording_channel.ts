@@ -26,6 +26,7 @@ export class RecordingChannel extends MethodChannel {
   handler: MethodCallHandler | null = null;
   respond: Responder = defaultResponder;
   private readonly _reconnectListeners = new Set<() => void>();
+  private readonly _disconnectListeners = new Set<() => void>();
 
   constructor(name = VPN_CHANNEL_NAME) {
     const transport: MethodChannelTransport = {
@@ -40,12 +41,21 @@ export class RecordingChannel extends MethodChannel {
         this._reconnectListeners.add(listener);
         return () => this._reconnectListeners.delete(listener);
       },
+      onDisconnect: (listener) => {
+        this._disconnectListeners.add(listener);
+        return () => this._disconnectListeners.delete(listener);
+      },
     };
     super(name, transport);
   }
 
   methods(): string[] {
     return this.calls.map((call) => call.method);
+  }
+
+  /** Plays the transport losing the native side (its socket closed). */
+  disconnect(): void {
+    for (const listener of [...this._disconnectListeners]) listener();
   }
 
   /** Plays the transport reaching the native side again after it was lost. */

@@ -108,6 +108,7 @@ describe('what the screen says after "CONNECTED"', () => {
         await flush();
       },
       status: null,
+      toast: 'The tunnel stopped',
     },
     {
       name: 'another server chosen, where the native side says "connected" again when asked',

@@ -1,0 +1,92 @@
+/**
+ * How fast every window follows the tunnel and how soon the app says what it cannot see: runs
+ * the browser tests of e2e/windows.e2e.ts five times over and prints the median of each time
+ * they log, against its target:
+ *   other-on, other-off   a switch in one window, to the other window showing it   ≤ 1 s
+ *   other-connected       "CONNECTED" in one window, to the other                  ≤ 1 s
+ *   unproven-notice       a switch-on nothing proves, to "<server> does not answer" 10 s ± 1 s
+ *   restart-notice        the native side gone, to "The tunnel service does not answer" ≤ 3 s
+ *   restart               the native side back as new, to the screen showing its state ≤ 3 s
+ *
+ *   npm run bench windows                    builds the web app first
+ *   E2E_SKIP_BUILD=1 npm run bench windows   measures the builds already there
+ */
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+
+const ROOT = path.join(__dirname, '..');
+const REPEATS = 5;
+const LINE = /^windows: (\S+) (\d+(?:\.\d+)?)$/;
+
+/** The bounds of each figure, in ms. */
+const TARGETS: Record<string, { min?: number; max: number }> = {
+  'other-on': { max: 1_000 },
+  'other-connected': { max: 1_000 },
+  'other-off': { max: 1_000 },
+  'unproven-notice': { min: 9_000, max: 11_000 },
+  'restart-notice': { max: 3_000 },
+  restart: { max: 3_000 },
+};
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+function bounds({ min, max }: { min?: number; max: number }): string {
+  return min === undefined ? `≤ ${max}` : `${min}–${max}`;
+}
+
+async function main(): Promise<number> {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      path.join(ROOT, 'e2e', 'run.ts'),
+      'windows',
+      `--repeat-each=${REPEATS}`,
+      '--reporter=line',
+    ],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const times = new Map<string, number[]>();
+  let rest = '';
+  child.stdout.on('data', (chunk: Buffer) => {
+    const lines = (rest + chunk.toString()).split('\n');
+    rest = lines.pop() ?? '';
+    for (const line of lines) {
+      if (line.includes('✘')) console.log(line.trim());
+      const match = LINE.exec(line.trim());
+      if (!match) continue;
+      times.set(match[1], [...(times.get(match[1]) ?? []), Number(match[2])]);
+    }
+  });
+  const code = await new Promise<number>((resolve) =>
+    child.on('exit', (status, signal) => resolve(status ?? (signal ? 1 : 0))),
+  );
+
+  let missed = false;
+  console.log(`ms, median of ${REPEATS} (all runs)`);
+  for (const [what, target] of Object.entries(TARGETS)) {
+    const values = times.get(what) ?? [];
+    const figure = values.length > 0 ? median(values) : undefined;
+    const met = figure !== undefined && figure <= target.max && (target.min ?? -Infinity) <= figure;
+    missed ||= !met;
+    console.log(
+      `  ${what.padEnd(16)} ${String(figure ?? '-').padStart(6)}  target ${bounds(target).padEnd(12)} ` +
+        `${met ? 'met' : 'MISSED'}   ${values.join(' ')}`,
+    );
+  }
+  if (code !== 0) console.error('some runs failed: their times are missing above');
+  return code !== 0 || missed ? 1 : 0;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error instanceof Error ? (error.stack ?? error.message) : error);
+    process.exit(1);
+  },
+);
