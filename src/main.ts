@@ -1,4 +1,5 @@
 import { AppModel } from './models/app_model';
+import { ConfiguredProxiesLatency } from './models/latency_meter';
 import { ServerModel } from './models/server_model';
 import { showServerListSheet } from './pages/server_list';
 import { Application, AppRouter } from './router/application';
@@ -24,7 +25,10 @@ export function createRootModels(): RootModels {
   if (existing) return existing;
   // The root model is the one that answers the native side's calls; the scan listens through it.
   const appModel = new AppModel({ registerHandler: true });
-  const serverModel = new ServerModel({ tunnel: appModel });
+  const serverModel = new ServerModel({
+    tunnel: appModel,
+    latency: new ConfiguredProxiesLatency(appModel),
+  });
   const models: RootModels = { appModel, serverModel, providers: [appModel, serverModel] };
   holder[ROOT_MODELS_KEY] = models;
   return models;

@@ -35,6 +35,15 @@ export interface ConnectionReceiver {
   /** A switch-on has started the tunnel, asked by someone else than this app. */
   connecting(): Promise<void>;
   disconnected(reason: DisconnectReason): Promise<void>;
+  /** The url-test group's member that carries the traffic now. */
+  routed(member: string): Promise<void>;
+}
+
+/** One server's delay through itself, in milliseconds; null when its probe timed out. */
+export type Latency = number | null;
+
+function isLatency(value: unknown): value is Latency {
+  return value === null || (typeof value === 'number' && Number.isFinite(value) && value >= 0);
 }
 
 /** A reply that came back as a success, but not of the kind the method answers with. */
@@ -85,6 +94,22 @@ export class VpnManager {
   }
 
   /**
+   * Each named proxy's delay through itself, in the order of `names`. An empty list is answered
+   * at once and tells whether the native side offers the call at all (an error: it does not).
+   */
+  async latency(names: readonly string[]): Promise<Latency[]> {
+    const reply = await this.channel.invokeMethod('latency', [...names]);
+    if (!Array.isArray(reply) || reply.length !== names.length || !reply.every(isLatency)) {
+      throw new ReplyKindError(
+        this.channel.name,
+        'latency',
+        `expected ${names.length} figures in milliseconds or null`,
+      );
+    }
+    return reply;
+  }
+
+  /**
    * Calls from the native side; every one is answered with success and no value. A
    * "disconnected" whose reason is not one of the known words is left alone: the model cannot
    * tell what it would mean.
@@ -102,6 +127,8 @@ export class VpnManager {
       model
         .disconnected(call.argument as DisconnectReason)
         .catch((error: unknown) => logError('disconnected', error));
+    } else if (call.method === 'route' && typeof call.argument === 'string') {
+      model.routed(call.argument).catch((error: unknown) => logError('route', error));
     }
     return null;
   };

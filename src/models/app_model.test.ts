@@ -464,6 +464,57 @@ describe('calls from the native side', () => {
   });
 });
 
+describe('the member of the group that carries', () => {
+  async function routedToGroup() {
+    const native = new FakeNativeSide();
+    const model = new AppModel({
+      channel: native.channel,
+      platform: 'android',
+      registerHandler: true,
+    });
+    await model.setConfigProxies({
+      serverEntityList: [server({ name: 'Tokyo' }), server({ name: 'Osaka', port: 1081 })],
+    });
+    await model.setConfigRule('UrlTest');
+    await model.togglePowerButton();
+    await native.say('connected');
+    return { native, model };
+  }
+
+  it('routes the final rule to the group of every server and sends it', async () => {
+    const { native } = await routedToGroup();
+    const sent = native.channel.calls.filter((call) => call.method === 'setTunnelConfiguration');
+    expect(String(sent.at(-1)?.argument)).toContain(
+      '[Proxy Group]\nUrlTest = url-test, Tokyo, Osaka, check-interval = 600\n\n[Rule]\nFINAL, UrlTest\n',
+    );
+  });
+
+  it.each<{ said: unknown; member: string | undefined }>([
+    { said: 'Osaka', member: 'Osaka' },
+    { said: 'Kyoto', member: undefined },
+    { said: 42, member: undefined },
+    { said: null, member: undefined },
+  ])('is what "route" names when that is a member: $said', async ({ said, member }) => {
+    const { native, model } = await routedToGroup();
+    await expect(native.say('route', said)).resolves.toBeNull();
+    await flush();
+    expect(model.routedMember).toBe(member);
+  });
+
+  it.each<{ then: string; act: (native: FakeNativeSide, model: AppModel) => Promise<unknown> }>([
+    { then: 'the tunnel stopped', act: (native) => native.say('disconnected', 'stopped') },
+    { then: 'a switch-off', act: (_native, model) => model.togglePowerButton() },
+    { then: 'a single server chosen', act: (_native, model) => model.setConfigRule('Tokyo') },
+  ])('is forgotten after $then', async ({ act }) => {
+    const { native, model } = await routedToGroup();
+    await native.say('route', 'Osaka');
+    await flush();
+    await act(native, model);
+    await flush();
+    expect(model.routedMember).toBeUndefined();
+  });
+});
+
 describe('pages', () => {
   it.each([
     [3, 'TOVI VPN'],

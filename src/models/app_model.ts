@@ -172,6 +172,11 @@ export class AppModel extends BaseModel {
    * has not yet said "connected" again. The screen waits for the native side, not for a timer.
    */
   awaitingTraffic = false;
+  /**
+   * The url-test group's member that carries the traffic now, as the native side last said; none
+   * while the final rule routes elsewhere, and until a native side that says it has.
+   */
+  routedMember?: string;
   readonly platform: PlatformName;
   private readonly _maxConfigurationBytes: number;
   private _sends = 0;
@@ -290,6 +295,7 @@ export class AppModel extends BaseModel {
     this.isOn = togglesWithArgument(this.platform) ? on : await this._stateAfterFlip(on);
     this.isConnected = false;
     this._connectedSinceOn = false;
+    this.routedMember = undefined;
     this._endSilence();
     // A switch-on the native side never proves is told like a server gone silent.
     if (this.isOn && nativeReportsConnected(this.platform)) this._awaitTraffic(asked);
@@ -346,6 +352,14 @@ export class AppModel extends BaseModel {
     this.notifyListeners();
   }
 
+  /** The native side's word on which member of the group carries; a name not in it says nothing. */
+  async routed(member: string): Promise<void> {
+    const group = this.config.proxyGroups?.find((entry) => entry.name === URL_TEST_GROUP_NAME);
+    if (!group?.members.includes(member) || member === this.routedMember) return;
+    this.routedMember = member;
+    this.notifyListeners();
+  }
+
   /**
    * The native side's word that the tunnel went off (`stopped`) or carries nothing (`no traffic`).
    * A tunnel this model holds off stays so: the scan's tunnels are reported here too.
@@ -364,6 +378,7 @@ export class AppModel extends BaseModel {
       this.isOn = false;
       this.isConnected = false;
       this._connectedSinceOn = false;
+      this.routedMember = undefined;
       this._endSilence();
       this.notifyListeners();
       if (wasOn && this._switchingOff === 0) this._tell({ kind: 'stopped' });
@@ -381,6 +396,7 @@ export class AppModel extends BaseModel {
     if (!this.isOn) {
       this.isConnected = false;
       this._connectedSinceOn = false;
+      this.routedMember = undefined;
       this._endSilence();
     }
     logDiagnostic(`status: ${this.isOn}`);
@@ -436,8 +452,14 @@ export class AppModel extends BaseModel {
     logDiagnostic('-----------------config2-----------------');
   }
 
+  /** Routes the final rule to a proxy, or to the url-test group of them all, and sends the text. */
   async setConfigRule(proxyName: string): Promise<void> {
-    if (!this.config.proxies?.some((proxy) => proxy.name === proxyName)) return;
+    const known =
+      this.config.proxies?.some((proxy) => proxy.name === proxyName) ||
+      this.config.proxyGroups?.some((group) => group.name === proxyName);
+    if (!known) return;
+    // The member the group carried says nothing of a route elsewhere.
+    if (proxyName !== URL_TEST_GROUP_NAME) this.routedMember = undefined;
     this.setFinalTarget(proxyName);
     logDiagnostic('-----------------config-----------------');
     logDiagnostic(this.config.toConsoleString());

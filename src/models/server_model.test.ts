@@ -19,7 +19,7 @@ import { MemoryStorage } from '../testing/memory_storage';
 import { setErrorSink } from '../utils/error_log';
 import { HttpUtil } from '../utils/http_util';
 import { SharedPreferencesUtil, STORE_KEY_PREFIX } from '../utils/shared_preferences_util';
-import { ServerModel } from './server_model';
+import { FASTEST_SERVER_INDEX, ServerModel } from './server_model';
 
 const FEED = '/tovifr2.json';
 
@@ -392,6 +392,79 @@ describe('choosing a server', () => {
     await settle();
     expect(storage.raw('SELECT_SERVER')).toBe('{}');
     expect(await model.getSelectServer()).toBeUndefined();
+  });
+});
+
+describe('"Fastest server" as the choice', () => {
+  const records = [serverRecord({ name: 'A' }), serverRecord({ name: 'B' })];
+
+  it('is stored as the empty record with its own index, and chosen again after a restart', async () => {
+    backend.route(FEED, sendJson(feed(records)));
+    const first = harness();
+    await first.model.getServerList();
+    first.model.setSelectServerEntity(first.model.serverEntityList![1]);
+    first.model.chooseFastest();
+    expect(first.model.fastestChosen).toBe(true);
+    expect(first.model.hasChoice).toBe(true);
+    expect(first.model.chosenTarget).toBe('UrlTest');
+    await settle();
+    expect(first.storage.raw('SELECT_SERVER')).toBe('{}');
+    expect(first.storage.raw('SELECT_SERVER_INDEX')).toBe(String(FASTEST_SERVER_INDEX));
+
+    const restarted = harness({ storage: first.storage });
+    await restarted.model.getServerList();
+    expect(await restarted.model.getSelectServer()).toBeUndefined();
+    expect(restarted.model.fastestChosen).toBe(true);
+    expect(restarted.model.chosenTarget).toBe('UrlTest');
+  });
+
+  it.each<{ stored: string; index: string; fastest: boolean; target: string | undefined }>([
+    {
+      stored: 'a server, stored before the choice existed',
+      index: '1',
+      fastest: false,
+      target: 'B',
+    },
+    { stored: 'nothing chosen', index: '0', fastest: false, target: undefined },
+    {
+      stored: 'the fastest',
+      index: String(FASTEST_SERVER_INDEX),
+      fastest: true,
+      target: 'UrlTest',
+    },
+  ])('reads $stored as what it is', async ({ index, fastest, target }) => {
+    const record = target === 'B' ? JSON.stringify(records[1]) : '{}';
+    const { model } = harness({ stored: { SELECT_SERVER: record, SELECT_SERVER_INDEX: index } });
+    backend.route(FEED, sendJson(feed(records)));
+    await model.getServerList();
+    await model.getSelectServer();
+    expect(model.fastestChosen).toBe(fastest);
+    expect(model.chosenTarget).toBe(target);
+  });
+
+  it('is left for a single server the moment one is chosen, by a row or by a scan step', async () => {
+    backend.route(FEED, sendJson(feed(records)));
+    const { model, storage } = harness();
+    await model.getServerList();
+    model.chooseFastest();
+    model.setSelectServerEntity(model.serverEntityList![0]);
+    model.setSelectServerIndex(0);
+    expect(model.fastestChosen).toBe(false);
+    expect(model.chosenTarget).toBe('A');
+    await settle();
+    expect(JSON.parse(storage.raw('SELECT_SERVER')!)).toEqual(records[0]);
+  });
+
+  it('is cleared by a restore when the feed has no servers for the group', async () => {
+    const { model } = harness({
+      stored: { SELECT_SERVER: '{}', SELECT_SERVER_INDEX: String(FASTEST_SERVER_INDEX) },
+    });
+    backend.route(FEED, sendJson(feed([])));
+    await model.getServerList();
+    await model.getSelectServer();
+    expect(model.fastestChosen).toBe(false);
+    expect(model.hasChoice).toBe(false);
+    expect(model.selectServerIndex).toBe(0);
   });
 });
 

@@ -1,3 +1,5 @@
+import { URL_TEST_GROUP_NAME } from '../adapters/leaf_ffi/config';
+import type { Latency } from '../channels/vpn_manager';
 import {
   type Json,
   type JsonMap,
@@ -22,6 +24,7 @@ import {
   SERVER_NODE,
   SharedPreferencesUtil,
 } from '../utils/shared_preferences_util';
+import { LATE, within } from '../utils/waits';
 import { AppModel, type TunnelReports } from './app_model';
 import { BaseModel } from './base_model';
 import { runScanStep } from './server_scan';
@@ -33,7 +36,36 @@ export {
   SCAN_TOGGLE_LIMIT_MS,
   speedLabel,
 } from './server_scan';
-export type { SpeedTester };
+export type { Latency, SpeedTester };
+
+/**
+ * The stored index of the "Fastest server" choice, stored beside the empty record: a version of
+ * the app without that choice reads the pair as nothing chosen, and any single choice it stores
+ * overwrites both.
+ */
+export const FASTEST_SERVER_INDEX = -1;
+
+/** How long a delay measurement of every server may take before its figures are given up. */
+export const LATENCY_REPLY_LIMIT_MS = 15_000;
+
+/** A row's delay label. */
+export function latencyLabel(latency: Latency): string {
+  return latency === null ? 'timeout' : `${Math.round(latency)} ms`;
+}
+
+/** Measures every server of the configuration through itself, on the native side. */
+export interface LatencyMeter {
+  /** Whether the native side offers the measurement at all. */
+  offered(): Promise<boolean>;
+  /** Each proxy's delay, by the name the configuration gives it. */
+  measure(): Promise<ReadonlyMap<string, Latency>>;
+}
+
+/** A server of the list, with its position. */
+export interface ListedServer {
+  readonly record: ServerEntity;
+  readonly index: number;
+}
 
 /** The throughput scan as the screens start it. */
 export interface ScanOperations {
@@ -54,6 +86,8 @@ export interface ServerModelOptions {
    * screens, which only start the scan, hand in one that notes what was started.
    */
   scan?: ScanOperations;
+  /** The delay measurement; without one the app offers none. */
+  latency?: LatencyMeter;
 }
 
 function parseIndex(text: string): number {
@@ -92,7 +126,14 @@ export class ServerModel extends BaseModel {
   /** The last reload could not get the feed; the list, if any, is an older one. */
   feedFailed = false;
   readonly tunnel?: TunnelReports;
+  /** The native side measures delays: PING is shown. */
+  latencyOffered = false;
+  /** A delay measurement is out. */
+  isPinging = false;
 
+  private _latencies = new Map<ServerEntity, Latency>();
+  private _measuring?: Promise<void>;
+  private readonly _latency?: LatencyMeter;
   private _serverService?: Pick<ServerService, 'server'>;
   private _store?: SharedPreferencesUtil;
   private _speedTest?: SpeedTester;
@@ -106,7 +147,36 @@ export class ServerModel extends BaseModel {
     this._speedTest = options.speedTest;
     this._stepModel = options.stepModel ?? (() => new AppModel());
     this._scan = options.scan;
+    this._latency = options.latency;
     this.tunnel = options.tunnel;
+  }
+
+  /** "Fastest server" is the choice: the url-test group of every listed server. */
+  get fastestChosen(): boolean {
+    return this.selectServerEntity === undefined && this.selectServerIndex === FASTEST_SERVER_INDEX;
+  }
+
+  /** A server, or the fastest of them, is chosen. */
+  get hasChoice(): boolean {
+    return this.selectServerEntity !== undefined || this.fastestChosen;
+  }
+
+  /** What the configuration's final rule routes to for the choice: a proxy, or the group. */
+  get chosenTarget(): string | undefined {
+    if (this.fastestChosen) return URL_TEST_GROUP_NAME;
+    const name = this.selectServerEntity?.name;
+    return typeof name === 'string' ? name : undefined;
+  }
+
+  /** Chooses "Fastest server", stored as any choice is. */
+  chooseFastest(): void {
+    this.setSelectServerEntity(undefined);
+    this.setSelectServerIndex(FASTEST_SERVER_INDEX);
+  }
+
+  /** The last delay measured through `record`: milliseconds, null for a timeout, none unmeasured. */
+  latencyOf(record: ServerEntity): Latency | undefined {
+    return this._latencies.get(record);
   }
 
   get serverService(): Pick<ServerService, 'server'> {
@@ -147,6 +217,7 @@ export class ServerModel extends BaseModel {
   /** Replaces the list and stores it; does not notify. */
   setServerEntityList(list: ServerEntity[]): void {
     this.serverEntityList = list;
+    this._latencies = new Map();
     this._startWrite(SERVER_NODE, this._saveServerEntityList(list));
   }
 
@@ -163,7 +234,7 @@ export class ServerModel extends BaseModel {
     try {
       map = await this._preferences.getMap(SELECT_SERVER);
       index = parseIndex((await this._preferences.getString(SELECT_SERVER_INDEX)) ?? '0');
-      if (Object.keys(map).length === 0) return undefined;
+      if (Object.keys(map).length === 0) return this._restoreFastest(index);
       restored = ServerEntity.fromMap(map);
     } catch (error) {
       if (!(error instanceof PreferenceError || error instanceof ServerEntityDecodeError))
@@ -195,6 +266,41 @@ export class ServerModel extends BaseModel {
     this.notifyListeners();
   }
 
+  /** Asks the native side whether it measures delays; one that answers with an error does not. */
+  async checkLatencyOffered(): Promise<void> {
+    const offered = (await this._latency?.offered()) ?? false;
+    if (offered === this.latencyOffered) return;
+    this.latencyOffered = offered;
+    this.notifyListeners();
+  }
+
+  /**
+   * PING: every listed server's delay through itself, as a label on its row until the next
+   * reload. The tunnel, the choice and the scan's labels stay as they are. Not while a scan runs:
+   * its tunnel is switched from server to server under the probes, and their traffic would share
+   * the link the scan measures.
+   */
+  async ping(): Promise<void> {
+    if (this.isScanning) return;
+    await this._measure();
+  }
+
+  /**
+   * The listed server that answered fastest, other than the one named `except`, measured now;
+   * none where the native side does not measure, nothing answered, or a scan runs.
+   */
+  async fastestAnswering(except?: string): Promise<ListedServer | undefined> {
+    if (!this.latencyOffered || this.isScanning) return undefined;
+    await this._measure();
+    let best: (ListedServer & { ms: number }) | undefined;
+    this.serverEntityList?.forEach((record, index) => {
+      const ms = this._latencies.get(record);
+      if (ms == null || record.name === except) return;
+      if (!best || ms < best.ms) best = { record, index, ms };
+    });
+    return best && { record: best.record, index: best.index };
+  }
+
   /** Fetches the speed-test settings and keeps the servers that answered fast enough. */
   async getDownloadServer(): Promise<void> {
     if (this._scan) return this._scan.getDownloadServer();
@@ -207,6 +313,46 @@ export class ServerModel extends BaseModel {
   async downloadSpeed(index: number): Promise<void> {
     if (this._scan) return this._scan.downloadSpeed(index);
     return runScanStep(this, index, this._stepModel);
+  }
+
+  /** One measurement at a time: a second asker waits for the one that is out. */
+  private _measure(): Promise<void> {
+    this._measuring ??= this._measureOnce().finally(() => {
+      this._measuring = undefined;
+      this.isPinging = false;
+      this.notifyListeners();
+    });
+    return this._measuring;
+  }
+
+  private async _measureOnce(): Promise<void> {
+    const meter = this._latency;
+    const list = this.serverEntityList;
+    if (!meter || !list) return;
+    this.isPinging = true;
+    this.notifyListeners();
+    const figures = await within(meter.measure(), LATENCY_REPLY_LIMIT_MS);
+    // Figures of a list a reload has replaced meanwhile are not the new list's.
+    if (figures === LATE || list !== this.serverEntityList) return;
+    const latencies = new Map<ServerEntity, Latency>();
+    const named = new Set<string>();
+    for (const record of list) {
+      const name = record.name;
+      // A name the configuration left out, or gave to an earlier record, is not this row's.
+      if (typeof name !== 'string' || named.has(name) || !figures.has(name)) continue;
+      named.add(name);
+      latencies.set(record, figures.get(name) ?? null);
+    }
+    this._latencies = latencies;
+  }
+
+  /** A stored "Fastest server" stands while the list has servers for its group. */
+  private _restoreFastest(index: number): undefined {
+    if (index !== FASTEST_SERVER_INDEX) return undefined;
+    this.selectServerEntity = undefined;
+    this.selectServerIndex = (this.serverEntityList?.length ?? 0) > 0 ? FASTEST_SERVER_INDEX : 0;
+    this.notifyListeners();
+    return undefined;
   }
 
   private _saveServerEntityList(list: readonly ServerEntity[]): Promise<boolean> {

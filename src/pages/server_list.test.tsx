@@ -7,8 +7,15 @@ import { AppModel } from '../models/app_model';
 import { ModelProvider } from '../models/model_provider';
 import { ServerModel } from '../models/server_model';
 import { MemoryStorage } from '../testing/memory_storage';
+import { FakeNativeSide } from '../testing/native_side';
 import { RecordingChannel } from '../testing/recording_channel';
-import { countingScan } from '../testing/screens';
+import {
+  countingScan,
+  flush as flushAll,
+  lastFinalTarget,
+  makeModels,
+  renderScreen,
+} from '../testing/screens';
 import { setErrorSink } from '../utils/error_log';
 import {
   SELECT_SERVER,
@@ -436,6 +443,123 @@ describe('rows for assistive technology', () => {
     );
     expect(states).toEqual([false, true, false]);
     expect(screen.getByTestId('server-row-1').props['aria-selected']).toBeUndefined();
+  });
+});
+
+describe('the fastest-server row', () => {
+  it('comes first, and choosing it stores it, routes the configuration to every server, and closes', async () => {
+    const native = new FakeNativeSide();
+    const screenModels = makeModels({ list: servers(3), channel: native.channel });
+    const onClose = jest.fn();
+    renderScreen(<ServerListPage onClose={onClose} />, screenModels);
+    await flushAll();
+    act(() => screenModels.serverModel.setSelectServerIndex(1));
+
+    const rows = screen.getAllByRole('button', { name: /^Fastest server$|^Node-/ });
+    expect(rows.map((row) => row.props.testID)).toEqual([
+      'fastest-server-row',
+      'server-row-0',
+      'server-row-1',
+      'server-row-2',
+    ]);
+    fireEvent.press(screen.getByRole('button', { name: 'Fastest server' }));
+    await flushAll();
+
+    expect(screenModels.serverModel.fastestChosen).toBe(true);
+    expect(lastFinalTarget(screenModels)).toBe('UrlTest');
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(await screenModels.store.getString(SELECT_SERVER_INDEX)).toBe('-1');
+    expect(await screenModels.store.getMap(SELECT_SERVER)).toEqual({});
+    expect(
+      screen.getAllByRole('button', { selected: true }).map((row) => row.props.testID),
+    ).toEqual(['fastest-server-row']);
+    expect(native.toggles()).toEqual([]);
+  });
+});
+
+describe('PING', () => {
+  async function listWithPing(latencies?: Record<string, number | null>) {
+    const native = new FakeNativeSide();
+    native.latencies = latencies;
+    const screenModels = makeModels({ list: servers(3), channel: native.channel });
+    renderScreen(<ServerListPage onClose={jest.fn()} />, screenModels);
+    await flushAll();
+    return { native, ...screenModels };
+  }
+
+  const rowOrderShown = () =>
+    screen.getAllByTestId(/^server-row-\d+$/).map((row) => row.props.testID as string);
+
+  it.each<{ side: string; latencies?: Record<string, number | null>; shown: boolean }>([
+    { side: 'measures delays', latencies: {}, shown: true },
+    { side: 'has no such call', latencies: undefined, shown: false },
+  ])('is offered beside SCAN where the native side $side: $shown', async ({ latencies, shown }) => {
+    await listWithPing(latencies);
+    expect(screen.queryByRole('button', { name: 'PING' }) !== null).toBe(shown);
+    expect(screen.getByRole('button', { name: 'SCAN' })).toBeTruthy();
+  });
+
+  it('labels each row with its delay, read with the row, and switches and chooses nothing', async () => {
+    const { native, serverModel, channel } = await listWithPing({
+      'Node-1': 48,
+      'Node-2': null,
+      'Node-3': 120.6,
+    });
+    act(() => serverModel.setSelectServerIndex(2));
+    await act(async () => {
+      serverModel.serverEntityList![0].speed = '12.35 Mb/s';
+      serverModel.notifyListeners();
+    });
+    const sentBefore = channel.methods().length;
+
+    fireEvent.press(screen.getByRole('button', { name: 'PING' }));
+    await flushAll();
+
+    expect(screen.getByTestId('server-latency-0')).toHaveTextContent('48 ms');
+    expect(screen.getByTestId('server-latency-1')).toHaveTextContent('timeout');
+    expect(screen.getByTestId('server-latency-2')).toHaveTextContent('121 ms');
+    expect(screen.getByTestId('server-speed-0')).toHaveTextContent('12.35 Mb/s');
+    expect(screen.getByTestId('server-row-0')).toHaveProp(
+      'accessibilityLabel',
+      'Node-1, 12.35 Mb/s, 48 ms, not checked in the last 10 minutes',
+    );
+    expect(screen.getByRole('button', { name: /^Node-2, timeout, / })).toBeTruthy();
+    expect(channel.methods().slice(sentBefore)).toEqual(['latency']);
+    expect(serverModel.selectServerIndex).toBe(2);
+    expect(native.toggles()).toEqual([]);
+  });
+
+  it('is disabled while a scan runs, and a press measures nothing', async () => {
+    const { serverModel, channel } = await listWithPing({ 'Node-1': 48 });
+    await act(async () => {
+      serverModel.isScanning = true;
+      serverModel.notifyListeners();
+    });
+
+    const ping = screen.getByRole('button', { name: 'PING' });
+    expect(ping).toBeDisabled();
+    fireEvent.press(ping);
+    await flushAll();
+
+    expect(channel.methods()).toEqual(['latency']);
+    expect(screen.queryByTestId('server-latency-0')).toBeNull();
+  });
+
+  it('lets the rows be sorted by delay, the timeouts and the unmeasured last, and back', async () => {
+    const { feed } = await listWithPing({ 'Node-2': 30, 'Node-3': 10 });
+    feed.calls = 0;
+    expect(screen.queryByRole('button', { name: 'Sort by delay' })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'PING' }));
+    await flushAll();
+
+    const sort = () => screen.getByRole('button', { name: 'Sort by delay' });
+    fireEvent.press(sort());
+    expect(rowOrderShown()).toEqual(['server-row-2', 'server-row-1', 'server-row-0']);
+    expect(sort()).toHaveProp('accessibilityState', { selected: true });
+
+    fireEvent.press(sort());
+    expect(rowOrderShown()).toEqual(['server-row-0', 'server-row-1', 'server-row-2']);
+    expect(feed.calls).toBe(0);
   });
 });
 

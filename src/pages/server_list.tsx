@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -16,16 +16,19 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { ServerEntity } from '../entity/server_entity';
 import { AppModel } from '../models/app_model';
 import { useModel } from '../models/model_provider';
-import { ServerModel } from '../models/server_model';
+import { type Latency, latencyLabel, ServerModel } from '../models/server_model';
 import { runGuarded } from '../utils/error_log';
 import { ScreenUtil } from '../utils/screen_util';
 import type { FocusTarget } from '../widgets/focus';
 import { useSlotFocus } from '../widgets/focus_keeping';
 import { showSheet } from '../widgets/sheet_host';
 import { appTheme, serverListColors, shadows, sheetColors } from '../widgets/theme';
-import { isRecentlyChecked, ServerRow, serverRowHeight } from './server_row';
+import { webAttributes } from '../widgets/web_attributes';
+import { FastestServerRow, isRecentlyChecked, ServerRow, serverRowHeight } from './server_row';
 
 export {
+  FASTEST_SERVER_ROW_LABEL,
+  FastestServerRow,
   FRESH_DOT_COLOR,
   isRecentlyChecked,
   ServerRow,
@@ -51,8 +54,22 @@ function nameOf(record: ServerEntity): string {
   return typeof record.name === 'string' ? record.name : '';
 }
 
-function keyOf(record: ServerEntity, index: number): string {
-  return `${index}:${nameOf(record)}`;
+/**
+ * The positions of the list's records in the order the rows show them: the feed's, or by the
+ * delay PING measured, fastest first, then the timeouts, then the unmeasured, each in feed order.
+ */
+export function rowOrder(
+  list: readonly ServerEntity[],
+  latencyOf?: (record: ServerEntity) => Latency | undefined,
+): number[] {
+  const positions = list.map((_record, index) => index);
+  if (!latencyOf) return positions;
+  const rank = (index: number): number => {
+    const latency = latencyOf(list[index] as ServerEntity);
+    return latency === undefined ? Infinity : latency === null ? Number.MAX_VALUE : latency;
+  };
+  const ranks = positions.map(rank);
+  return positions.sort((a, b) => (ranks[a] as number) - (ranks[b] as number) || a - b);
 }
 
 export const FEED_FAILED_MESSAGE = 'Could not load the server list.';
@@ -122,6 +139,7 @@ export function ServerListPage({ onClose }: ServerListPageProps) {
   const reload = useCallback(
     (context: string) =>
       runGuarded(context, async () => {
+        runGuarded('server list: latency offered', () => serverModel.checkLatencyOffered());
         await serverModel.getServerList();
         try {
           await serverModel.getSelectServer();
@@ -162,6 +180,24 @@ export function ServerListPage({ onClose }: ServerListPageProps) {
     [appModel, serverModel],
   );
 
+  const onFastestPress = useCallback(() => {
+    runGuarded('server list: choose fastest', () => serverModel.chooseFastest());
+    const target = serverModel.chosenTarget;
+    if (target !== undefined) {
+      runGuarded('server list: setConfigRule', () => appModel.setConfigRule(target));
+    }
+    onCloseRef.current?.();
+  }, [appModel, serverModel]);
+
+  // Only while nothing else measures: a scan's tunnel moves from server to server under the probes.
+  const pingBlocked = serverModel.isScanning || serverModel.isPinging;
+  const ping = useCallback(() => {
+    if (serverModel.isScanning || serverModel.isPinging) return;
+    runGuarded('server list: ping', () => serverModel.ping());
+  }, [serverModel]);
+  const [sortedByLatency, setSortedByLatency] = useState(false);
+  const toggleSort = useCallback(() => setSortedByLatency((sorted) => !sorted), []);
+
   const scanControl = useRef<View>(null);
   const scanSlot = useSlotFocus(serverModel.isScanning ? 'scanning' : 'scan', scanControl);
   const { pressed: scanPressed } = scanSlot;
@@ -171,23 +207,52 @@ export function ServerListPage({ onClose }: ServerListPageProps) {
   }, [serverModel, scanPressed]);
 
   const selectedIndex = serverModel.selectServerIndex;
-  const renderItem = useCallback<ListRenderItem<ServerEntity>>(
-    ({ item, index }) => (
-      <ServerRow
-        index={index}
-        name={nameOf(item)}
-        speed={item.speed}
-        fresh={isRecentlyChecked(item.lastCheckAt, Date.now())}
-        selected={index === selectedIndex}
-        onPress={onRowPress}
-      />
-    ),
-    [selectedIndex, onRowPress],
+  const list = serverModel.serverEntityList;
+  const version = serverModel.version;
+  const latencyOf = useCallback(
+    (record: ServerEntity) => serverModel.latencyOf(record),
+    // The figures change with the model's version.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [serverModel, version],
+  );
+  const measured = useMemo(
+    () => list?.some((record) => latencyOf(record) !== undefined) ?? false,
+    [list, latencyOf],
+  );
+  const order = useMemo(
+    () => rowOrder(list ?? [], sortedByLatency ? latencyOf : undefined),
+    [list, sortedByLatency, latencyOf],
+  );
+  const renderItem = useCallback<ListRenderItem<number>>(
+    ({ item: index }) => {
+      const record = list?.[index];
+      if (!record) return null;
+      const latency = latencyOf(record);
+      return (
+        <ServerRow
+          index={index}
+          name={nameOf(record)}
+          speed={record.speed}
+          latency={latency === undefined ? undefined : latencyLabel(latency)}
+          fresh={isRecentlyChecked(record.lastCheckAt, Date.now())}
+          selected={index === selectedIndex}
+          onPress={onRowPress}
+        />
+      );
+    },
+    [list, latencyOf, selectedIndex, onRowPress],
+  );
+  const keyOf = useCallback(
+    (index: number) => {
+      const record = list?.[index];
+      return `${index}:${record ? nameOf(record) : ''}`;
+    },
+    [list],
   );
 
   const itemLength = serverRowHeight() + ROW_GAP;
   const getItemLayout = useCallback(
-    (_data: ArrayLike<ServerEntity> | null | undefined, index: number) => ({
+    (_data: ArrayLike<number> | null | undefined, index: number) => ({
       length: itemLength,
       offset: itemLength * index,
       index,
@@ -196,7 +261,6 @@ export function ServerListPage({ onClose }: ServerListPageProps) {
   );
 
   const padding = { paddingHorizontal: ScreenUtil.sw(40), paddingVertical: ScreenUtil.sh(40) };
-  const list = serverModel.serverEntityList;
   if (!list || list.length === 0) {
     return (
       <View testID="server-list-page" style={[styles.page, padding]}>
@@ -211,43 +275,81 @@ export function ServerListPage({ onClose }: ServerListPageProps) {
         <Text style={styles.title} accessibilityRole="header">
           {SERVER_LIST_TITLE}
         </Text>
-        {serverModel.isScanning ? (
-          <View style={styles.scanSlot}>
-            <ActivityIndicator
+        <View style={styles.controls}>
+          {serverModel.latencyOffered ? (
+            <Pressable
+              testID="ping-control"
+              accessibilityRole="button"
+              accessibilityHint="Measures each server's delay without switching the tunnel"
+              aria-disabled={pingBlocked}
+              onPress={ping}
+              android_ripple={{ color: serverListColors.ripple, borderless: false }}
+              style={({ pressed }) => [
+                styles.scanSlot,
+                styles.scanButton,
+                pressed && !pingBlocked && styles.scanPressed,
+              ]}
+            >
+              <Text style={[styles.scanText, pingBlocked && styles.controlOff]}>PING</Text>
+            </Pressable>
+          ) : null}
+          {serverModel.latencyOffered && measured ? (
+            <Pressable
+              testID="sort-control"
+              accessibilityRole="button"
+              accessibilityLabel="Sort by delay"
+              accessibilityState={{ selected: sortedByLatency }}
+              {...webAttributes({ 'aria-pressed': sortedByLatency })}
+              onPress={toggleSort}
+              android_ripple={{ color: serverListColors.ripple, borderless: false }}
+              style={({ pressed }) => [
+                styles.scanSlot,
+                styles.scanButton,
+                (pressed || sortedByLatency) && styles.scanPressed,
+              ]}
+            >
+              <Text style={styles.scanText}>SORT</Text>
+            </Pressable>
+          ) : null}
+          {serverModel.isScanning ? (
+            <View style={styles.scanSlot}>
+              <ActivityIndicator
+                ref={scanControl}
+                testID="scan-progress"
+                color={SCAN_COLOR}
+                accessibilityLabel="Scanning"
+                // Takes the focus from SCAN while the scan runs, without being a stop of the Tab order.
+                tabIndex={-1}
+                onFocus={scanSlot.onFocus}
+                onBlur={scanSlot.onBlur}
+              />
+            </View>
+          ) : (
+            <Pressable
               ref={scanControl}
-              testID="scan-progress"
-              color={SCAN_COLOR}
-              accessibilityLabel="Scanning"
-              // Takes the focus from SCAN while the scan runs, without being a stop of the Tab order.
-              tabIndex={-1}
+              accessibilityRole="button"
               onFocus={scanSlot.onFocus}
               onBlur={scanSlot.onBlur}
-            />
-          </View>
-        ) : (
-          <Pressable
-            ref={scanControl}
-            accessibilityRole="button"
-            onFocus={scanSlot.onFocus}
-            onBlur={scanSlot.onBlur}
-            onPress={startScan}
-            android_ripple={{ color: serverListColors.ripple, borderless: false }}
-            style={({ pressed }) => [
-              styles.scanSlot,
-              styles.scanButton,
-              pressed && styles.scanPressed,
-            ]}
-          >
-            <Text testID="scan-label" style={styles.scanText}>
-              SCAN
-            </Text>
-          </Pressable>
-        )}
+              onPress={startScan}
+              android_ripple={{ color: serverListColors.ripple, borderless: false }}
+              style={({ pressed }) => [
+                styles.scanSlot,
+                styles.scanButton,
+                pressed && styles.scanPressed,
+              ]}
+            >
+              <Text testID="scan-label" style={styles.scanText}>
+                SCAN
+              </Text>
+            </Pressable>
+          )}
+        </View>
       </View>
+      <FastestServerRow selected={serverModel.fastestChosen} onPress={onFastestPress} />
       <FlatList
         testID="server-list"
         style={styles.list}
-        data={list}
+        data={order}
         // The records are changed in place by the scan; the model's version tells the list to look.
         extraData={serverModel.version}
         renderItem={renderItem}
@@ -304,6 +406,13 @@ const styles = StyleSheet.create({
     letterSpacing: 0.1,
     fontWeight: '800',
     color: appTheme.text,
+  },
+  controls: {
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  controlOff: {
+    color: appTheme.secondaryText,
   },
   scanSlot: {
     minWidth: 64,

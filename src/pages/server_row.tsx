@@ -10,6 +10,7 @@ import { webAttributes } from '../widgets/web_attributes';
 export const FRESH_DOT_COLOR = serverListColors.freshDot;
 export const STALE_DOT_COLOR = serverListColors.staleDot;
 const SPEED_COLOR = serverListColors.speed;
+const LATENCY_COLOR = serverListColors.latency;
 const CARD_COLOR = appTheme.card;
 /** Amber tint of the selected row: the app's accent, light enough for black text. */
 const HIGHLIGHT_COLOR = appTheme.highlight;
@@ -33,12 +34,18 @@ export function isRecentlyChecked(lastCheckAt: Json | undefined, nowMs: number):
 
 /**
  * What a screen reader says for a row: the name, the throughput when the scan has measured one,
- * then in words what the dot shows. The visible texts come first and in their order on screen, so
- * that speech input finds the row by what it shows ("click US-NewYork 59.50 Mb/s").
+ * the delay when PING has, then in words what the dot shows. The visible texts come first and in
+ * their order on screen, so that speech input finds the row by what it shows ("click US-NewYork
+ * 59.50 Mb/s").
  */
-export function serverRowLabel(name: string, fresh: boolean, speed?: string): string {
+export function serverRowLabel(
+  name: string,
+  fresh: boolean,
+  speed?: string,
+  latency?: string,
+): string {
   const checked = fresh ? 'checked in the last 10 minutes' : 'not checked in the last 10 minutes';
-  return [name, speed, checked].filter((part) => part != null && part !== '').join(', ');
+  return [name, speed, latency, checked].filter((part) => part != null && part !== '').join(', ');
 }
 
 /**
@@ -66,6 +73,8 @@ interface ServerRowProps {
   index: number;
   name: string;
   speed?: string;
+  /** The delay label of the last PING. */
+  latency?: string;
   fresh: boolean;
   selected: boolean;
   onPress: (index: number) => void;
@@ -79,6 +88,7 @@ export const ServerRow = memo(function ServerRow({
   index,
   name,
   speed,
+  latency,
   fresh,
   selected,
   onPress,
@@ -89,7 +99,7 @@ export const ServerRow = memo(function ServerRow({
     <Pressable
       testID={`server-row-${index}`}
       accessibilityRole="button"
-      accessibilityLabel={serverRowLabel(name, fresh, speed)}
+      accessibilityLabel={serverRowLabel(name, fresh, speed, latency)}
       {...chosenRowProps(selected)}
       onPress={() => onPress(index)}
       android_ripple={{ color: serverListColors.ripple }}
@@ -116,16 +126,66 @@ export const ServerRow = memo(function ServerRow({
         {name}
         {/* Keeps the name and the label two words where the row's text is read without its
             layout, as speech input and axe's check of the label in the name read it. */}
-        {speed != null ? ' ' : null}
+        {speed != null || latency != null ? ' ' : null}
       </Text>
       {speed != null ? (
         <Text
           testID={`server-speed-${index}`}
           style={[styles.speed, { marginRight: ScreenUtil.sw(10) }]}
         >
-          {speed}
+          {latency != null ? `${speed} ` : speed}
         </Text>
       ) : null}
+      {latency != null ? (
+        <Text
+          testID={`server-latency-${index}`}
+          style={[styles.latency, { marginRight: ScreenUtil.sw(10) }]}
+        >
+          {latency}
+        </Text>
+      ) : null}
+    </Pressable>
+  );
+});
+
+export const FASTEST_SERVER_ROW_LABEL = 'Fastest server';
+
+/**
+ * The row above the feed's servers that chooses the url-test group of them all: the tunnel
+ * carries through whichever answers fastest, and moves on when that one stops answering.
+ */
+export const FastestServerRow = memo(function FastestServerRow({
+  selected,
+  onPress,
+}: {
+  selected: boolean;
+  onPress: () => void;
+}) {
+  const dotSize = ScreenUtil.sw(20);
+  return (
+    <Pressable
+      testID="fastest-server-row"
+      accessibilityRole="button"
+      accessibilityLabel={FASTEST_SERVER_ROW_LABEL}
+      accessibilityHint="The tunnel goes through whichever server answers fastest"
+      {...chosenRowProps(selected)}
+      onPress={onPress}
+      android_ripple={{ color: serverListColors.ripple }}
+      style={({ pressed }) => [
+        styles.row,
+        styles.fastestRow,
+        {
+          height: serverRowHeight(),
+          backgroundColor: selected ? HIGHLIGHT_COLOR : CARD_COLOR,
+        },
+        pressed && styles.rowPressed,
+      ]}
+    >
+      {/* Keeps the name in line with the servers' names below it. */}
+      <View style={{ marginLeft: ScreenUtil.sw(10), width: dotSize }} />
+      <Text style={[styles.name, styles.fastestName]} numberOfLines={1}>
+        {FASTEST_SERVER_ROW_LABEL}
+      </Text>
     </Pressable>
   );
 });
@@ -148,6 +208,20 @@ const styles = StyleSheet.create({
     lineHeight: 24,
     letterSpacing: 0.5,
     color: inkColors.onLight,
+  },
+  fastestRow: {
+    marginBottom: 10,
+  },
+  fastestName: {
+    fontWeight: '700',
+  },
+  latency: {
+    marginLeft: 8,
+    fontSize: 14,
+    lineHeight: 24,
+    fontWeight: '600',
+    color: LATENCY_COLOR,
+    fontVariant: ['tabular-nums'],
   },
   speed: {
     marginLeft: 8,

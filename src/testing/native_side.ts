@@ -20,6 +20,11 @@ export class FakeNativeSide {
   readonly refusedTargets = new Set<string>();
   /** When set, configuration answers wait for this (the test settles it). */
   configAnswer?: Promise<unknown>;
+  /**
+   * Each proxy's delay for "latency", by name (null: a timeout; a name left out: a timeout too).
+   * Without it the method is not offered and is answered with an error, as an older side does.
+   */
+  latencies?: Record<string, number | null>;
 
   constructor() {
     this.channel.respond = (method, argument) => this.answer(method, argument);
@@ -28,6 +33,7 @@ export class FakeNativeSide {
   /** The native side calls the app. */
   say(method: 'connected' | 'connecting'): Promise<unknown>;
   say(method: 'disconnected', reason: string): Promise<unknown>;
+  say(method: 'route', member: unknown): Promise<unknown>;
   say(method: string, argument?: unknown): Promise<unknown> {
     return this.channel.fromNative(method, argument);
   }
@@ -43,6 +49,11 @@ export class FakeNativeSide {
       throw new ChannelUnreachableError(VPN_CHANNEL_NAME, method, 'the native side is not there');
     }
     if (method === 'getStatus') return this.on;
+    if (method === 'latency') {
+      const latencies = this.latencies;
+      if (!latencies) throw new ChannelCallError(VPN_CHANNEL_NAME, method, 'no such method');
+      return (argument as string[]).map((name) => latencies[name] ?? null);
+    }
     if (method === 'setTunnelConfiguration') {
       const target = /FINAL, ([^\n]+)\n/.exec(String(argument))?.[1] ?? '';
       const refused = this.refusedTargets.has(target);

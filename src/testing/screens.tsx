@@ -10,6 +10,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ServerEntity } from '../entity/server_entity';
 import { AppModel } from '../models/app_model';
+import { ConfiguredProxiesLatency } from '../models/latency_meter';
 import { ModelProvider } from '../models/model_provider';
 import { type ScanOperations, ServerModel } from '../models/server_model';
 import { showServerListSheet } from '../pages/server_list';
@@ -121,7 +122,12 @@ export function makeModels({
   const store = new SharedPreferencesUtil({ storage });
   const appModel = new AppModel({ channel, platform, registerHandler: true });
   const { counts, scan } = countingScan();
-  const serverModel = new ServerModel({ service: feed.asService(), store, scan });
+  const serverModel = new ServerModel({
+    service: feed.asService(),
+    store,
+    scan,
+    latency: new ConfiguredProxiesLatency(appModel),
+  });
   return { appModel, serverModel, channel, feed, store, storage, scan: counts };
 }
 

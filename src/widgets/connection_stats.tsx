@@ -1,8 +1,9 @@
 import { useEffect } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { AppModel } from '../models/app_model';
 import { useModel } from '../models/model_provider';
+import { ServerModel } from '../models/server_model';
 import { runGuarded } from '../utils/error_log';
 import {
   currentPlatform,
@@ -25,15 +26,27 @@ export interface ConnectionStatsProps {
   platform?: PlatformName;
 }
 
+/** The panel's line under "CONNECTED" for the fastest-server choice: the member that carries. */
+export function routeLine(member: string): string {
+  return `via ${member}`;
+}
+
 /**
  * The status panel shown while the tunnel is switched on. The dashboard holds it in a live region;
- * where there are none, the panel announces each new status itself.
+ * where there are none, the panel announces each new status itself. With "Fastest server" chosen
+ * it also names the server that carries the traffic, once the native side has said which.
  */
 export function ConnectionStats({ platform = currentPlatform() }: ConnectionStatsProps = {}) {
   const appModel = useModel(AppModel);
+  const serverModel = useModel(ServerModel);
   const version = appModel.version;
   const status = appModel.isConnected ? 'CONNECTED' : 'CONNECTING...';
-  useAnnouncement(status, platform);
+  const member = appModel.routedMember;
+  const route =
+    appModel.isConnected && serverModel.fastestChosen && member !== undefined
+      ? routeLine(member)
+      : undefined;
+  useAnnouncement(route ? `${status}, ${route}` : status, platform);
 
   // Once when the panel appears and once per change the model announces. The report is not
   // cancelled when the panel goes: the next switch-on clears the flag before a new panel shows.
@@ -49,6 +62,11 @@ export function ConnectionStats({ platform = currentPlatform() }: ConnectionStat
   return (
     <View testID="connection-stats" style={styles.panel}>
       <FitText style={styles.status}>{status}</FitText>
+      {route ? (
+        <Text testID="connection-route" style={styles.route} numberOfLines={2}>
+          {route}
+        </Text>
+      ) : null}
       <View style={styles.spacer} />
     </View>
   );
@@ -62,6 +80,13 @@ const styles = StyleSheet.create({
   status: {
     fontSize: 40,
     fontWeight: '700',
+    color: STATUS_TEXT_COLOR,
+    textAlign: 'center',
+  },
+  route: {
+    marginTop: 4,
+    fontSize: 18,
+    fontWeight: '600',
     color: STATUS_TEXT_COLOR,
     textAlign: 'center',
   },

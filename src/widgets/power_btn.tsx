@@ -50,7 +50,7 @@ export function PowerButton() {
   useTunnelNotices(appModel, serverModel);
 
   const pressConnectBtn = () => {
-    if (!serverModel.selectServerEntity) {
+    if (!serverModel.hasChoice) {
       showToast(NO_SERVER_MESSAGE);
       return;
     }

@@ -11,27 +11,32 @@ import { ChevronRightIcon, PinPlusIcon } from './icons';
 import { inkColors, locationCardColors, shadows, touchColors } from './theme';
 
 export const NO_SERVER_LABEL = 'Please Choose Server';
+export const FASTEST_SERVER_LABEL = 'Fastest server';
 export const LOCATION_CARD_COLOR = locationCardColors.card;
 const ICON_COLOR = inkColors.onYellow;
 const CARD_RADIUS = 20;
 
 /**
- * The dashboard's card naming the chosen server. While a server is chosen it also points the
- * tunnel configuration at it after every render, which is how the native side follows the stored
- * choice after start-up and every later change of either model.
+ * The dashboard's card naming the chosen server. While a server, or the fastest of them, is
+ * chosen it also points the tunnel configuration at it after every render, which is how the
+ * native side follows the stored choice after start-up and every later change of either model.
  */
 export function SelectLocation() {
   const appModel = useModel(AppModel);
   const serverModel = useModel(ServerModel);
   const selected = serverModel.selectServerEntity;
-  const name = selected?.name;
+  const target = serverModel.chosenTarget;
 
   useEffect(() => {
-    if (typeof name !== 'string') return;
-    runGuarded('location: setConfigRule', () => appModel.setConfigRule(name));
+    if (target === undefined) return;
+    runGuarded('location: setConfigRule', () => appModel.setConfigRule(target));
   });
 
-  const label = selected ? String(name ?? '') : NO_SERVER_LABEL;
+  const label = serverModel.fastestChosen
+    ? FASTEST_SERVER_LABEL
+    : selected
+      ? String(selected.name ?? '')
+      : NO_SERVER_LABEL;
   const card = useRef<View>(null);
   const openServerList = () =>
     runGuarded('location: open server list', () => NavigatorUtil.goServerList(card));

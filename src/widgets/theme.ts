@@ -119,6 +119,8 @@ export const serverListColors = {
   ripple: argb(0x33c47f00),
   scanPressed: argb(0x1fc47f00),
   speed: '#4CAF50',
+  /** A delay label: dark enough to read at its size on a row and on the highlight. */
+  latency: '#595959',
 } as const;
 
 export const locationCardColors = {

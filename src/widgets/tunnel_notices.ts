@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 
 import type { AppModel, TunnelNotice } from '../models/app_model';
 import type { ServerModel } from '../models/server_model';
+import { offersAnotherServer, showServerOffer } from './server_offer';
 import { showToast } from './toast';
 
 export const TUNNEL_STOPPED_MESSAGE = 'The tunnel stopped';
@@ -34,8 +35,12 @@ export function useTunnelNotices(appModel: AppModel, serverModel: ServerModel): 
   useEffect(
     () =>
       appModel.addNoticeListener((notice) => {
-        const chosen = serverModel.selectServerEntity?.name;
-        showToast(noticeMessage(notice, typeof chosen === 'string' ? chosen : undefined));
+        const name = serverModel.selectServerEntity?.name;
+        const chosen = typeof name === 'string' ? name : undefined;
+        const message = noticeMessage(notice, chosen);
+        if (notice.kind === 'silent' && offersAnotherServer(serverModel)) {
+          showServerOffer(message, notice.server ?? chosen, appModel, serverModel);
+        } else showToast(message);
       }),
     [appModel, serverModel],
   );

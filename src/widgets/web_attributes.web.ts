@@ -6,6 +6,7 @@ export interface WebAttributes {
   'aria-current'?: 'true';
   'aria-label'?: string;
   'aria-modal'?: boolean;
+  'aria-pressed'?: boolean;
   inert?: boolean;
 }
 

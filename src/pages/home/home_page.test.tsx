@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { AppState, type AppStateStatus, StatusBar } from 'react-native';
 
 import { captureDiagnostics } from '../../testing/diagnostics';
+import { FakeNativeSide } from '../../testing/native_side';
 import {
   announce,
   callsOf,
@@ -239,6 +240,22 @@ describe('resume refresh', () => {
     expect(count(models)).toEqual({ getServerList: 3, getStatus: 3, getDownloadServer: 1 });
     expect(getSelectServer).toHaveBeenCalledTimes(3);
     expect(setConfigProxies).toHaveBeenCalledTimes(3);
+  });
+
+  it('asks the native side whether it measures delays at start and on each return', async () => {
+    const native = new FakeNativeSide();
+    native.latencies = {};
+    const models = makeModels({ list: servers('US-NewYork'), channel: native.channel });
+    renderScreen(<HomePage />, models);
+    await flush();
+    expect(models.serverModel.latencyOffered).toBe(true);
+
+    native.latencies = undefined;
+    await changeLifecycle('background');
+    await changeLifecycle('active');
+
+    expect(callsOf(models, 'latency').map((call) => call.argument)).toEqual([[], []]);
+    expect(models.serverModel.latencyOffered).toBe(false);
   });
 
   it('stops listening when the page goes away', async () => {

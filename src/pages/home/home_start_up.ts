@@ -53,6 +53,7 @@ export function useHomeStartUp(appModel: AppModel, serverModel: ServerModel): vo
       if (!statusRequested.current) {
         statusRequested.current = true;
         runGuarded('home: getStatus', () => appModel.getStatus());
+        runGuarded('home: latency offered', () => serverModel.checkLatencyOffered());
       }
     });
   });
@@ -61,6 +62,7 @@ export function useHomeStartUp(appModel: AppModel, serverModel: ServerModel): vo
     const subscription = AppState.addEventListener('change', (state) => {
       if (state !== 'active') return;
       runGuarded('home: getStatus on resume', () => appModel.getStatus());
+      runGuarded('home: latency offered on resume', () => serverModel.checkLatencyOffered());
       runGuarded('home: refresh on resume', async () => {
         await serverModel.getServerList();
         await restoreThenFillProxies(appModel, serverModel);
