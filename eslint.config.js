@@ -56,10 +56,11 @@ module.exports = defineConfig([
     },
   },
   {
-    // Nothing in the app, its tests included, reaches into the development stack.
+    // Nothing in the app, its tests included, reaches into the development stack or the Linux
+    // native side: the app speaks to a native side over its channel only.
     files: ['src/**', 'app/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: ['**/dev/**'] }],
+      'no-restricted-imports': ['error', { patterns: ['**/dev/**', '**/linux/**'] }],
     },
   },
   {
@@ -82,6 +83,11 @@ module.exports = defineConfig([
               target: ['./src', './app'],
               from: './dev',
               message: 'The app never reaches into the development stack.',
+            },
+            {
+              target: ['./src', './app'],
+              from: './linux',
+              message: 'The app never reaches into a native side.',
             },
             {
               target: ['./src', './app'],
@@ -145,7 +151,10 @@ module.exports = defineConfig([
     files: ['src/**', 'app/**'],
     ignores: ['**/*.test.ts', '**/*.test.tsx', 'src/testing/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: ['**/dev/**', '**/testing/**'] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: ['**/dev/**', '**/linux/**', '**/testing/**'] },
+      ],
     },
   },
 ]);

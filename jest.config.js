@@ -5,7 +5,7 @@ module.exports = {
     {
       displayName: 'node',
       preset: 'jest-expo/node',
-      testMatch: ['<rootDir>/{src,dev,scripts}/**/*.test.ts'],
+      testMatch: ['<rootDir>/{src,linux,dev,scripts}/**/*.test.ts'],
       setupFilesAfterEnv: ['<rootDir>/jest.node.setup.ts'],
     },
     {

@@ -13,7 +13,7 @@ import { type Report, type Rig, startRig, until } from '../dev/testing/tunnel_ri
 import { textThrough } from '../dev/testing/tunnel_texts';
 import { type Park, startPark } from '../dev/tunnel/park';
 import { loadParkFixture } from '../dev/tunnel/park_fixture';
-import { RealTunnel } from '../dev/tunnel/real_tunnel';
+import { RealTunnel } from '../linux/tunnel/real_tunnel';
 import { median, printTable } from './util';
 
 const RUNS = 5;

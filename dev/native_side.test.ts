@@ -1,6 +1,7 @@
 import WebSocket from 'ws';
 
-import { MAX_CALLS_KEPT, type NativeSideServer, serveNativeSide } from './native_side';
+import { MAX_CALLS_KEPT } from '../linux/channel/native_side';
+import { type NativeSideServer, serveNativeSide } from './native_view';
 import { requestWithHost } from './testing/host_header';
 import { GENERAL_LINES } from './testing/tunnel_texts';
 

@@ -22,30 +22,36 @@
 import http from 'node:http';
 import path from 'node:path';
 
-import { DEV_STACK_DEFAULT_PORT } from '../src/settings';
-import { FORBIDDEN_ORIGIN_RESPONSE, isOwnOriginOrNone } from './desktop/same_origin';
-import type { DeviceSideInput } from './device/device_sides';
-import { deviceEngineConfig } from './device/engine_device';
-import { applyTunnelRules, type DeviceCommands, removeTunnelRules } from './device/tunnel_rules';
-import { type AddressMap, FEED_CONTENT_TYPE, loadFeed } from './feed';
 import {
   closeServer,
   httpUrl,
   isLoopbackHostHeader,
   listen,
   MISDIRECTED_RESPONSE,
-} from './loopback';
-import { NativeSide, type NativeSideOptions } from './native_side';
+} from '../linux/channel/loopback';
+import { NativeSide, type NativeSideOptions } from '../linux/channel/native_side';
+import { FORBIDDEN_ORIGIN_RESPONSE, isOwnOriginOrNone } from '../linux/channel/same_origin';
+import { createStaticSite } from '../linux/desktop/static_site';
+import { requireTunnelBinaries } from '../linux/engine/binaries';
+import { deviceEngineConfig } from '../linux/engine/engine_device';
+import {
+  applyTunnelRules,
+  type DeviceCommands,
+  removeTunnelRules,
+} from '../linux/rules/tunnel_rules';
+import { RealTunnel, type TunnelLimits } from '../linux/tunnel/real_tunnel';
+import { createTrafficPath } from '../linux/tunnel/traffic_path';
+import type { TunnelFactory } from '../linux/tunnel/tunnel';
+import { DEV_STACK_DEFAULT_PORT } from '../src/settings';
+import type { DeviceSideInput } from './device/device_sides';
+import { type AddressMap, FEED_CONTENT_TYPE, loadFeed } from './feed';
+import { handleNativeView } from './native_view';
 import { renderSitePage, SITE_PAGES } from './site_pages';
 import { loadSpeedTestFixture } from './speedtest_fixture';
 import { paceByRoute } from './speedtest_pacing';
 import { createSpeedTestService, isSpeedTestPath } from './speedtest_service';
-import { createStaticSite } from './static_site';
-import { requireTunnelBinaries } from './tunnel/binaries';
+import { standInTunnel } from './stand_in_tunnel';
 import { loadParkFixture, type ParkFixture } from './tunnel/park_fixture';
-import { RealTunnel, type TunnelLimits } from './tunnel/real_tunnel';
-import { createTrafficPath } from './tunnel/traffic_path';
-import type { TunnelFactory } from './tunnel/tunnel';
 import { startTunnelStack, type TunnelStack } from './tunnel/tunnel_stack';
 
 // The app's settings point at this port when nothing else is set; the stack listens where they point.
@@ -66,7 +72,8 @@ export interface DevStackOptions {
   speedtestFile?: string;
   /** The web build; defaults to `dist/`. */
   distDir?: string;
-  native?: NativeSideOptions;
+  /** The native side's own options; `connectDelayMs` is the stand-in's delay. */
+  native?: Partial<NativeSideOptions> & { connectDelayMs?: number };
   log?: (line: string) => void;
   /**
    * 'real' (the default) runs the park and the engine and fails, naming the packages, without
@@ -212,7 +219,11 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
         });
   const deviceTunnel = inside && deviceTunnelFactory(inside, options.tunnelLimits, log);
   const tunnelFactory = deviceTunnel ? deviceTunnel.factory : tunnelStack?.tunnelFactory;
-  const native = new NativeSide({ log, tunnel: tunnelFactory, ...options.native });
+  const native = new NativeSide({
+    log,
+    tunnel: tunnelFactory ?? standInTunnel(options.native?.connectDelayMs),
+    ...options.native,
+  });
   // Behind the stand-in nothing carries traffic: the service answers here, paced by route name.
   const speedTest =
     tunnelStack || inside
@@ -262,7 +273,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
       send(res, 421, { 'Content-Type': 'text/plain; charset=utf-8' }, 'unknown host\n');
       return;
     }
-    if (native.handleHttp(req, res)) return;
+    if (handleNativeView(native, req, res)) return;
     const pathname = new URL(req.url ?? '/', 'http://stack.invalid').pathname;
 
     if (pathname === FEED_PATH) {

@@ -9,6 +9,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { DEFAULT_APP_PORT, DEFAULT_SOCKS_PORT } from '../../linux/desktop/desktop_settings';
+import type { Supervised } from '../../linux/engine/supervised';
+import { RULES_TABLE } from '../../linux/rules/device_rules';
 import { CHROMIUM_ARGS, findChromium } from '../chromium';
 import { type DeviceNetwork, startDeviceNetwork } from '../device/device_network';
 import { tsxNodeArgs } from '../device/device_sides';
@@ -25,9 +28,6 @@ import { type AppSocket, openAppSocket, switchOnOver } from '../testing/native_s
 import { textThrough } from '../testing/tunnel_texts';
 import { ORIGIN_SOURCE_PATH } from '../tunnel/origin';
 import { loadParkFixture, type ParkServerSpec } from '../tunnel/park_fixture';
-import type { Supervised } from '../tunnel/supervised';
-import { DEFAULT_APP_PORT, DEFAULT_SOCKS_PORT } from './desktop_settings';
-import { RULES_TABLE } from './device_rules';
 
 jest.setTimeout(120_000);
 
@@ -35,7 +35,7 @@ jest.setTimeout(120_000);
 const OUTSIDE = '198.18.0.2';
 const ROUTED = ['US-NewYork', 'DE-Frankfurt'];
 const LIMIT_MS = 20_000;
-const MAIN = path.join(__dirname, 'main.ts');
+const MAIN = path.join(__dirname, '..', '..', 'linux', 'desktop', 'main.ts');
 /** How soon what outlives a killed run has cleaned up after it: a fork and an nft call. */
 const CRASH_CLEANUP_LIMIT_MS = 5_000;
 

@@ -1,7 +1,7 @@
+import { desktopEngineConfig, selfLoopOf } from '../../linux/engine/desktop_engine';
+import { type EnginePlan, planEngine, type V2rayJson } from '../../linux/engine/engine_config';
 import { textThrough } from '../testing/tunnel_texts';
-import { type EnginePlan, planEngine, type V2rayJson } from '../tunnel/engine_config';
 import { loadParkFixture } from '../tunnel/park_fixture';
-import { desktopEngineConfig, selfLoopOf } from './desktop_engine';
 
 const SOCKS_PORT = 10808;
 const HTTP_PORT = 10809;

@@ -10,19 +10,19 @@ import path from 'node:path';
 
 import { SocksClient } from 'socks';
 
+import { requireTunnelBinaries, type TunnelBinaries } from '../../linux/engine/binaries';
+import { listenerCount } from '../../linux/engine/loopback_ports';
+import type { DeviceRules } from '../../linux/rules/device_rules';
+import { fetchViaSocks } from '../../linux/tunnel/connected_check';
+import { DesktopTunnel, type DesktopTunnelOptions } from '../../linux/tunnel/desktop_tunnel';
+import { TunnelFailure } from '../../linux/tunnel/tunnel';
 import { loadSpeedTestFixture } from '../speedtest_fixture';
 import { PARK_START_LIMIT_MS } from '../testing/limits';
 import { settingPorts } from '../testing/setting_ports';
 import { proxyLine, settingsFor, textThrough, tunnelText } from '../testing/tunnel_texts';
-import { requireTunnelBinaries, type TunnelBinaries } from '../tunnel/binaries';
-import { listenerCount } from '../tunnel/loopback_ports';
 import { type Origin, ORIGIN_SOURCE_PATH, startOrigin } from '../tunnel/origin';
 import { type Park, type ParkServer, startPark } from '../tunnel/park';
 import { loadParkFixture, type ParkKind } from '../tunnel/park_fixture';
-import { TunnelFailure } from '../tunnel/tunnel';
-import { fetchViaSocks } from './connected_check';
-import { DesktopTunnel, type DesktopTunnelOptions } from './desktop_tunnel';
-import type { DeviceRules } from './device_rules';
 
 const SPEEDTEST_FIXTURE = path.join(__dirname, '..', 'fixtures', 'speedtest.json');
 const LIMIT_MS = 10_000;

@@ -9,7 +9,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { Supervised } from '../tunnel/supervised';
+import type { Supervised } from '../../linux/engine/supervised';
 import type { NamespacePair, Side } from './namespaces';
 
 /**

@@ -10,6 +10,9 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 
+import { engineConfig, planEngine, type V2rayJson } from '../../linux/engine/engine_config';
+import { deviceEngineConfig } from '../../linux/engine/engine_device';
+import { ENGINE_MARK, TUNNEL_TABLE } from '../../linux/rules/tunnel_rules';
 import {
   type DeviceEngine,
   type InternetSide,
@@ -19,17 +22,14 @@ import {
   startInternetSide,
 } from '../testing/device/sides';
 import { textThrough } from '../testing/tunnel_texts';
-import { engineConfig, planEngine, type V2rayJson } from '../tunnel/engine_config';
 import { ORIGIN_SOURCE_PATH } from '../tunnel/origin';
 import { SS_OUTBOUND_BLOCK_LIST } from '../tunnel/park';
 import { loadParkFixture, type ParkServerSpec } from '../tunnel/park_fixture';
 import { type DeviceNetwork, startDeviceNetwork } from './device_network';
 import { tsxNodeArgs } from './device_sides';
 import { DEV_ZONE, startDnsServer } from './dns_server';
-import { deviceEngineConfig } from './engine_device';
 import { ipv4Complement } from './internet_park';
 import { NamespaceCommandFailed, NETNS_ETC, ownNamespaces, run } from './namespaces';
-import { ENGINE_MARK, TUNNEL_TABLE } from './tunnel_rules';
 
 jest.setTimeout(90_000);
 

@@ -4,8 +4,8 @@
  */
 import { pathToFileURL } from 'node:url';
 
-import type { TunnelLimits } from '../tunnel/real_tunnel';
-import type { Supervised } from '../tunnel/supervised';
+import type { Supervised } from '../../linux/engine/supervised';
+import type { TunnelLimits } from '../../linux/tunnel/real_tunnel';
 import type { DeviceNetwork } from './device_network';
 import type { Side } from './namespaces';
 

@@ -17,9 +17,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
-import { httpUrl } from '../loopback';
+import { httpUrl } from '../../linux/channel/loopback';
+import type { TunnelLimits } from '../../linux/tunnel/real_tunnel';
 import type { StackFaults } from '../testing/stack_faults';
-import type { TunnelLimits } from '../tunnel/real_tunnel';
 import { joinSockets, type Offer, offerToSide } from './bridge';
 import { callControl } from './control';
 import { type DeviceNetwork, startDeviceNetwork } from './device_network';

@@ -3,12 +3,12 @@
  * or goes silent and comes back, the app's native socket drops. Tests see only this interface,
  * so the same cases run against a stack whatever its processes run in.
  */
-import type { NativeSide } from '../native_side';
+import type { NativeSide } from '../../linux/channel/native_side';
+import { requireTunnelBinaries } from '../../linux/engine/binaries';
+import type { RealTunnel } from '../../linux/tunnel/real_tunnel';
 import type { DevStack } from '../server';
-import { requireTunnelBinaries } from '../tunnel/binaries';
 import { type Park, type ParkNetwork, type ParkServer, startPark } from '../tunnel/park';
 import type { ParkServerSpec } from '../tunnel/park_fixture';
-import type { RealTunnel } from '../tunnel/real_tunnel';
 
 export interface StackFaults {
   /** SIGKILL to the running engine, as when the system ends the VPN service's process. */

@@ -4,14 +4,18 @@
  */
 import path from 'node:path';
 
-import { type NativeSideServer, serveNativeSide } from '../native_side';
+import { requireTunnelBinaries, type TunnelBinaries } from '../../linux/engine/binaries';
+import {
+  RealTunnel,
+  type RealTunnelOptions,
+  type TunnelLimits,
+} from '../../linux/tunnel/real_tunnel';
+import type { DisconnectReason } from '../../linux/tunnel/tunnel';
+import { type NativeSideServer, serveNativeSide } from '../native_view';
 import { loadSpeedTestFixture } from '../speedtest_fixture';
-import { requireTunnelBinaries, type TunnelBinaries } from '../tunnel/binaries';
 import { type Origin, startOrigin } from '../tunnel/origin';
 import { type Park, type ParkServer, startPark } from '../tunnel/park';
 import { loadParkFixture, type ParkFixture, type ParkKind } from '../tunnel/park_fixture';
-import { RealTunnel, type RealTunnelOptions, type TunnelLimits } from '../tunnel/real_tunnel';
-import type { DisconnectReason } from '../tunnel/tunnel';
 import { type AppSocket, nativeSocketOf, openAppSocket, switchOnOver } from './native_socket';
 
 const SPEEDTEST_FIXTURE = path.join(__dirname, '..', 'fixtures', 'speedtest.json');

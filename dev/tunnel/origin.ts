@@ -11,11 +11,11 @@
  */
 import http from 'node:http';
 
-import { closeServer, listen } from '../loopback';
+import { closeServer, listen } from '../../linux/channel/loopback';
+import { LOOPBACK } from '../../linux/engine/loopback_ports';
 import type { SpeedTestFixture } from '../speedtest_fixture';
 import type { Pace } from '../speedtest_pacing';
 import { createSpeedTestService } from '../speedtest_service';
-import { LOOPBACK } from './loopback_ports';
 
 export const ORIGIN_SOURCE_PATH = '/__origin/source';
 

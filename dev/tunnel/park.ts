@@ -18,10 +18,16 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+import type { TunnelBinaries } from '../../linux/engine/binaries';
+import {
+  freeLoopbackPorts,
+  ListenFailure,
+  startListening,
+} from '../../linux/engine/loopback_ports';
+import { makePrivateFolder } from '../../linux/engine/private_folder';
+import { startSupervised, type Supervised } from '../../linux/engine/supervised';
 import { CAP_SETUID, hasCapability } from '../capabilities';
-import type { TunnelBinaries } from './binaries';
 import { makeParkCertificates, type ParkCertificates } from './certificates';
-import { freeLoopbackPorts, ListenFailure, startListening } from './loopback_ports';
 import {
   certifiedNames,
   PARK_HOST,
@@ -29,8 +35,6 @@ import {
   type ParkServerSpec,
   secretsOf,
 } from './park_fixture';
-import { makePrivateFolder } from './private_folder';
-import { startSupervised, type Supervised } from './supervised';
 
 /** Destinations a park server may reach: loopback, nothing else. */
 export const LOOPBACK_NETWORKS = ['127.0.0.0/8', '::1/128'];

@@ -3,8 +3,8 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } f
 import os from 'node:os';
 import path from 'node:path';
 
+import { makePrivateFolder, sweepOrphanFolders } from '../../linux/engine/private_folder';
 import { until } from '../testing/tunnel_rig';
-import { makePrivateFolder, sweepOrphanFolders } from './private_folder';
 
 let parent: string;
 
@@ -30,7 +30,7 @@ describe('a private folder', () => {
 
   it('is removed by its watcher once its owner is gone, however it ended', async () => {
     const script = `
-      const { makePrivateFolder } = require(${JSON.stringify(path.join(__dirname, 'private_folder.ts'))});
+      const { makePrivateFolder } = require(${JSON.stringify(path.join(__dirname, '..', '..', 'linux', 'engine', 'private_folder.ts'))});
       console.log(makePrivateFolder('test-', ${JSON.stringify(parent)}).path);
       setInterval(() => {}, 1000);
     `;

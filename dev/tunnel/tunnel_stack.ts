@@ -2,15 +2,15 @@
  * The real tunnel's parts put together for the development stack: the park, the origin, the
  * engine behind the native side, and the traffic path between the app and the origin.
  */
+import type { TunnelBinaries } from '../../linux/engine/binaries';
+import { RealTunnel, type TunnelLimits } from '../../linux/tunnel/real_tunnel';
+import { createTrafficPath, type TrafficPath } from '../../linux/tunnel/traffic_path';
+import type { TunnelFactory } from '../../linux/tunnel/tunnel';
 import type { AddressMap } from '../feed';
 import type { SpeedTestFixture } from '../speedtest_fixture';
-import type { TunnelBinaries } from './binaries';
 import { type Origin, startOrigin } from './origin';
 import { type Park, startPark } from './park';
 import type { ParkFixture } from './park_fixture';
-import { RealTunnel, type TunnelLimits } from './real_tunnel';
-import { createTrafficPath, type TrafficPath } from './traffic_path';
-import type { TunnelFactory } from './tunnel';
 
 export interface TunnelStack {
   park: Park;

@@ -9,10 +9,10 @@
  */
 import { text } from 'node:stream/consumers';
 
-import { deviceEngineConfig } from '../../device/engine_device';
-import { requireTunnelBinaries } from '../../tunnel/binaries';
-import { startEngine } from '../../tunnel/engine';
-import { planEngine } from '../../tunnel/engine_config';
+import { requireTunnelBinaries } from '../../../linux/engine/binaries';
+import { startEngine } from '../../../linux/engine/engine';
+import { planEngine } from '../../../linux/engine/engine_config';
+import { deviceEngineConfig } from '../../../linux/engine/engine_device';
 import type { DeviceEngineInput, DeviceEngineLine } from './sides';
 
 function say(line: DeviceEngineLine): void {

@@ -15,10 +15,10 @@ import net from 'node:net';
 import path from 'node:path';
 import { text } from 'node:stream/consumers';
 
+import { requireTunnelBinaries } from '../../../linux/engine/binaries';
 import { startDnsServer } from '../../device/dns_server';
 import { internetParkNetwork } from '../../device/internet_park';
 import { loadSpeedTestFixture } from '../../speedtest_fixture';
-import { requireTunnelBinaries } from '../../tunnel/binaries';
 import { plainAddress, startOrigin } from '../../tunnel/origin';
 import { startPark } from '../../tunnel/park';
 import { loadParkFixture } from '../../tunnel/park_fixture';

@@ -5,11 +5,11 @@
  */
 import path from 'node:path';
 
+import type { Supervised } from '../../../linux/engine/supervised';
 import type { DeviceNetwork } from '../../device/device_network';
 import { startSide } from '../../device/device_sides';
 import { DEV_ZONE, type DnsQuery } from '../../device/dns_server';
 import type { Side } from '../../device/namespaces';
-import type { Supervised } from '../../tunnel/supervised';
 import { PARK_START_LIMIT_MS } from '../limits';
 
 export const DEV_HOSTS = [`origin.${DEV_ZONE}`, `feed.${DEV_ZONE}`, `park.${DEV_ZONE}`];

@@ -8,8 +8,8 @@
  * TLS servers of a real feed carry certificates of public authorities, so the engine trusts the
  * system's; a test's park brings its own authority instead.
  */
-import { withMark } from '../device/engine_device';
-import { runEngine, START_ATTEMPTS, START_TIMEOUT_MS, startFailureText } from '../tunnel/engine';
+import { PortTaken, requireFreePort } from '../desktop/ports';
+import { runEngine, START_ATTEMPTS, START_TIMEOUT_MS, startFailureText } from './engine';
 import {
   ENGINE_LISTEN,
   engineConfig,
@@ -18,10 +18,10 @@ import {
   selfLoopRules,
   TUN_TAG,
   type V2rayJson,
-} from '../tunnel/engine_config';
-import { freeLoopbackPorts, ListenFailure, startListening } from '../tunnel/loopback_ports';
-import type { Supervised } from '../tunnel/supervised';
-import { PortTaken, requireFreePort } from './ports';
+} from './engine_config';
+import { withMark } from './engine_device';
+import { freeLoopbackPorts, ListenFailure, startListening } from './loopback_ports';
+import type { Supervised } from './supervised';
 
 export const HTTP_PROXY_TAG = 'http-proxy';
 export const SOCKS_PORT_SETTING = 'DESKTOP_SOCKS_PORT';

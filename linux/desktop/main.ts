@@ -13,20 +13,20 @@
  * development stack. A start sweeps a rules table an earlier run left behind, and says so; with
  * the kill switch off, a crashed run's table is removed as soon as the run is gone.
  */
-import { serveUntilStopped } from '../loopback';
-import { afterExit } from '../tunnel/after_exit';
-import { onPath } from '../tunnel/binaries';
-import { exportDesktopBuild } from './desktop_build';
-import { startDesktopServer } from './desktop_server';
-import { readDesktopSettings } from './desktop_settings';
-import { desktopTunnel } from './desktop_tunnel';
+import { serveUntilStopped } from '../channel/loopback';
+import { afterExit } from '../engine/after_exit';
+import { onPath } from '../engine/binaries';
 import {
   DeviceRules,
   nftRunner,
   RULES_FAMILY,
   RULES_TABLE,
   RULES_TABLE_NAME,
-} from './device_rules';
+} from '../rules/device_rules';
+import { desktopTunnel } from '../tunnel/desktop_tunnel';
+import { exportDesktopBuild } from './desktop_build';
+import { startDesktopServer } from './desktop_server';
+import { readDesktopSettings } from './desktop_settings';
 import { requireFreePort } from './ports';
 import { requireWholeDevice, wholeDeviceChecks } from './whole_device';
 

@@ -20,9 +20,14 @@
  *   inbound to the fastest, and measures again every check-interval while on (a second to a day
  *   apart), moving only off a member that is down or to one that takes under half its time.
  */
-import { type Engine, EngineStartFailure, type EngineStartOptions, startEngine } from './engine';
-import { type EnginePlan, planEngine } from './engine_config';
-import { ORIGIN_SOURCE_PATH } from './origin';
+import { ORIGIN_SOURCE_PATH } from '../../dev/tunnel/origin';
+import {
+  type Engine,
+  EngineStartFailure,
+  type EngineStartOptions,
+  startEngine,
+} from '../engine/engine';
+import { type EnginePlan, planEngine } from '../engine/engine_config';
 import { type Destination, fetchThrough, type Way } from './traffic_path';
 import { type Tunnel, TunnelFailure, type TunnelHooks } from './tunnel';
 import {

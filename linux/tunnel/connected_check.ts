@@ -16,8 +16,8 @@ import tls from 'node:tls';
 
 import { SocksClient } from 'socks';
 
-import { LOOPBACK } from '../tunnel/loopback_ports';
-import { getOver } from '../tunnel/traffic_path';
+import { LOOPBACK } from '../engine/loopback_ports';
+import { getOver } from './traffic_path';
 
 export interface CheckAnswer {
   status: number;

@@ -15,7 +15,7 @@
  * Everything lives in one table of the project's own name and two routing entries; off removes
  * them all and the device reaches the internet side directly.
  */
-import type { NamespacePair } from './namespaces';
+import type { NamespacePair } from '../../dev/device/namespaces';
 
 /** What the rules need of the pair: commands in the device's network. */
 export type DeviceCommands = Pick<NamespacePair, 'execNet' | 'ip'>;

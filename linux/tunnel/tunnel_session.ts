@@ -7,7 +7,7 @@
  */
 import { setMaxListeners } from 'node:events';
 
-import { type EnginePlan, planEngine, type PlanOptions } from './engine_config';
+import { type EnginePlan, planEngine, type PlanOptions } from '../engine/engine_config';
 import type { TunnelHooks } from './tunnel';
 
 /**

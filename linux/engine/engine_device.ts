@@ -8,8 +8,8 @@
  * inbound goes, for destinations on the internet side only; anything else reaches the plan's
  * first outbound, the blackhole.
  */
-import { TUN_TAG, type V2rayJson } from '../tunnel/engine_config';
-import { ENGINE_MARK } from './tunnel_rules';
+import { ENGINE_MARK } from '../rules/tunnel_rules';
+import { TUN_TAG, type V2rayJson } from './engine_config';
 
 export const DEVICE_TCP_TAG = 'device-tcp';
 export const DEVICE_UDP_TAG = 'device-udp';

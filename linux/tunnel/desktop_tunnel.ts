@@ -20,15 +20,24 @@
 import { lookup } from 'node:dns/promises';
 import net from 'node:net';
 
-import { type EnginePlan, planEngine } from '../tunnel/engine_config';
+import { PortTaken } from '../desktop/ports';
+import {
+  type DesktopEngine,
+  selfLoopOf,
+  startDesktopEngine,
+  type WholeDeviceInbounds,
+} from '../engine/desktop_engine';
+import { type EnginePlan, planEngine } from '../engine/engine_config';
+import type { DeviceRules } from '../rules/device_rules';
+import { fetchViaSocks, isSuccessfulCheck } from './connected_check';
 import {
   CONNECT_CHECK_LIMIT_MS as CHECK_LIMIT_MS,
   CONNECT_RETRY_PAUSE_MS as RETRY_PAUSE_MS,
   PROBE_LIMIT_MS,
   TRAFFIC_CHECK_INTERVAL_MS,
-} from '../tunnel/real_tunnel';
-import type { Way } from '../tunnel/traffic_path';
-import { type Tunnel, TunnelFailure, type TunnelHooks } from '../tunnel/tunnel';
+} from './real_tunnel';
+import type { Way } from './traffic_path';
+import { type Tunnel, TunnelFailure, type TunnelHooks } from './tunnel';
 import {
   type CheckOutcome,
   ConfigurationFollower,
@@ -37,16 +46,7 @@ import {
   sessionStop,
   timeMembers,
   watchTraffic,
-} from '../tunnel/tunnel_session';
-import { fetchViaSocks, isSuccessfulCheck } from './connected_check';
-import {
-  type DesktopEngine,
-  selfLoopOf,
-  startDesktopEngine,
-  type WholeDeviceInbounds,
-} from './desktop_engine';
-import type { DeviceRules } from './device_rules';
-import { PortTaken } from './ports';
+} from './tunnel_session';
 
 /**
  * A real server answers from afar, not from the next namespace: a check of a proven route gets
