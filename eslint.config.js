@@ -147,6 +147,13 @@ module.exports = defineConfig([
     },
   },
   {
+    // The Linux native side is the product: it never reaches into the test world.
+    files: ['linux/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: ['**/dev/**', '**/testing/**'] }],
+    },
+  },
+  {
     // Nor into the test support, outside the tests.
     files: ['src/**', 'app/**'],
     ignores: ['**/*.test.ts', '**/*.test.tsx', 'src/testing/**'],

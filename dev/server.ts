@@ -33,13 +33,12 @@ import { NativeSide, type NativeSideOptions } from '../linux/channel/native_side
 import { FORBIDDEN_ORIGIN_RESPONSE, isOwnOriginOrNone } from '../linux/channel/same_origin';
 import { createStaticSite } from '../linux/desktop/static_site';
 import { requireTunnelBinaries } from '../linux/engine/binaries';
-import { deviceEngineConfig } from '../linux/engine/engine_device';
 import {
   applyTunnelRules,
   type DeviceCommands,
   removeTunnelRules,
 } from '../linux/rules/tunnel_rules';
-import { RealTunnel, type TunnelLimits } from '../linux/tunnel/real_tunnel';
+import { type TunnelLimits, TunnelSession } from '../linux/tunnel/session';
 import { createTrafficPath } from '../linux/tunnel/traffic_path';
 import type { TunnelFactory } from '../linux/tunnel/tunnel';
 import { DEV_STACK_DEFAULT_PORT } from '../src/settings';
@@ -51,6 +50,7 @@ import { loadSpeedTestFixture } from './speedtest_fixture';
 import { paceByRoute } from './speedtest_pacing';
 import { createSpeedTestService, isSpeedTestPath } from './speedtest_service';
 import { standInTunnel } from './stand_in_tunnel';
+import { originProof } from './tunnel/origin';
 import { loadParkFixture, type ParkFixture } from './tunnel/park_fixture';
 import { startTunnelStack, type TunnelStack } from './tunnel/tunnel_stack';
 
@@ -92,6 +92,11 @@ export interface DevStackOptions {
    */
   tunnelLimits?: TunnelLimits;
   /**
+   * Always on (the default): an engine exit keeps the tunnel on, its rules in, and starts the
+   * engine again. Off, such an exit turns the tunnel off ("stopped").
+   */
+  killSwitch?: boolean;
+  /**
    * The stack as the device's side runs it, inside the device namespace (see dev/device/): the
    * native side's engine takes everything the device sends, and the app fetches the feed and the
    * speed-test service from the internet side itself, so nothing here carries them.
@@ -113,7 +118,7 @@ export interface DevStack {
   /** The real tunnel's parts; undefined with the stand-in and inside a device. */
   tunnelStack: TunnelStack | undefined;
   /** The native side's real tunnel, once it has made one. */
-  realTunnel(): RealTunnel | undefined;
+  realTunnel(): TunnelSession | undefined;
   close(): Promise<void>;
 }
 
@@ -150,42 +155,43 @@ function reading(req: http.IncomingMessage, res: http.ServerResponse): boolean {
   return false;
 }
 
-/** The device's tunnel: the engine with the device's inbounds, the rules on while it is on. */
+/** The device's tunnel: the whole device carried by its rules while it is on. */
 function deviceTunnelFactory(
   inside: DeviceInside,
   limits: TunnelLimits | undefined,
-  log: (line: string) => void,
-): { factory: TunnelFactory; made(): RealTunnel | undefined } {
+  killSwitch: boolean | undefined,
+): { factory: TunnelFactory; made(): TunnelSession | undefined } {
   const { internet } = inside;
-  let made: RealTunnel | undefined;
+  let made: TunnelSession | undefined;
   const factory: TunnelFactory = (hooks) => {
     if (made) throw new Error('the stack has one tunnel only');
-    made = new RealTunnel(
+    made = new TunnelSession(
       {
         v2ray: requireTunnelBinaries().v2ray,
         trustedCaPem: internet.caPem,
-        origin: { host: internet.address, port: internet.originPort },
-        expectedSource: (host, port) =>
-          internet.servers.find((s) => s.host === host && s.port === port)?.source,
-        ...limits,
-        device: {
-          serverHosts: [internet.address],
-          extraInbounds: {
-            count: 1,
-            add: (config, [port]) =>
-              deviceEngineConfig(config, { port, destinations: [internet.network] }),
-          },
-          rulesOn: async (enginePort) => {
-            await applyTunnelRules(inside.rules, {
-              enginePort,
-              deviceAddress: inside.deviceAddress,
-            });
-            log(`native side: the device's traffic goes to the engine (port ${enginePort})`);
-          },
-          rulesOff: async () => {
-            await removeTunnelRules(inside.rules);
+        reach: {
+          loopbackAnd: { serverHosts: [internet.address], destinations: [internet.network] },
+        },
+        carrying: {
+          by: 'whole device',
+          udp: true,
+          dnsServer: { host: internet.address, port: 53 },
+          rules: {
+            apply: (layout) =>
+              applyTunnelRules(inside.rules, {
+                enginePort: layout.redirectPort,
+                deviceAddress: inside.deviceAddress,
+              }),
+            remove: () => removeTunnelRules(inside.rules),
           },
         },
+        proof: originProof(
+          { host: internet.address, port: internet.originPort },
+          (host, port) => internet.servers.find((s) => s.host === host && s.port === port)?.source,
+        ),
+        proofTarget: 'the origin',
+        killSwitch,
+        limits,
       },
       hooks,
     );
@@ -216,8 +222,10 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
           parkPorts: options.parkPorts ?? 'free',
           log,
           limits: options.tunnelLimits,
+          killSwitch: options.killSwitch,
         });
-  const deviceTunnel = inside && deviceTunnelFactory(inside, options.tunnelLimits, log);
+  const deviceTunnel =
+    inside && deviceTunnelFactory(inside, options.tunnelLimits, options.killSwitch);
   const tunnelFactory = deviceTunnel ? deviceTunnel.factory : tunnelStack?.tunnelFactory;
   const native = new NativeSide({
     log,

@@ -1,5 +1,5 @@
-import { desktopEngineConfig, selfLoopOf } from '../../linux/engine/desktop_engine';
 import { type EnginePlan, planEngine, type V2rayJson } from '../../linux/engine/engine_config';
+import { layoutEngineConfig, selfLoopOf } from '../../linux/engine/engine_layout';
 import { textThrough } from '../testing/tunnel_texts';
 import { loadParkFixture } from '../tunnel/park_fixture';
 
@@ -16,7 +16,7 @@ function planThrough(kind: string, host = 'proxy.tovi.example', port = 443): Eng
 }
 
 function config(plan: EnginePlan, trustedCaPem = ''): V2rayJson {
-  return desktopEngineConfig(plan, {
+  return layoutEngineConfig(plan, {
     socksPort: SOCKS_PORT,
     httpPort: HTTP_PORT,
     probePorts: new Map(),

@@ -10,8 +10,8 @@ import path from 'node:path';
 
 import { hasNetAdmin } from '../../linux/desktop/whole_device';
 import { onPath } from '../../linux/engine/binaries';
-import { desktopEngineConfig } from '../../linux/engine/desktop_engine';
 import { planEngine } from '../../linux/engine/engine_config';
+import { layoutEngineConfig } from '../../linux/engine/engine_layout';
 import { startSupervised, type Supervised } from '../../linux/engine/supervised';
 import { DeviceRules, nftRunner } from '../../linux/rules/device_rules';
 import { tunnelText } from '../testing/tunnel_texts';
@@ -119,7 +119,7 @@ async function startEngineInside(): Promise<Supervised> {
   if (!v2ray) throw new Error('these tests need v2ray: apt-get install -y v2ray');
   const planned = planEngine(tunnelText([], 'Direct'), { reach: 'anywhere' });
   if (!planned.ok) throw new Error(planned.reason);
-  const config = desktopEngineConfig(planned.plan, {
+  const config = layoutEngineConfig(planned.plan, {
     socksPort: PORTS.socksPort,
     httpPort: PORTS.httpPort,
     probePorts: new Map(),

@@ -39,7 +39,7 @@ beforeAll(async () => {
   desktop = await startDesktopServer({
     port: 0,
     distDir,
-    tunnel: (hooks) => Object.assign(standIn(hooks), { outsideWay: () => way }),
+    tunnel: (hooks) => Object.assign(standIn(hooks), { way: () => way }),
     enginePorts: [10808],
     lookup: zoneLookup,
     log: (line) => logged.push(line),

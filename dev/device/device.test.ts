@@ -10,8 +10,8 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 
-import { engineConfig, planEngine, type V2rayJson } from '../../linux/engine/engine_config';
-import { deviceEngineConfig } from '../../linux/engine/engine_device';
+import { planEngine, type V2rayJson } from '../../linux/engine/engine_config';
+import { layoutEngineConfig } from '../../linux/engine/engine_layout';
 import { ENGINE_MARK, TUNNEL_TABLE } from '../../linux/rules/tunnel_rules';
 import {
   type DeviceEngine,
@@ -279,19 +279,21 @@ describe('the engine as the device tunnel', () => {
       { serverHosts: ['10.77.0.2'] },
     );
     if (!planned.ok) throw new Error(planned.reason);
-    const config = deviceEngineConfig(
-      engineConfig(planned.plan, { tunPort: 1, probePorts: new Map(), trustedCaPem: '' }),
-      { port: 2, destinations: ['10.77.0.0/16'] },
-    );
+    const config = layoutEngineConfig(planned.plan, {
+      socksPort: 1,
+      probePorts: new Map(),
+      trustedCaPem: 'park CA',
+      wholeDevice: { redirectPort: 2, udp: true, destinations: ['10.77.0.0/16'] },
+    });
     for (const outbound of config.outbounds as V2rayJson[]) {
       expect(outbound.streamSettings).toMatchObject({ sockopt: { mark: ENGINE_MARK } });
     }
     const rules = (config.routing as { rules: V2rayJson[] }).rules;
     expect(rules.at(-1)).toEqual({
       type: 'field',
-      inboundTag: ['device-tcp', 'device-udp'],
-      ip: ['10.77.0.0/16'],
-      outboundTag: rules[0].outboundTag,
+      inboundTag: ['tun', 'device-redirect', 'device-udp'],
+      ip: ['127.0.0.0/8', '::1/128', '10.77.0.0/16'],
+      outboundTag: expect.stringMatching(/^proxy-/),
     });
   });
 

@@ -5,7 +5,7 @@
 import { pathToFileURL } from 'node:url';
 
 import type { Supervised } from '../../linux/engine/supervised';
-import type { TunnelLimits } from '../../linux/tunnel/real_tunnel';
+import type { TunnelLimits } from '../../linux/tunnel/session';
 import type { DeviceNetwork } from './device_network';
 import type { Side } from './namespaces';
 

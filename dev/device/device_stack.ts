@@ -18,7 +18,7 @@ import net from 'node:net';
 import path from 'node:path';
 
 import { httpUrl } from '../../linux/channel/loopback';
-import type { TunnelLimits } from '../../linux/tunnel/real_tunnel';
+import type { TunnelLimits } from '../../linux/tunnel/session';
 import type { StackFaults } from '../testing/stack_faults';
 import { joinSockets, type Offer, offerToSide } from './bridge';
 import { callControl } from './control';

@@ -5,7 +5,7 @@
  */
 import type { NativeSide } from '../../linux/channel/native_side';
 import { requireTunnelBinaries } from '../../linux/engine/binaries';
-import type { RealTunnel } from '../../linux/tunnel/real_tunnel';
+import type { TunnelSession } from '../../linux/tunnel/session';
 import type { DevStack } from '../server';
 import { type Park, type ParkNetwork, type ParkServer, startPark } from '../tunnel/park';
 import type { ParkServerSpec } from '../tunnel/park_fixture';
@@ -117,7 +117,7 @@ export function parkFaults(park: Park, network?: ParkNetwork): ParkFaults {
 }
 
 /** SIGKILL to the tunnel's running engine. */
-export function killEngineOf(tunnel: RealTunnel | undefined): void {
+export function killEngineOf(tunnel: TunnelSession | undefined): void {
   const engine = tunnel?.engine();
   if (!engine || !engine.process.running()) throw new Error('no engine is running');
   process.kill(engine.process.pid, 'SIGKILL');

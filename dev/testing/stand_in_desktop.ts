@@ -5,6 +5,5 @@ import { standInTunnel } from '../stand_in_tunnel';
 
 export function standInDesktopTunnel(): (hooks: TunnelHooks) => DesktopTunnelLike {
   const factory = standInTunnel(0);
-  return (hooks) =>
-    Object.assign(factory(hooks), { outsideWay: () => ({ via: 'direct' }) as const });
+  return (hooks) => Object.assign(factory(hooks), { way: () => ({ via: 'direct' }) as const });
 }

@@ -19,10 +19,10 @@ import {
 } from '../channel/loopback';
 import { NATIVE_SOCKET_PATH, NATIVE_VIEW_PREFIX, NativeSide } from '../channel/native_side';
 import { FORBIDDEN_ORIGIN_RESPONSE, isOwnOrigin } from '../channel/same_origin';
+import { PortTaken } from '../engine/ports';
 import type { Way } from '../tunnel/traffic_path';
 import type { Tunnel, TunnelHooks } from '../tunnel/tunnel';
 import { createOutsideRelay, type NameLookup, OUTSIDE_RELAY_PATH } from './outside_relay';
-import { PortTaken } from './ports';
 import { createStaticSite } from './static_site';
 
 const NOT_FOUND_RESPONSE =
@@ -30,7 +30,7 @@ const NOT_FOUND_RESPONSE =
 
 /** A tunnel that also says how the app's own requests go out at this moment. */
 export interface DesktopTunnelLike extends Tunnel {
-  outsideWay(): Way;
+  way(): Way;
 }
 
 export interface DesktopServerOptions {
@@ -72,7 +72,7 @@ export async function startDesktopServer(options: DesktopServerOptions): Promise
   const site = createStaticSite(options.distDir);
   let port = options.port;
   const relay = createOutsideRelay({
-    way: () => tunnel?.outsideWay() ?? { via: 'direct' },
+    way: () => tunnel?.way() ?? { via: 'direct' },
     ownPorts: () => [port, ...(options.enginePorts ?? [])],
     lookup: options.lookup,
     log,

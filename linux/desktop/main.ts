@@ -16,6 +16,7 @@
 import { serveUntilStopped } from '../channel/loopback';
 import { afterExit } from '../engine/after_exit';
 import { onPath } from '../engine/binaries';
+import { requireFreePort } from '../engine/ports';
 import {
   DeviceRules,
   nftRunner,
@@ -23,11 +24,11 @@ import {
   RULES_TABLE,
   RULES_TABLE_NAME,
 } from '../rules/device_rules';
-import { desktopTunnel } from '../tunnel/desktop_tunnel';
+import { checkUrlProof } from '../tunnel/connected_check';
+import { type Carrying, systemResolve, tunnelSession } from '../tunnel/session';
 import { exportDesktopBuild } from './desktop_build';
 import { startDesktopServer } from './desktop_server';
 import { readDesktopSettings } from './desktop_settings';
-import { requireFreePort } from './ports';
 import { requireWholeDevice, wholeDeviceChecks } from './whole_device';
 
 /** `--reset`: the rules table removed, whatever mode the settings name. */
@@ -54,6 +55,32 @@ async function sweep(rules: DeviceRules): Promise<void> {
  */
 function removeRulesAfterExit(nft: string): void {
   afterExit('tovi-rules-watcher', nft, ['delete', 'table', RULES_FAMILY, RULES_TABLE_NAME]);
+}
+
+/** How the desktop carries traffic: its proxy ports, and in whole-device mode the machine's rules. */
+function desktopCarrying(
+  settings: ReturnType<typeof readDesktopSettings>,
+  rules: DeviceRules | undefined,
+): Carrying {
+  const ports = { socksPort: settings.socksPort, httpPort: settings.httpPort };
+  if (!rules) return { by: 'proxy ports', ...ports };
+  const device = settings.wholeDevice;
+  return {
+    by: 'whole device',
+    ...ports,
+    redirectPort: device.redirectPort,
+    dnsPort: device.dnsPort,
+    dnsServer: device.dnsServer,
+    // The machine's rules carry TCP and DNS; other UDP is refused rather than let around.
+    udp: false,
+    rules: {
+      apply: (layout) => rules.apply(layout),
+      remove: async () => {
+        await rules.remove();
+      },
+    },
+    resolve: systemResolve,
+  };
 }
 
 async function main() {
@@ -93,20 +120,14 @@ async function main() {
       settings.httpPort,
       ...(rules ? [device.redirectPort, device.dnsPort] : []),
     ],
-    tunnel: desktopTunnel({
+    tunnel: tunnelSession({
       v2ray,
-      socksPort: settings.socksPort,
-      httpPort: settings.httpPort,
-      checkUrl: settings.checkUrl,
-      wholeDevice: rules && {
-        inbounds: {
-          redirectPort: device.redirectPort,
-          dnsPort: device.dnsPort,
-          dnsServer: device.dnsServer,
-        },
-        rules,
-        killSwitch: device.killSwitch,
-      },
+      trustedCaPem: '',
+      reach: 'anywhere',
+      carrying: desktopCarrying(settings, rules),
+      proof: checkUrlProof(settings.checkUrl),
+      proofTarget: settings.checkUrl.host,
+      killSwitch: device.killSwitch,
     }),
   });
   console.log(`ToviVpn desktop, ${settings.mode} mode: ${server.url}`);
