@@ -46,7 +46,7 @@ import type { DeviceSideInput } from './device/device_sides';
 import { type AddressMap, FEED_CONTENT_TYPE, loadFeed } from './feed';
 import { handleNativeView } from './native_view';
 import { renderSitePage, SITE_PAGES } from './site_pages';
-import { loadSpeedTestFixture } from './speedtest_fixture';
+import { loadSpeedTestFixture, type SpeedTestFixture } from './speedtest_fixture';
 import { paceByRoute } from './speedtest_pacing';
 import { createSpeedTestService, isSpeedTestPath } from './speedtest_service';
 import { standInTunnel } from './stand_in_tunnel';
@@ -155,15 +155,81 @@ function reading(req: http.IncomingMessage, res: http.ServerResponse): boolean {
   return false;
 }
 
-/** The device's tunnel: the whole device carried by its rules while it is on. */
-function deviceTunnelFactory(
-  inside: DeviceInside,
-  limits: TunnelLimits | undefined,
-  killSwitch: boolean | undefined,
-): { factory: TunnelFactory; made(): TunnelSession | undefined } {
+/**
+ * What differs between the ways the stack runs, decided once: the tunnel the native side
+ * switches, how the speed-test paths are answered, and where the served feed's servers are.
+ */
+interface StackMode {
+  tunnel: TunnelFactory;
+  /** The tunnel session the native side made; none behind the stand-in. */
+  session(): TunnelSession | undefined;
+  /** The park and the origin on loopback, in that mode only. */
+  tunnelStack: TunnelStack | undefined;
+  /** Answers a speed-test path. */
+  speedTest(req: http.IncomingMessage, res: http.ServerResponse): void;
+  feedAddresses: AddressMap | undefined;
+  close(): Promise<void>;
+}
+
+interface ModeInput {
+  options: DevStackOptions;
+  speedTest: SpeedTestFixture;
+  log: (line: string) => void;
+  /** The native side, once made (the stand-in paces by what it holds). */
+  native(): NativeSide;
+}
+
+/** The format-checking stand-in: nothing carried; the service answers here, paced by route name. */
+function standInMode({ options, speedTest, native }: ModeInput): StackMode {
+  const service = createSpeedTestService({
+    fixture: speedTest,
+    pacing: paceByRoute(speedTest, () => ({
+      tunnelOn: native().isOn,
+      finalTarget: native().finalTarget,
+    })),
+  });
+  return {
+    tunnel: standInTunnel(options.native?.connectDelayMs),
+    session: () => undefined,
+    tunnelStack: undefined,
+    speedTest: (req, res) => service.handle(req, res),
+    feedAddresses: undefined,
+    close: async () => {},
+  };
+}
+
+/** The park and the origin on loopback, the speed tests carried through the engine while on. */
+async function loopbackParkMode({ options, speedTest, log }: ModeInput): Promise<StackMode> {
+  const tunnelStack = await startTunnelStack({
+    binaries: requireTunnelBinaries(),
+    parkFixture: options.parkFixture ?? loadParkFixture(),
+    speedTest,
+    parkPorts: options.parkPorts ?? 'free',
+    log,
+    limits: options.tunnelLimits,
+    killSwitch: options.killSwitch,
+  });
+  return {
+    tunnel: tunnelStack.tunnelFactory,
+    session: () => tunnelStack.realTunnel(),
+    tunnelStack,
+    speedTest: (req, res) => tunnelStack.trafficPath.forward(req, res),
+    feedAddresses: tunnelStack.feedAddresses,
+    close: () => tunnelStack.close(),
+  };
+}
+
+/**
+ * Inside the device: the whole device carried by its rules while the tunnel is on. A plain
+ * connection to the origin is the device's own traffic, which the rules carry through the engine
+ * (the app's own fetches go there without this stack; a browser outside the device, on this
+ * machine's loopback, gets its speed tests carried so).
+ */
+function deviceMode({ options, log }: ModeInput, inside: DeviceInside): StackMode {
   const { internet } = inside;
+  const origin = { host: internet.address, port: internet.originPort };
   let made: TunnelSession | undefined;
-  const factory: TunnelFactory = (hooks) => {
+  const tunnel: TunnelFactory = (hooks) => {
     if (made) throw new Error('the stack has one tunnel only');
     made = new TunnelSession(
       {
@@ -186,18 +252,36 @@ function deviceTunnelFactory(
           },
         },
         proof: originProof(
-          { host: internet.address, port: internet.originPort },
+          origin,
           (host, port) => internet.servers.find((s) => s.host === host && s.port === port)?.source,
         ),
         proofTarget: 'the origin',
-        killSwitch,
-        limits,
+        killSwitch: options.killSwitch,
+        limits: options.tunnelLimits,
       },
       hooks,
     );
     return made;
   };
-  return { factory, made: () => made };
+  const trafficPath = createTrafficPath({ origin, way: () => ({ via: 'direct' }), log });
+  return {
+    tunnel,
+    session: () => made,
+    tunnelStack: undefined,
+    speedTest: (req, res) => trafficPath.forward(req, res),
+    feedAddresses: (host, port) => {
+      const server = internet.servers.find((s) => s.fixtureHost === host && s.fixturePort === port);
+      return server && { host: server.host, port: server.port };
+    },
+    close: async () => {},
+  };
+}
+
+function chooseMode(input: ModeInput): StackMode | Promise<StackMode> {
+  const inside = input.options.inside;
+  if (inside) return deviceMode(input, inside);
+  if (input.options.tunnel === 'stand-in') return standInMode(input);
+  return loopbackParkMode(input);
 }
 
 export async function startDevStack(options: DevStackOptions = {}): Promise<DevStack> {
@@ -210,63 +294,21 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     DEFAULT_SPEEDTEST_FILE,
   );
 
-  const speedTestFixture = loadSpeedTestFixture(speedtestFile);
-  const inside = options.inside;
-  const tunnelStack =
-    options.tunnel === 'stand-in' || inside
-      ? undefined
-      : await startTunnelStack({
-          binaries: requireTunnelBinaries(),
-          parkFixture: options.parkFixture ?? loadParkFixture(),
-          speedTest: speedTestFixture,
-          parkPorts: options.parkPorts ?? 'free',
-          log,
-          limits: options.tunnelLimits,
-          killSwitch: options.killSwitch,
-        });
-  const deviceTunnel =
-    inside && deviceTunnelFactory(inside, options.tunnelLimits, options.killSwitch);
-  const tunnelFactory = deviceTunnel ? deviceTunnel.factory : tunnelStack?.tunnelFactory;
-  const native = new NativeSide({
+  let made: NativeSide | undefined;
+  const mode = await chooseMode({
+    options,
+    speedTest: loadSpeedTestFixture(speedtestFile),
     log,
-    tunnel: tunnelFactory ?? standInTunnel(options.native?.connectDelayMs),
-    ...options.native,
+    native: () => made as NativeSide,
   });
-  // Behind the stand-in nothing carries traffic: the service answers here, paced by route name.
-  const speedTest =
-    tunnelStack || inside
-      ? undefined
-      : createSpeedTestService({
-          fixture: speedTestFixture,
-          pacing: paceByRoute(speedTestFixture, () => ({
-            tunnelOn: native.isOn,
-            finalTarget: native.finalTarget,
-          })),
-        });
-  // Inside the device, a plain connection to the origin is the device's own traffic: its rules
-  // carry it through the engine while on (the app's own fetches go there without this stack; a
-  // browser outside the device, on this machine's loopback, gets its speed tests carried so).
-  const trafficPath = inside
-    ? createTrafficPath({
-        origin: { host: inside.internet.address, port: inside.internet.originPort },
-        way: () => ({ via: 'direct' }),
-        log,
-      })
-    : tunnelStack?.trafficPath;
-  const feedAddresses: AddressMap | undefined = inside
-    ? (host, port) => {
-        const server = inside.internet.servers.find(
-          (s) => s.fixtureHost === host && s.fixturePort === port,
-        );
-        return server && { host: server.host, port: server.port };
-      }
-    : tunnelStack?.feedAddresses;
+  const native = new NativeSide({ log, tunnel: mode.tunnel, ...options.native });
+  made = native;
   const site = createStaticSite(options.distDir ?? DEFAULT_DIST_DIR);
 
   async function serveFeed(res: http.ServerResponse): Promise<void> {
     let body: string;
     try {
-      body = await loadFeed(feedFile, Date.now(), feedAddresses);
+      body = await loadFeed(feedFile, Date.now(), mode.feedAddresses);
     } catch (error) {
       log(`development stack: cannot read the feed file: ${(error as Error).message}`);
       send(res, 500, { 'Content-Type': 'text/plain; charset=utf-8' }, 'feed file unreadable\n');
@@ -300,8 +342,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
       return;
     }
     if (isSpeedTestPath(pathname)) {
-      if (trafficPath) trafficPath.forward(req, res);
-      else speedTest?.handle(req, res);
+      mode.speedTest(req, res);
       return;
     }
     await site.handle(req, res);
@@ -334,19 +375,19 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     port = await listen(server, options.port ?? DEV_STACK_DEFAULT_PORT, host);
   } catch (error) {
     await native.close();
-    await tunnelStack?.close();
+    await mode.close();
     throw error;
   }
   return {
     url: httpUrl(host, port),
     port,
     native,
-    tunnelStack,
-    realTunnel: () => (deviceTunnel ? deviceTunnel.made() : tunnelStack?.realTunnel()),
+    tunnelStack: mode.tunnelStack,
+    realTunnel: () => mode.session(),
     async close() {
       await native.close();
       await closeServer(server);
-      await tunnelStack?.close();
+      await mode.close();
     },
   };
 }

@@ -64,6 +64,8 @@ export interface DeviceSideInput {
   deviceAddress: string;
   internet: { address: string; network: string; originPort: number } & InternetReady;
   limits?: TunnelLimits;
+  /** Whether an engine exit keeps the tunnel on and starts the engine again (the default). */
+  killSwitch?: boolean;
   /** Where it takes a test's faults (control.ts). */
   controlPath: string;
 }

@@ -58,6 +58,12 @@ describe('a stack with a device', () => {
     for (const record of records) expect(running).toContain(`${record.host}:${record.port}`);
   });
 
+  it("runs the park on its fixture's ports, so a text from an earlier run still names its servers", () => {
+    expect(stack.servers.map((server) => server.port)).toEqual(
+      stack.servers.map((server) => server.fixturePort),
+    );
+  });
+
   it('keeps the device inside the tunnel while a killed engine starts again, and carries once it is back', async () => {
     const spec = loadParkFixture().servers.find((server) => server.kind === 'socks')!;
     const server = stack.servers.find((running) => running.source === spec.source)!;

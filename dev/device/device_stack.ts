@@ -67,6 +67,8 @@ export interface DeviceStackOptions {
   feedPath: string;
   speedtestFile: string;
   limits?: TunnelLimits;
+  /** Whether an engine exit keeps the tunnel on and starts the engine again (the default). */
+  killSwitch?: boolean;
   /** Every park server paced at this rate instead of the fixture's own (benchmarks). */
   pacedMbps?: number;
   log: (line: string) => void;
@@ -191,6 +193,7 @@ export async function startDeviceStack(options: DeviceStackOptions): Promise<Dev
           originPort: ORIGIN_PORT,
         },
         limits: options.limits,
+        killSwitch: options.killSwitch,
         controlPath: deviceControl,
       } satisfies DeviceSideInput,
       {

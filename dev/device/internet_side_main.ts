@@ -47,7 +47,7 @@ async function main(): Promise<void> {
             })),
           },
     binaries,
-    ports: 'free',
+    ports: 'fixture where free',
     network: internetParkNetwork(input.address),
     folderParent: input.folderParent,
   });

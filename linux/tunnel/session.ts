@@ -180,6 +180,9 @@ interface Session {
   member: string | undefined;
   /** The pause before the next start of an engine that exited by itself; 0 once one carried. */
   restartPauseMs: number;
+  checkNow: AbortSignal;
+  /** Cuts the watch's pause short: a new engine is checked at once. */
+  nudge: AbortController;
 }
 
 /**
@@ -194,6 +197,11 @@ export function nextRestartPause(
     previousMs === 0 ? limits.restartPauseMs : previousMs * 2,
     limits.restartPauseMaxMs,
   );
+}
+
+function nudger(): { nudge: AbortController; checkNow: AbortSignal } {
+  const nudge = new AbortController();
+  return { nudge, checkNow: nudge.signal };
 }
 
 export class TunnelSession implements Tunnel {
@@ -359,6 +367,7 @@ export class TunnelSession implements Tunnel {
       addresses: undefined,
       member: undefined,
       restartPauseMs: 0,
+      ...nudger(),
     };
     this.switchedOn = true;
     this.session = session;
@@ -476,6 +485,9 @@ export class TunnelSession implements Tunnel {
         try {
           session.engine = await this.launch(session, session.member);
           this.restarts += 1;
+          const { nudge } = session;
+          Object.assign(session, nudger());
+          nudge.abort();
           this.hooks.log(
             `native side: engine running again (pid ${session.engine.process.pid}); proving it carries`,
           );
