@@ -57,18 +57,10 @@ module.exports = defineConfig([
   },
   {
     // Nothing in the app, its tests included, reaches into the development stack or the Linux
-    // native side.
+    // native side: the app speaks to a native side over its channel only.
     files: ['src/**', 'app/**'],
     rules: {
       'no-restricted-imports': ['error', { patterns: ['**/dev/**', '**/linux/**'] }],
-    },
-  },
-  {
-    // The Linux native side is product code: test support stays out of it.
-    files: ['linux/**'],
-    ignores: ['**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: ['**/testing/**'] }],
     },
   },
   {
@@ -91,6 +83,11 @@ module.exports = defineConfig([
               target: ['./src', './app'],
               from: './dev',
               message: 'The app never reaches into the development stack.',
+            },
+            {
+              target: ['./src', './app'],
+              from: './linux',
+              message: 'The app never reaches into a native side.',
             },
             {
               target: ['./src', './app'],
@@ -166,6 +163,25 @@ module.exports = defineConfig([
             },
           ],
         },
+      ],
+    },
+  },
+  {
+    // The Linux native side is the product: it never reaches into the test world; its tests do.
+    files: ['linux/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: ['**/dev/**', '**/testing/**'] }],
+    },
+  },
+  {
+    // Nor into the test support, outside the tests.
+    files: ['src/**', 'app/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'src/testing/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: ['**/dev/**', '**/linux/**', '**/testing/**'] },
       ],
     },
   },

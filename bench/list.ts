@@ -27,7 +27,7 @@ import {
   sandboxAllowed,
 } from '../dev/chromium';
 import { startDevStack } from '../dev/server';
-import { exportWebBuild } from '../dev/web_build';
+import { exportWebBuild } from '../linux/desktop/web_build';
 import { meetsTarget, middleHalfMean } from './util';
 
 const ROOT = path.join(__dirname, '..');

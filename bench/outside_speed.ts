@@ -29,7 +29,7 @@ import { startDeviceStack, writeDeviceChromium } from '../dev/device/device_stac
 import { DEFAULT_FEED_FILE, DEFAULT_SPEEDTEST_FILE, FEED_PATH } from '../dev/server';
 import { loadSpeedTestFixture } from '../dev/speedtest_fixture';
 import { loadParkFixture } from '../dev/tunnel/park_fixture';
-import { exportWebBuild } from '../dev/web_build';
+import { exportWebBuild } from '../linux/desktop/web_build';
 import { MethodChannel } from '../src/channels/method_channel';
 import {
   createWebSocketTransport,

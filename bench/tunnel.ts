@@ -24,7 +24,7 @@ import { type DeviceStack, ORIGIN_HOST, startDeviceStack } from '../dev/device/d
 import { DEFAULT_FEED_FILE, DEFAULT_SPEEDTEST_FILE, FEED_PATH } from '../dev/server';
 import { loadSpeedTestFixture } from '../dev/speedtest_fixture';
 import { loadParkFixture } from '../dev/tunnel/park_fixture';
-import { processCpuSeconds } from '../dev/tunnel/supervised';
+import { processCpuSeconds } from '../linux/engine/supervised';
 import { MethodChannel } from '../src/channels/method_channel';
 import {
   createWebSocketTransport,

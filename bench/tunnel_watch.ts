@@ -1,38 +1,51 @@
 /**
- * How soon the development native side tells the app what its tunnel does, with the stack's own
- * limits: an engine that exits ("stopped"), a routed server whose process is stopped or which
- * drops every packet ("no traffic"), and its return ("connected" again).
+ * How soon the native side's tunnel session tells the app what its tunnel does, with its one set
+ * of limits: an engine that exits ("no traffic", and "connected" once the engine it starts again
+ * carries; "stopped" with the kill switch off), a routed server whose process is stopped or
+ * which drops every packet ("no traffic"), and its return ("connected" again).
  *
  *   npx tsx bench/tunnel_watch.ts     (or: npm run bench tunnel_watch)
  *
- * Targets, each on the median of 5: engine exit ≤ 1 s; dead or silent server ≤ 10 s; return
- * ≤ 5 s. A miss is flagged and makes the exit status non-zero.
+ * Targets, each on the median of 5: engine exit ≤ 1 s and its restart carrying ≤ 5 s; dead or
+ * silent server ≤ 10 s; return ≤ 5 s. A miss is flagged and makes the exit status non-zero.
  */
 import { startRelay } from '../dev/testing/relay';
 import { type Report, type Rig, startRig, until } from '../dev/testing/tunnel_rig';
 import { textThrough } from '../dev/testing/tunnel_texts';
+import { originProof } from '../dev/tunnel/origin';
 import { type Park, startPark } from '../dev/tunnel/park';
 import { loadParkFixture } from '../dev/tunnel/park_fixture';
-import { RealTunnel } from '../dev/tunnel/real_tunnel';
+import { TunnelSession } from '../linux/tunnel/session';
 import { median, printTable } from './util';
 
 const RUNS = 5;
 
 interface Watched {
-  tunnel: RealTunnel;
+  tunnel: TunnelSession;
   reports: Report[];
 }
 
 /** A tunnel with the stack's own limits, on through `text`, once it has said "connected". */
-async function onThrough(rig: Rig, text: string, sources: Map<string, string>): Promise<Watched> {
+async function onThrough(
+  rig: Rig,
+  text: string,
+  sources: Map<string, string>,
+  killSwitch = true,
+): Promise<Watched> {
   const reports: Report[] = [];
-  const tunnel = new RealTunnel(
+  const tunnel = new TunnelSession(
     {
       v2ray: rig.binaries.v2ray,
       trustedCaPem: rig.park.caPem,
-      origin: rig.origin,
-      expectedSource: (host, port) =>
-        rig.park.byAddress(host, port)?.spec.source ?? sources.get(`${host}:${port}`),
+      reach: { loopbackAnd: { serverHosts: [], destinations: [] } },
+      carrying: { by: 'proxy ports' },
+      proof: originProof(
+        rig.origin,
+        (host, port) =>
+          rig.park.byAddress(host, port)?.spec.source ?? sources.get(`${host}:${port}`),
+      ),
+      proofTarget: 'the origin',
+      killSwitch,
     },
     {
       connected: () => reports.push({ what: 'connected' }),
@@ -60,7 +73,9 @@ async function nextReport(watched: Watched, expected: string): Promise<number> {
 async function main() {
   const rig = await startRig();
   const times: Record<string, number[]> = {
-    'engine exit → stopped': [],
+    'engine exit → no traffic': [],
+    'engine restarted → connected': [],
+    'engine exit, kill switch off → stopped': [],
     'server stopped → no traffic': [],
     'server back → connected': [],
     'server silent → no traffic': [],
@@ -70,11 +85,17 @@ async function main() {
     const trojan = rig.park.servers.find((s) => s.spec.kind === 'trojan-tls')!;
     for (let run = 0; run < RUNS; run++) {
       const watched = await onThrough(rig, textThrough(trojan.spec, trojan.address), new Map());
-      const pid = watched.tunnel.engine()!.process.pid;
-      const stopped = nextReport(watched, 'stopped');
-      process.kill(pid, 'SIGKILL');
-      times['engine exit → stopped'].push(await stopped);
+      const gone = nextReport(watched, 'no traffic');
+      process.kill(watched.tunnel.engine()!.process.pid, 'SIGKILL');
+      times['engine exit → no traffic'].push(await gone);
+      times['engine restarted → connected'].push(await nextReport(watched, 'connected'));
       await watched.tunnel.close();
+
+      const off = await onThrough(rig, textThrough(trojan.spec, trojan.address), new Map(), false);
+      const stopped = nextReport(off, 'stopped');
+      process.kill(off.tunnel.engine()!.process.pid, 'SIGKILL');
+      times['engine exit, kill switch off → stopped'].push(await stopped);
+      await off.tunnel.close();
     }
 
     const spec = loadParkFixture().servers.find((s) => s.kind === 'shadowsocks')!;
@@ -120,7 +141,9 @@ async function main() {
   }
 
   const targets: Record<string, number> = {
-    'engine exit → stopped': 1_000,
+    'engine exit → no traffic': 1_000,
+    'engine restarted → connected': 5_000,
+    'engine exit, kill switch off → stopped': 1_000,
     'server stopped → no traffic': 10_000,
     'server back → connected': 5_000,
     'server silent → no traffic': 10_000,

@@ -5,12 +5,12 @@
  */
 import * as fc from 'fast-check';
 
+import { checkTunnelConfiguration } from '../linux/engine/config_checker';
 import { Config, General, Proxy, ProxyGroup, Rule } from '../src/adapters/leaf_ffi/config';
 import { type Json, type JsonMap, ServerEntity } from '../src/entity/server_entity';
 import { keepUsableServers } from '../src/entity/server_screening';
 import { AppModel } from '../src/models/app_model';
 import { RecordingChannel } from '../src/testing/recording_channel';
-import { checkTunnelConfiguration } from './config_checker';
 
 /** Characters a line carries as they are. */
 const PLAIN = ['a', 'Z', '7', '-', '.', '/', ':', '_', 'é', '密', '😀'];

@@ -18,7 +18,7 @@ import {
 import { VPN_CHANNEL_NAME } from '../src/channels/vpn_manager';
 import { serverEntityFromList } from '../src/entity/server_entity';
 import { AppModel } from '../src/models/app_model';
-import { type NativeSideServer, serveNativeSide } from './native_side';
+import { type NativeSideServer, resetNativeSide, serveNativeSide } from './native_view';
 import { type DevStack, startDevStack } from './server';
 import { PARK_START_LIMIT_MS } from './testing/limits';
 
@@ -68,7 +68,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  await stack.native.reset();
+  await resetNativeSide(stack.native);
   const connect: SocketFactory = (url) =>
     new WebSocket(url) as unknown as ReturnType<SocketFactory>;
   transport = createWebSocketTransport({

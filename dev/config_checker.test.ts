@@ -1,4 +1,4 @@
-import { checkTunnelConfiguration } from './config_checker';
+import { checkTunnelConfiguration } from '../linux/engine/config_checker';
 import { GENERAL_LINES } from './testing/tunnel_texts';
 
 const GENERAL = GENERAL_LINES;

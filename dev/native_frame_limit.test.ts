@@ -5,12 +5,13 @@
  */
 import WebSocket from 'ws';
 
+import { MAX_FRAME_BYTES } from '../linux/channel/native_side';
 import { MAX_TEXT_BYTES } from '../src/entity/server_screening';
 import { AppModel } from '../src/models/app_model';
 import { decodeServerFeed } from '../src/service/server_service';
 import { RecordingChannel } from '../src/testing/recording_channel';
 import { MAX_BODY_BYTES } from '../src/utils/http_util';
-import { MAX_FRAME_BYTES, type NativeSideServer, serveNativeSide } from './native_side';
+import { type NativeSideServer, serveNativeSide } from './native_view';
 
 let side: NativeSideServer;
 

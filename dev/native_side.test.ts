@@ -1,6 +1,7 @@
 import WebSocket from 'ws';
 
-import { MAX_CALLS_KEPT, type NativeSideServer, serveNativeSide } from './native_side';
+import { MAX_CALLS_KEPT } from '../linux/channel/native_side';
+import { type NativeSideServer, resetNativeSide, serveNativeSide } from './native_view';
 import { requestWithHost } from './testing/host_header';
 import { GENERAL_LINES } from './testing/tunnel_texts';
 
@@ -294,7 +295,7 @@ describe('a switch asked over one socket', () => {
     const second = await connectApp();
     const third = await connectApp();
     for (const change of switches) {
-      if (change === 'reset') await side.native.reset();
+      if (change === 'reset') await resetNativeSide(side.native);
       else if (change === 'flip') await asker.call('toggle');
       else await asker.call('toggle', change);
     }

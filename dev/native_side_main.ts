@@ -4,8 +4,8 @@
  * Settings: PORT (8420), HOST (127.0.0.1).
  */
 
-import { httpUrl, isLoopbackHost, portSetting, serveUntilStopped } from './loopback';
-import { serveNativeSide } from './native_side';
+import { httpUrl, isLoopbackHost, portSetting, serveUntilStopped } from '../linux/channel/loopback';
+import { serveNativeSide } from './native_view';
 import { DEV_STACK_DEFAULT_PORT } from './server';
 
 async function main() {

@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import WebSocket from 'ws';
 
+import { resetNativeSide } from './native_view';
 import { type DevStack, startDevStack } from './server';
 import { requestWithHost } from './testing/host_header';
 import { PARK_START_LIMIT_MS } from './testing/limits';
@@ -55,7 +56,7 @@ beforeAll(async () => {
 
 beforeEach(async () => {
   writeFeed([server({})]);
-  await stack.native.reset();
+  await resetNativeSide(stack.native);
 });
 
 afterAll(async () => {

@@ -22,30 +22,36 @@
 import http from 'node:http';
 import path from 'node:path';
 
-import { DEV_STACK_DEFAULT_PORT } from '../src/settings';
-import { FORBIDDEN_ORIGIN_RESPONSE, isOwnOriginOrNone } from './desktop/same_origin';
-import type { DeviceSideInput } from './device/device_sides';
-import { deviceEngineConfig } from './device/engine_device';
-import { applyTunnelRules, type DeviceCommands, removeTunnelRules } from './device/tunnel_rules';
-import { type AddressMap, FEED_CONTENT_TYPE, loadFeed } from './feed';
 import {
   closeServer,
   httpUrl,
   isLoopbackHostHeader,
   listen,
   MISDIRECTED_RESPONSE,
-} from './loopback';
-import { NativeSide, type NativeSideOptions } from './native_side';
+} from '../linux/channel/loopback';
+import { NativeSide, type NativeSideOptions } from '../linux/channel/native_side';
+import { FORBIDDEN_ORIGIN_RESPONSE, isOwnOriginOrNone } from '../linux/channel/same_origin';
+import { createStaticSite } from '../linux/desktop/static_site';
+import { requireTunnelBinaries } from '../linux/engine/binaries';
+import {
+  applyTunnelRules,
+  type DeviceCommands,
+  removeTunnelRules,
+} from '../linux/rules/tunnel_rules';
+import { type TunnelLimits, TunnelSession } from '../linux/tunnel/session';
+import { createTrafficPath } from '../linux/tunnel/traffic_path';
+import type { TunnelFactory } from '../linux/tunnel/tunnel';
+import { DEV_STACK_DEFAULT_PORT } from '../src/settings';
+import type { DeviceSideInput } from './device/device_sides';
+import { type AddressMap, FEED_CONTENT_TYPE, loadFeed } from './feed';
+import { handleNativeView } from './native_view';
 import { renderSitePage, SITE_PAGES } from './site_pages';
-import { loadSpeedTestFixture } from './speedtest_fixture';
+import { loadSpeedTestFixture, type SpeedTestFixture } from './speedtest_fixture';
 import { paceByRoute } from './speedtest_pacing';
 import { createSpeedTestService, isSpeedTestPath } from './speedtest_service';
-import { createStaticSite } from './static_site';
-import { requireTunnelBinaries } from './tunnel/binaries';
+import { standInTunnel } from './stand_in_tunnel';
+import { originProof } from './tunnel/origin';
 import { loadParkFixture, type ParkFixture } from './tunnel/park_fixture';
-import { RealTunnel, type TunnelLimits } from './tunnel/real_tunnel';
-import { createTrafficPath } from './tunnel/traffic_path';
-import type { TunnelFactory } from './tunnel/tunnel';
 import { startTunnelStack, type TunnelStack } from './tunnel/tunnel_stack';
 
 // The app's settings point at this port when nothing else is set; the stack listens where they point.
@@ -66,7 +72,8 @@ export interface DevStackOptions {
   speedtestFile?: string;
   /** The web build; defaults to `dist/`. */
   distDir?: string;
-  native?: NativeSideOptions;
+  /** The native side's own options; `connectDelayMs` is the stand-in's delay. */
+  native?: Partial<NativeSideOptions> & { connectDelayMs?: number };
   log?: (line: string) => void;
   /**
    * 'real' (the default) runs the park and the engine and fails, naming the packages, without
@@ -84,6 +91,11 @@ export interface DevStackOptions {
    * (one such check, 2.5 s).
    */
   tunnelLimits?: TunnelLimits;
+  /**
+   * Always on (the default): an engine exit keeps the tunnel on, its rules in, and starts the
+   * engine again. Off, such an exit turns the tunnel off ("stopped").
+   */
+  killSwitch?: boolean;
   /**
    * The stack as the device's side runs it, inside the device namespace (see dev/device/): the
    * native side's engine takes everything the device sends, and the app fetches the feed and the
@@ -106,7 +118,7 @@ export interface DevStack {
   /** The real tunnel's parts; undefined with the stand-in and inside a device. */
   tunnelStack: TunnelStack | undefined;
   /** The native side's real tunnel, once it has made one. */
-  realTunnel(): RealTunnel | undefined;
+  realTunnel(): TunnelSession | undefined;
   close(): Promise<void>;
 }
 
@@ -143,48 +155,133 @@ function reading(req: http.IncomingMessage, res: http.ServerResponse): boolean {
   return false;
 }
 
-/** The device's tunnel: the engine with the device's inbounds, the rules on while it is on. */
-function deviceTunnelFactory(
-  inside: DeviceInside,
-  limits: TunnelLimits | undefined,
-  log: (line: string) => void,
-): { factory: TunnelFactory; made(): RealTunnel | undefined } {
+/**
+ * What differs between the ways the stack runs, decided once: the tunnel the native side
+ * switches, how the speed-test paths are answered, and where the served feed's servers are.
+ */
+interface StackMode {
+  tunnel: TunnelFactory;
+  /** The tunnel session the native side made; none behind the stand-in. */
+  session(): TunnelSession | undefined;
+  /** The park and the origin on loopback, in that mode only. */
+  tunnelStack: TunnelStack | undefined;
+  /** Answers a speed-test path. */
+  speedTest(req: http.IncomingMessage, res: http.ServerResponse): void;
+  feedAddresses: AddressMap | undefined;
+  close(): Promise<void>;
+}
+
+interface ModeInput {
+  options: DevStackOptions;
+  speedTest: SpeedTestFixture;
+  log: (line: string) => void;
+  /** The native side, once made (the stand-in paces by what it holds). */
+  native(): NativeSide;
+}
+
+/** The format-checking stand-in: nothing carried; the service answers here, paced by route name. */
+function standInMode({ options, speedTest, native }: ModeInput): StackMode {
+  const service = createSpeedTestService({
+    fixture: speedTest,
+    pacing: paceByRoute(speedTest, () => ({
+      tunnelOn: native().isOn,
+      finalTarget: native().finalTarget,
+    })),
+  });
+  return {
+    tunnel: standInTunnel(options.native?.connectDelayMs),
+    session: () => undefined,
+    tunnelStack: undefined,
+    speedTest: (req, res) => service.handle(req, res),
+    feedAddresses: undefined,
+    close: async () => {},
+  };
+}
+
+/** The park and the origin on loopback, the speed tests carried through the engine while on. */
+async function loopbackParkMode({ options, speedTest, log }: ModeInput): Promise<StackMode> {
+  const tunnelStack = await startTunnelStack({
+    binaries: requireTunnelBinaries(),
+    parkFixture: options.parkFixture ?? loadParkFixture(),
+    speedTest,
+    parkPorts: options.parkPorts ?? 'free',
+    log,
+    limits: options.tunnelLimits,
+    killSwitch: options.killSwitch,
+  });
+  return {
+    tunnel: tunnelStack.tunnelFactory,
+    session: () => tunnelStack.realTunnel(),
+    tunnelStack,
+    speedTest: (req, res) => tunnelStack.trafficPath.forward(req, res),
+    feedAddresses: tunnelStack.feedAddresses,
+    close: () => tunnelStack.close(),
+  };
+}
+
+/**
+ * Inside the device: the whole device carried by its rules while the tunnel is on. A plain
+ * connection to the origin is the device's own traffic, which the rules carry through the engine
+ * (the app's own fetches go there without this stack; a browser outside the device, on this
+ * machine's loopback, gets its speed tests carried so).
+ */
+function deviceMode({ options, log }: ModeInput, inside: DeviceInside): StackMode {
   const { internet } = inside;
-  let made: RealTunnel | undefined;
-  const factory: TunnelFactory = (hooks) => {
+  const origin = { host: internet.address, port: internet.originPort };
+  let made: TunnelSession | undefined;
+  const tunnel: TunnelFactory = (hooks) => {
     if (made) throw new Error('the stack has one tunnel only');
-    made = new RealTunnel(
+    made = new TunnelSession(
       {
         v2ray: requireTunnelBinaries().v2ray,
         trustedCaPem: internet.caPem,
-        origin: { host: internet.address, port: internet.originPort },
-        expectedSource: (host, port) =>
-          internet.servers.find((s) => s.host === host && s.port === port)?.source,
-        ...limits,
-        device: {
-          serverHosts: [internet.address],
-          extraInbounds: {
-            count: 1,
-            add: (config, [port]) =>
-              deviceEngineConfig(config, { port, destinations: [internet.network] }),
-          },
-          rulesOn: async (enginePort) => {
-            await applyTunnelRules(inside.rules, {
-              enginePort,
-              deviceAddress: inside.deviceAddress,
-            });
-            log(`native side: the device's traffic goes to the engine (port ${enginePort})`);
-          },
-          rulesOff: async () => {
-            await removeTunnelRules(inside.rules);
+        reach: {
+          loopbackAnd: { serverHosts: [internet.address], destinations: [internet.network] },
+        },
+        carrying: {
+          by: 'whole device',
+          udp: true,
+          dnsServer: { host: internet.address, port: 53 },
+          rules: {
+            apply: (layout) =>
+              applyTunnelRules(inside.rules, {
+                enginePort: layout.redirectPort,
+                deviceAddress: inside.deviceAddress,
+              }),
+            remove: () => removeTunnelRules(inside.rules),
           },
         },
+        proof: originProof(
+          origin,
+          (host, port) => internet.servers.find((s) => s.host === host && s.port === port)?.source,
+        ),
+        proofTarget: 'the origin',
+        killSwitch: options.killSwitch,
+        limits: options.tunnelLimits,
       },
       hooks,
     );
     return made;
   };
-  return { factory, made: () => made };
+  const trafficPath = createTrafficPath({ origin, way: () => ({ via: 'direct' }), log });
+  return {
+    tunnel,
+    session: () => made,
+    tunnelStack: undefined,
+    speedTest: (req, res) => trafficPath.forward(req, res),
+    feedAddresses: (host, port) => {
+      const server = internet.servers.find((s) => s.fixtureHost === host && s.fixturePort === port);
+      return server && { host: server.host, port: server.port };
+    },
+    close: async () => {},
+  };
+}
+
+function chooseMode(input: ModeInput): StackMode | Promise<StackMode> {
+  const inside = input.options.inside;
+  if (inside) return deviceMode(input, inside);
+  if (input.options.tunnel === 'stand-in') return standInMode(input);
+  return loopbackParkMode(input);
 }
 
 export async function startDevStack(options: DevStackOptions = {}): Promise<DevStack> {
@@ -197,57 +294,21 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     DEFAULT_SPEEDTEST_FILE,
   );
 
-  const speedTestFixture = loadSpeedTestFixture(speedtestFile);
-  const inside = options.inside;
-  const tunnelStack =
-    options.tunnel === 'stand-in' || inside
-      ? undefined
-      : await startTunnelStack({
-          binaries: requireTunnelBinaries(),
-          parkFixture: options.parkFixture ?? loadParkFixture(),
-          speedTest: speedTestFixture,
-          parkPorts: options.parkPorts ?? 'free',
-          log,
-          limits: options.tunnelLimits,
-        });
-  const deviceTunnel = inside && deviceTunnelFactory(inside, options.tunnelLimits, log);
-  const tunnelFactory = deviceTunnel ? deviceTunnel.factory : tunnelStack?.tunnelFactory;
-  const native = new NativeSide({ log, tunnel: tunnelFactory, ...options.native });
-  // Behind the stand-in nothing carries traffic: the service answers here, paced by route name.
-  const speedTest =
-    tunnelStack || inside
-      ? undefined
-      : createSpeedTestService({
-          fixture: speedTestFixture,
-          pacing: paceByRoute(speedTestFixture, () => ({
-            tunnelOn: native.isOn,
-            finalTarget: native.finalTarget,
-          })),
-        });
-  // Inside the device, a plain connection to the origin is the device's own traffic: its rules
-  // carry it through the engine while on (the app's own fetches go there without this stack; a
-  // browser outside the device, on this machine's loopback, gets its speed tests carried so).
-  const trafficPath = inside
-    ? createTrafficPath({
-        origin: { host: inside.internet.address, port: inside.internet.originPort },
-        way: () => ({ via: 'direct' }),
-        log,
-      })
-    : tunnelStack?.trafficPath;
-  const feedAddresses: AddressMap | undefined = inside
-    ? (host, port) => {
-        const server = inside.internet.servers.find(
-          (s) => s.fixtureHost === host && s.fixturePort === port,
-        );
-        return server && { host: server.host, port: server.port };
-      }
-    : tunnelStack?.feedAddresses;
+  let made: NativeSide | undefined;
+  const mode = await chooseMode({
+    options,
+    speedTest: loadSpeedTestFixture(speedtestFile),
+    log,
+    native: () => made as NativeSide,
+  });
+  const native = new NativeSide({ log, tunnel: mode.tunnel, ...options.native });
+  made = native;
   const site = createStaticSite(options.distDir ?? DEFAULT_DIST_DIR);
 
   async function serveFeed(res: http.ServerResponse): Promise<void> {
     let body: string;
     try {
-      body = await loadFeed(feedFile, Date.now(), feedAddresses);
+      body = await loadFeed(feedFile, Date.now(), mode.feedAddresses);
     } catch (error) {
       log(`development stack: cannot read the feed file: ${(error as Error).message}`);
       send(res, 500, { 'Content-Type': 'text/plain; charset=utf-8' }, 'feed file unreadable\n');
@@ -262,7 +323,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
       send(res, 421, { 'Content-Type': 'text/plain; charset=utf-8' }, 'unknown host\n');
       return;
     }
-    if (native.handleHttp(req, res)) return;
+    if (handleNativeView(native, req, res)) return;
     const pathname = new URL(req.url ?? '/', 'http://stack.invalid').pathname;
 
     if (pathname === FEED_PATH) {
@@ -281,8 +342,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
       return;
     }
     if (isSpeedTestPath(pathname)) {
-      if (trafficPath) trafficPath.forward(req, res);
-      else speedTest?.handle(req, res);
+      mode.speedTest(req, res);
       return;
     }
     await site.handle(req, res);
@@ -315,19 +375,19 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     port = await listen(server, options.port ?? DEV_STACK_DEFAULT_PORT, host);
   } catch (error) {
     await native.close();
-    await tunnelStack?.close();
+    await mode.close();
     throw error;
   }
   return {
     url: httpUrl(host, port),
     port,
     native,
-    tunnelStack,
-    realTunnel: () => (deviceTunnel ? deviceTunnel.made() : tunnelStack?.realTunnel()),
+    tunnelStack: mode.tunnelStack,
+    realTunnel: () => mode.session(),
     async close() {
       await native.close();
       await closeServer(server);
-      await tunnelStack?.close();
+      await mode.close();
     },
   };
 }

@@ -13,6 +13,7 @@ import path from 'node:path';
 
 import WebSocket from 'ws';
 
+import { exportWebBuild } from '../linux/desktop/web_build';
 import { tsxNodeArgs } from './device/device_sides';
 import { DEVICE_BUILD_SETTINGS, DEVICE_DIST_DIR, ORIGIN_HOST } from './device/device_stack';
 import { DEVICE_ADDRESS } from './device/namespaces';
@@ -21,7 +22,6 @@ import { switchedOnOver } from './testing/native_socket';
 import { textThrough } from './testing/tunnel_texts';
 import { runsAsRoot, unprivileged } from './testing/unprivileged';
 import { loadParkFixture, type ParkServerSpec } from './tunnel/park_fixture';
-import { exportWebBuild } from './web_build';
 
 jest.setTimeout(120_000);
 

@@ -31,6 +31,9 @@
  */
 import net from 'node:net';
 
+import { isLoopbackHost, portSetting, serveUntilStopped } from '../linux/channel/loopback';
+import { exportWebBuild } from '../linux/desktop/web_build';
+import { findTunnelBinaries, INSTALL_COMMAND } from '../linux/engine/binaries';
 import { findChromium, missingChromiumMessage } from './chromium';
 import { startDeviceChromium } from './device/device_chromium';
 import { namespaceForm, NO_NAMESPACES } from './device/device_network';
@@ -41,7 +44,6 @@ import {
   startDeviceStack,
 } from './device/device_stack';
 import { NamespaceCommandFailed } from './device/namespaces';
-import { isLoopbackHost, portSetting, serveUntilStopped } from './loopback';
 import {
   DEFAULT_DIST_DIR,
   DEFAULT_FEED_FILE,
@@ -50,9 +52,7 @@ import {
   FEED_PATH,
   startDevStack,
 } from './server';
-import { findTunnelBinaries, INSTALL_COMMAND } from './tunnel/binaries';
 import { loadParkFixture, PARK_HOST } from './tunnel/park_fixture';
-import { exportWebBuild } from './web_build';
 
 /** Whether nothing listens on host:port now (the answer can change a moment later). */
 function portFree(host: string, port: number): Promise<boolean> {

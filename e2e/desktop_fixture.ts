@@ -11,8 +11,8 @@ import path from 'node:path';
 
 import { test as base } from '@playwright/test';
 
-import { type DesktopServer, startDesktopServer } from '../dev/desktop/desktop_server';
 import { standInDesktopTunnel } from '../dev/testing/stand_in_desktop';
+import { type DesktopServer, startDesktopServer } from '../linux/desktop/desktop_server';
 
 export { expect } from '@playwright/test';
 

@@ -6,7 +6,7 @@
  */
 import type { Page } from '@playwright/test';
 
-import type { DesktopMode } from '../dev/desktop/desktop_settings';
+import type { DesktopMode } from '../linux/desktop/desktop_settings';
 import { expect, test } from './desktop_flow_fixture';
 import { LONG, parkBandwidths } from './fixtures';
 import { expectWithinTenPercent, runSpeedTest } from './speed_test_steps';

@@ -17,7 +17,6 @@ import {
   missingChromiumMessage,
   sandboxAllowed,
 } from '../dev/chromium';
-import { DEFAULT_APP_PORT, type DesktopMode } from '../dev/desktop/desktop_settings';
 import { type DeviceNetwork, startDeviceNetwork } from '../dev/device/device_network';
 import {
   INTERNET_SIDE_MAIN,
@@ -39,7 +38,8 @@ import { deviceResolvConf, NETNS_ETC } from '../dev/device/namespaces';
 import { DEFAULT_FEED_FILE, DEFAULT_SPEEDTEST_FILE, FEED_PATH } from '../dev/server';
 import { startDesktopInDevice } from '../dev/testing/device/desktop_run';
 import { PARK_START_LIMIT_MS } from '../dev/testing/limits';
-import type { Supervised } from '../dev/tunnel/supervised';
+import { DEFAULT_APP_PORT, type DesktopMode } from '../linux/desktop/desktop_settings';
+import type { Supervised } from '../linux/engine/supervised';
 import { DESKTOP_E2E_APP_SETTINGS, DESKTOP_E2E_DIST_DIR } from './desktop_build';
 
 export { expect } from '@playwright/test';

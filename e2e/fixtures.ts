@@ -24,12 +24,12 @@ import {
   startDeviceStack,
   writeDeviceChromium,
 } from '../dev/device/device_stack';
-import type { NativeCall } from '../dev/native_side';
 import { DEFAULT_FEED_FILE, DEFAULT_SPEEDTEST_FILE, FEED_PATH } from '../dev/server';
 import type { StackFaults } from '../dev/testing/stack_faults';
-import { requireTunnelBinaries } from '../dev/tunnel/binaries';
 import { makeParkCertificates, spkiHash } from '../dev/tunnel/certificates';
-import { makePrivateFolder } from '../dev/tunnel/private_folder';
+import type { NativeCall } from '../linux/channel/native_side';
+import { requireTunnelBinaries } from '../linux/engine/binaries';
+import { makePrivateFolder } from '../linux/engine/private_folder';
 
 export { expect };
 

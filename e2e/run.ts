@@ -16,10 +16,10 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 
 import { findChromium, missingChromiumMessage } from '../dev/chromium';
-import { exportDesktopBuild } from '../dev/desktop/desktop_build';
 import { DEVICE_BUILD_SETTINGS } from '../dev/device/device_stack';
-import { findTunnelBinaries } from '../dev/tunnel/binaries';
-import { exportWebBuild } from '../dev/web_build';
+import { exportDesktopBuild } from '../linux/desktop/desktop_build';
+import { exportWebBuild } from '../linux/desktop/web_build';
+import { findTunnelBinaries } from '../linux/engine/binaries';
 import { DESKTOP_E2E_APP_SETTINGS, DESKTOP_E2E_DIST_DIR } from './desktop_build';
 
 const ROOT = path.join(__dirname, '..');

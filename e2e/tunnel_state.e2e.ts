@@ -61,7 +61,7 @@ async function slowToggleReplies(page: Page, delayMs: number): Promise<void> {
 }
 
 test.describe('the tunnel goes down under a CONNECTED screen', () => {
-  test('the engine killed: the location card is back within 2 s, with a toast', async ({
+  test('the engine killed: CONNECTING... within 1 s, CONNECTED again within 5 s, the tunnel on throughout', async ({
     page,
     native,
     faults,
@@ -69,10 +69,15 @@ test.describe('the tunnel goes down under a CONNECTED screen', () => {
     await switchedOnThrough(page, native, 'GB-London');
     const killed = Date.now();
     await faults.killEngine();
-    await within('engine-killed', 2_000, killed, () => card(page).isVisible());
-    await expect(page.getByText('The tunnel stopped', { exact: true })).toBeVisible();
-    expect(await screenState(page)).toEqual({ isOn: false, isConnected: false });
-    expect((await native.state()).isOn).toBe(false);
+    await within('engine-killed', 1_000, killed, () =>
+      statusText(page, 'CONNECTING...').isVisible(),
+    );
+    await within('engine-killed-back', 5_000, killed, () =>
+      statusText(page, 'CONNECTED').isVisible(),
+    );
+    await expect(page.getByText('The tunnel stopped', { exact: true })).toHaveCount(0);
+    await expect(card(page)).toHaveCount(0);
+    expect(await native.state()).toMatchObject({ isOn: true, isConnected: true });
   });
 
   test.describe('the chosen server', () => {
@@ -128,15 +133,15 @@ test.describe('the app comes back to a tunnel that is on', () => {
   interface SocketCase {
     outage: string;
     downMs: number;
-    /** A tap on power while no socket is up, and the engine stopped before the socket is back. */
-    tapAndStop: boolean;
+    /** A tap on power while no socket is up, and the engine killed before the socket is back. */
+    tapAndKill: boolean;
   }
   const socketCases: SocketCase[] = [
-    { outage: 'short', downMs: 2_000, tapAndStop: false },
-    { outage: 'short, a tap in it, the tunnel stopped', downMs: 2_500, tapAndStop: true },
-    { outage: 'long', downMs: 8_000, tapAndStop: false },
+    { outage: 'short', downMs: 2_000, tapAndKill: false },
+    { outage: 'short, a tap in it, the engine killed', downMs: 2_500, tapAndKill: true },
+    { outage: 'long', downMs: 8_000, tapAndKill: false },
   ];
-  for (const { outage, downMs, tapAndStop } of socketCases) {
+  for (const { outage, downMs, tapAndKill } of socketCases) {
     test(`the native socket drops (${outage}): within 3 s of its return the screen is the native side's`, async ({
       page,
       native,
@@ -149,15 +154,17 @@ test.describe('the app comes back to a tunnel that is on', () => {
       const asked = (await native.callsOf('getStatus')).length;
 
       const back = faults.dropAppSockets(downMs);
-      if (tapAndStop) {
+      if (tapAndKill) {
         await power(page).click();
         await expect(
           page.getByText('The tunnel service does not answer', { exact: true }),
         ).toBeVisible();
         expect(await screenState(page)).toEqual({ isOn: true, isConnected: true });
         expect((await native.state()).isOn).toBe(true);
+        // The tunnel stays on through its engine's loss: a tap that was not heard switched
+        // nothing off, and the screen that comes back says so.
         await faults.killEngine();
-        await expect.poll(async () => (await native.state()).isOn).toBe(false);
+        await expect.poll(async () => (await native.state()).isConnected).toBe(true);
       }
       await back;
       const returned = Date.now();
@@ -166,9 +173,7 @@ test.describe('the app comes back to a tunnel that is on', () => {
         const askedAgain = (await native.callsOf('getStatus')).length > asked;
         return askedAgain && (await matchesNative(page, native));
       });
-      expect(await screenState(page)).toEqual(
-        tapAndStop ? { isOn: false, isConnected: false } : { isOn: true, isConnected: true },
-      );
+      expect(await screenState(page)).toEqual({ isOn: true, isConnected: true });
       expect(await native.callsOf('toggle')).toHaveLength(1);
     });
   }

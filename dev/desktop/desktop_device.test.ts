@@ -9,25 +9,20 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { DEFAULT_APP_PORT, DEFAULT_SOCKS_PORT } from '../../linux/desktop/desktop_settings';
+import type { Supervised } from '../../linux/engine/supervised';
+import { RULES_TABLE } from '../../linux/rules/device_rules';
 import { CHROMIUM_ARGS, findChromium } from '../chromium';
 import { type DeviceNetwork, startDeviceNetwork } from '../device/device_network';
 import { tsxNodeArgs } from '../device/device_sides';
 import { DEV_ZONE } from '../device/dns_server';
 import { deviceResolvConf, NETNS_ETC } from '../device/namespaces';
 import { startDesktopInDevice } from '../testing/device/desktop_run';
-import {
-  type InternetSide,
-  lookupFromDevice,
-  probeFromDevice,
-  startInternetSide,
-} from '../testing/device/sides';
+import { type InternetSide, probeFromDevice, startInternetSide } from '../testing/device/sides';
 import { type AppSocket, openAppSocket, switchOnOver } from '../testing/native_socket';
 import { textThrough } from '../testing/tunnel_texts';
 import { ORIGIN_SOURCE_PATH } from '../tunnel/origin';
 import { loadParkFixture, type ParkServerSpec } from '../tunnel/park_fixture';
-import type { Supervised } from '../tunnel/supervised';
-import { DEFAULT_APP_PORT, DEFAULT_SOCKS_PORT } from './desktop_settings';
-import { RULES_TABLE } from './device_rules';
 
 jest.setTimeout(120_000);
 
@@ -35,7 +30,7 @@ jest.setTimeout(120_000);
 const OUTSIDE = '198.18.0.2';
 const ROUTED = ['US-NewYork', 'DE-Frankfurt'];
 const LIMIT_MS = 20_000;
-const MAIN = path.join(__dirname, 'main.ts');
+const MAIN = path.join(__dirname, '..', '..', 'linux', 'desktop', 'main.ts');
 /** How soon what outlives a killed run has cleaned up after it: a fork and an nft call. */
 const CRASH_CLEANUP_LIMIT_MS = 5_000;
 
@@ -216,11 +211,40 @@ describe('whole-device mode inside the device', () => {
     },
   );
 
-  it.each([
-    ['on', 'nothing from the device arrives'],
-    ['off', 'the device goes direct'],
-  ])('with the kill switch %s and the engine killed, %s', async (killSwitch) => {
-    const run = await startDesktop('whole-device', killSwitch);
+  it('with the kill switch on and the engine killed, lets nothing from the device out and carries again once the engine is back', async () => {
+    const run = await startDesktop('whole-device', 'on');
+    try {
+      await switchedOn(run, 'US-NewYork');
+      const arrivals = internet.arrivals().length;
+      process.kill(run.enginePid(), 'SIGKILL');
+      await until(() =>
+        run.app.said.some(
+          (frame) => frame.method === 'disconnected' && frame.argument === 'no traffic',
+        ),
+      );
+      // While the engine starts again, whatever the device sends meets the rules.
+      await probeFromDevice(network, 'http', originUrl(OUTSIDE), 0, 1_000);
+      await until(() => run.app.said.filter((frame) => frame.method === 'connected').length === 2);
+      expect(await rulesTable()).toBe(true);
+      expect(await probeFromDevice(network, 'http', originUrl(OUTSIDE))).toEqual({
+        reply: spec('US-NewYork').source,
+      });
+      const sources = internet
+        .arrivals()
+        .slice(arrivals)
+        .map((arrival) => arrival.source);
+      expect(sources).not.toContain(network.addresses.device);
+      expect(run.app.said.some((frame) => frame.argument === 'stopped')).toBe(false);
+      // Switching off gives the device back its network.
+      await run.app.call('toggle', false);
+      expect(await rulesTable()).toBe(false);
+    } finally {
+      await run.stop();
+    }
+  });
+
+  it('with the kill switch off and the engine killed, the device goes direct', async () => {
+    const run = await startDesktop('whole-device', 'off');
     try {
       await switchedOn(run, 'US-NewYork');
       process.kill(run.enginePid(), 'SIGKILL');
@@ -229,24 +253,10 @@ describe('whole-device mode inside the device', () => {
           (frame) => frame.method === 'disconnected' && frame.argument === 'stopped',
         ),
       );
-      await until(() => run.lines.some((line) => line.includes(`kill switch ${killSwitch}`)));
-      if (killSwitch === 'off') await until(async () => !(await rulesTable()));
-      const arrivals = internet.arrivals().length;
-      const queries = internet.queries().length;
+      await until(() => run.lines.some((line) => line.includes('kill switch off')));
+      await until(async () => !(await rulesTable()));
       const fetched = await probeFromDevice(network, 'http', originUrl(OUTSIDE), 0, 3_000);
-      if (killSwitch === 'on') {
-        expect(fetched.reply).toBeUndefined();
-        expect(await lookupFromDevice(network, `origin.${DEV_ZONE}`)).toBeUndefined();
-        await new Promise((resolve) => setTimeout(resolve, 300));
-        expect(internet.arrivals().slice(arrivals)).toEqual([]);
-        expect(internet.queries().slice(queries)).toEqual([]);
-        expect(await rulesTable()).toBe(true);
-        // Switching off gives the device back its network.
-        await run.app.call('toggle', false);
-        expect(await rulesTable()).toBe(false);
-      } else {
-        expect(fetched).toEqual({ reply: network.addresses.device });
-      }
+      expect(fetched).toEqual({ reply: network.addresses.device });
     } finally {
       await run.stop();
     }

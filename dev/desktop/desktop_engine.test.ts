@@ -1,7 +1,7 @@
+import { type EnginePlan, planEngine, type V2rayJson } from '../../linux/engine/engine_config';
+import { layoutEngineConfig, selfLoopOf } from '../../linux/engine/engine_layout';
 import { textThrough } from '../testing/tunnel_texts';
-import { type EnginePlan, planEngine, type V2rayJson } from '../tunnel/engine_config';
 import { loadParkFixture } from '../tunnel/park_fixture';
-import { desktopEngineConfig, selfLoopOf } from './desktop_engine';
 
 const SOCKS_PORT = 10808;
 const HTTP_PORT = 10809;
@@ -16,7 +16,7 @@ function planThrough(kind: string, host = 'proxy.tovi.example', port = 443): Eng
 }
 
 function config(plan: EnginePlan, trustedCaPem = ''): V2rayJson {
-  return desktopEngineConfig(plan, {
+  return layoutEngineConfig(plan, {
     socksPort: SOCKS_PORT,
     httpPort: HTTP_PORT,
     probePorts: new Map(),

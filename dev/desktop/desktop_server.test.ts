@@ -9,9 +9,9 @@ import path from 'node:path';
 
 import WebSocket from 'ws';
 
+import { type DesktopServer, startDesktopServer } from '../../linux/desktop/desktop_server';
 import { requestWithHost } from '../testing/host_header';
 import { standInDesktopTunnel } from '../testing/stand_in_desktop';
-import { type DesktopServer, startDesktopServer } from './desktop_server';
 
 const INDEX_HTML = '<!DOCTYPE html><html><body><div id="root">desktop build</div></body></html>';
 

@@ -10,19 +10,18 @@ import path from 'node:path';
 
 import { SocksClient } from 'socks';
 
+import { requireTunnelBinaries, type TunnelBinaries } from '../../linux/engine/binaries';
+import { listenerCount } from '../../linux/engine/loopback_ports';
+import { checkUrlProof, fetchViaSocks } from '../../linux/tunnel/connected_check';
+import { type Carrying, TunnelSession, type WholeDeviceRules } from '../../linux/tunnel/session';
+import { TunnelFailure } from '../../linux/tunnel/tunnel';
 import { loadSpeedTestFixture } from '../speedtest_fixture';
 import { PARK_START_LIMIT_MS } from '../testing/limits';
 import { settingPorts } from '../testing/setting_ports';
 import { proxyLine, settingsFor, textThrough, tunnelText } from '../testing/tunnel_texts';
-import { requireTunnelBinaries, type TunnelBinaries } from '../tunnel/binaries';
-import { listenerCount } from '../tunnel/loopback_ports';
 import { type Origin, ORIGIN_SOURCE_PATH, startOrigin } from '../tunnel/origin';
 import { type Park, type ParkServer, startPark } from '../tunnel/park';
 import { loadParkFixture, type ParkKind } from '../tunnel/park_fixture';
-import { TunnelFailure } from '../tunnel/tunnel';
-import { fetchViaSocks } from './connected_check';
-import { DesktopTunnel, type DesktopTunnelOptions } from './desktop_tunnel';
-import type { DeviceRules } from './device_rules';
 
 const SPEEDTEST_FIXTURE = path.join(__dirname, '..', 'fixtures', 'speedtest.json');
 const LIMIT_MS = 10_000;
@@ -31,10 +30,10 @@ const KINDS: ParkKind[] = ['socks', 'shadowsocks', 'trojan-ws-tls', 'vmess-ws-tl
 let binaries: TunnelBinaries;
 let park: Park;
 let origin: Origin;
-const tunnels: DesktopTunnel[] = [];
+const tunnels: TunnelSession[] = [];
 
 interface Watched {
-  tunnel: DesktopTunnel;
+  tunnel: TunnelSession;
   socksPort: number;
   httpPort: number;
   connected: number;
@@ -46,25 +45,48 @@ function originUrl(pathname: string = ORIGIN_SOURCE_PATH): URL {
   return new URL(`http://${origin.host}:${origin.port}${pathname}`);
 }
 
+/** What whole-device mode adds to the desktop's tunnel, for the tests of it. */
+interface WholeDevice {
+  redirectPort: number;
+  dnsPort: number;
+  rules: WholeDeviceRules;
+  resolve?: (host: string) => Promise<string>;
+}
+
+/** The desktop's tunnel session, as `npm run desktop` configures it, over the park. */
 async function newTunnel(
   checkUrl: URL = originUrl(),
-  wholeDevice?: DesktopTunnelOptions['wholeDevice'],
+  wholeDevice?: WholeDevice,
+  killSwitch = true,
 ): Promise<Watched> {
   const [socksPort, httpPort] = await settingPorts(2);
   const watched = { socksPort, httpPort, connected: 0, disconnected: [], log: [] } as Omit<
     Watched,
     'tunnel'
   > as Watched;
-  watched.tunnel = new DesktopTunnel(
+  const carrying: Carrying = wholeDevice
+    ? {
+        by: 'whole device',
+        socksPort,
+        httpPort,
+        redirectPort: wholeDevice.redirectPort,
+        dnsPort: wholeDevice.dnsPort,
+        dnsServer: { host: '127.0.0.1', port: 53 },
+        udp: false,
+        rules: wholeDevice.rules,
+        resolve: wholeDevice.resolve,
+      }
+    : { by: 'proxy ports', socksPort, httpPort };
+  watched.tunnel = new TunnelSession(
     {
       v2ray: binaries.v2ray,
-      socksPort,
-      httpPort,
-      checkUrl,
       trustedCaPem: park.caPem,
-      trafficCheckIntervalMs: 100,
-      trafficCheckLimitMs: 1_000,
-      wholeDevice,
+      reach: 'anywhere',
+      carrying,
+      proof: checkUrlProof(checkUrl, park.caPem),
+      proofTarget: checkUrl.host,
+      killSwitch,
+      limits: { trafficCheckIntervalMs: 100, trafficCheckLimitMs: 1_000, restartPauseMs: 100 },
     },
     {
       connected: () => (watched.connected += 1),
@@ -264,8 +286,9 @@ describe('the proof of "connected"', () => {
     const target = server('socks');
     await watched.tunnel.configure(textThrough(target.spec, target.address));
     await watched.tunnel.switchOn();
-    await until(() => watched.log.some((line) => line.includes('no answer from')), LIMIT_MS);
-    expect(watched.log.find((line) => line.includes('no answer from'))).toMatch(/answered 404/);
+    const notYet = (line: string) => line.includes('no request through the tunnel yet');
+    await until(() => watched.log.some(notYet), LIMIT_MS);
+    expect(watched.log.find(notYet)).toMatch(/answered 404/);
     expect(watched.connected).toBe(0);
   });
 });
@@ -310,8 +333,24 @@ describe('the watch once connected', () => {
     }
   });
 
-  it('says "stopped" when the engine exits on its own, and nothing listens', async () => {
+  it('says "no traffic" when the engine exits on its own, starts it again, and "connected" once it carries', async () => {
     const watched = await switchedOnThrough(server('socks'));
+    const first = watched.tunnel.engine()?.process.pid as number;
+    process.kill(first, 'SIGKILL');
+    await until(() => watched.disconnected.length === 1, LIMIT_MS);
+    expect(watched.disconnected).toEqual(['no traffic']);
+    await until(() => watched.connected === 2, LIMIT_MS);
+    expect(watched.tunnel.engine()?.process.pid).not.toBe(first);
+    const answer = await fetchViaSocks(watched.socksPort, originUrl(), LIMIT_MS);
+    expect(answer.body).toBe(server('socks').spec.source);
+  });
+
+  it('with the kill switch off, says "stopped" when the engine exits on its own, and nothing listens', async () => {
+    const watched = await newTunnel(originUrl(), undefined, false);
+    const target = server('socks');
+    await watched.tunnel.configure(textThrough(target.spec, target.address));
+    await watched.tunnel.switchOn();
+    await until(() => watched.connected === 1, LIMIT_MS);
     process.kill(watched.tunnel.engine()?.process.pid as number, 'SIGKILL');
     await until(() => watched.disconnected.length === 1, LIMIT_MS);
     expect([watched.disconnected, watched.tunnel.carrying()]).toEqual([['stopped'], false]);
@@ -344,10 +383,9 @@ class RecordingRules {
   async present(): Promise<boolean> {
     return true;
   }
-  async remove(): Promise<boolean> {
+  async remove(): Promise<void> {
     const running = this.watched()?.tunnel.engine()?.process.running() ?? false;
     this.events.push(running ? 'out, engine running' : 'out');
-    return true;
   }
 }
 
@@ -359,12 +397,7 @@ describe('whole-device mode, with its rules recorded', () => {
     let watched: Watched | undefined;
     const rules = new RecordingRules(() => watched);
     const [redirectPort, dnsPort] = await settingPorts(2);
-    watched = await newTunnel(originUrl(), {
-      inbounds: { redirectPort, dnsPort, dnsServer: { host: '127.0.0.1', port: 53 } },
-      rules: rules as unknown as DeviceRules,
-      killSwitch,
-      resolve,
-    });
+    watched = await newTunnel(originUrl(), { redirectPort, dnsPort, rules, resolve }, killSwitch);
     return { watched, rules };
   }
 
@@ -375,13 +408,12 @@ describe('whole-device mode, with its rules recorded', () => {
     await watched.tunnel.switchOn();
     await until(() => watched.connected === 1, LIMIT_MS);
     await watched.tunnel.switchOff();
-    // The first "out" clears what a kill switch may have kept from before.
-    expect(rules.events).toEqual(['out', 'in, engine listening', 'out']);
+    expect(rules.events).toEqual(['in, engine listening', 'out']);
   });
 
   it.each([
-    ['on', 'kept: nothing leaves', ['out', 'in, engine listening']],
-    ['off', 'removed: the machine is direct', ['out', 'in, engine listening', 'out']],
+    ['on', 'kept while the engine starts again', ['in, engine listening', 'in, engine listening']],
+    ['off', 'removed: the machine is direct', ['in, engine listening', 'out']],
   ])(
     'with the kill switch %s, an engine that ends leaves the rules %s',
     async (state, _, events) => {
@@ -392,9 +424,11 @@ describe('whole-device mode, with its rules recorded', () => {
       await watched.tunnel.switchOn();
       await until(() => watched.connected === 1, LIMIT_MS);
       process.kill(watched.tunnel.engine()?.process.pid as number, 'SIGKILL');
-      const said = on ? 'kill switch on' : 'kill switch off';
-      await until(() => watched.log.some((line) => line.includes(said)), LIMIT_MS);
+      if (on) await until(() => watched.connected === 2, LIMIT_MS);
+      else
+        await until(() => watched.log.some((line) => line.includes('kill switch off')), LIMIT_MS);
       expect(rules.events).toEqual(events);
+      expect(watched.disconnected).toEqual([on ? 'no traffic' : 'stopped']);
     },
   );
 

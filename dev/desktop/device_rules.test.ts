@@ -8,13 +8,13 @@ import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 
+import { hasNetAdmin } from '../../linux/desktop/whole_device';
+import { onPath } from '../../linux/engine/binaries';
+import { planEngine } from '../../linux/engine/engine_config';
+import { layoutEngineConfig } from '../../linux/engine/engine_layout';
+import { startSupervised, type Supervised } from '../../linux/engine/supervised';
+import { DeviceRules, nftRunner } from '../../linux/rules/device_rules';
 import { tunnelText } from '../testing/tunnel_texts';
-import { onPath } from '../tunnel/binaries';
-import { planEngine } from '../tunnel/engine_config';
-import { startSupervised, type Supervised } from '../tunnel/supervised';
-import { desktopEngineConfig } from './desktop_engine';
-import { DeviceRules, nftRunner } from './device_rules';
-import { hasNetAdmin } from './whole_device';
 
 jest.setTimeout(20_000);
 
@@ -119,7 +119,7 @@ async function startEngineInside(): Promise<Supervised> {
   if (!v2ray) throw new Error('these tests need v2ray: apt-get install -y v2ray');
   const planned = planEngine(tunnelText([], 'Direct'), { reach: 'anywhere' });
   if (!planned.ok) throw new Error(planned.reason);
-  const config = desktopEngineConfig(planned.plan, {
+  const config = layoutEngineConfig(planned.plan, {
     socksPort: PORTS.socksPort,
     httpPort: PORTS.httpPort,
     probePorts: new Map(),
@@ -229,7 +229,7 @@ describe('whole-device mode inside a namespace', () => {
 
 describe('a crashed run left its rules behind', () => {
   const tsx = path.join(__dirname, '..', '..', 'node_modules', '.bin', 'tsx');
-  const main = path.join(__dirname, 'main.ts');
+  const main = path.join(__dirname, '..', '..', 'linux', 'desktop', 'main.ts');
   const env = {
     ...process.env,
     DESKTOP_ENV_FILE: path.join(__dirname, 'no-such-settings-file'),

@@ -9,12 +9,12 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { closeServer, listen } from '../../linux/channel/loopback';
+import { type DesktopServer, startDesktopServer } from '../../linux/desktop/desktop_server';
+import { type NameLookup, OUTSIDE_RELAY_PATH, targetOf } from '../../linux/desktop/outside_relay';
+import type { Way } from '../../linux/tunnel/traffic_path';
 import { outsideAddress } from '../../src/utils/outside_relay';
-import { closeServer, listen } from '../loopback';
-import type { Way } from '../tunnel/traffic_path';
-import { standInTunnel } from '../tunnel/tunnel';
-import { type DesktopServer, startDesktopServer } from './desktop_server';
-import { type NameLookup, OUTSIDE_RELAY_PATH, targetOf } from './outside_relay';
+import { standInTunnel } from '../stand_in_tunnel';
 
 let distDir: string;
 let desktop: DesktopServer;
@@ -39,7 +39,7 @@ beforeAll(async () => {
   desktop = await startDesktopServer({
     port: 0,
     distDir,
-    tunnel: (hooks) => Object.assign(standIn(hooks), { outsideWay: () => way }),
+    tunnel: (hooks) => Object.assign(standIn(hooks), { way: () => way }),
     enginePorts: [10808],
     lookup: zoneLookup,
     log: (line) => logged.push(line),

@@ -9,8 +9,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import type { Supervised } from '../../linux/engine/supervised';
 import { bundledNodeArgs } from '../node_program';
-import type { Supervised } from '../tunnel/supervised';
 import { joinSockets } from './join_sockets';
 import type { NamespacePair, Side } from './namespaces';
 

@@ -10,6 +10,9 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 
+import { planEngine, type V2rayJson } from '../../linux/engine/engine_config';
+import { layoutEngineConfig } from '../../linux/engine/engine_layout';
+import { ENGINE_MARK, TUNNEL_TABLE } from '../../linux/rules/tunnel_rules';
 import {
   type DeviceEngine,
   type InternetSide,
@@ -19,17 +22,14 @@ import {
   startInternetSide,
 } from '../testing/device/sides';
 import { textThrough } from '../testing/tunnel_texts';
-import { engineConfig, planEngine, type V2rayJson } from '../tunnel/engine_config';
 import { ORIGIN_SOURCE_PATH } from '../tunnel/origin';
 import { SS_OUTBOUND_BLOCK_LIST } from '../tunnel/park';
 import { loadParkFixture, type ParkServerSpec } from '../tunnel/park_fixture';
 import { type DeviceNetwork, startDeviceNetwork } from './device_network';
 import { tsxNodeArgs } from './device_sides';
 import { DEV_ZONE, startDnsServer } from './dns_server';
-import { deviceEngineConfig } from './engine_device';
 import { ipv4Complement } from './internet_park';
 import { NamespaceCommandFailed, NETNS_ETC, ownNamespaces, run } from './namespaces';
-import { ENGINE_MARK, TUNNEL_TABLE } from './tunnel_rules';
 
 jest.setTimeout(90_000);
 
@@ -279,19 +279,21 @@ describe('the engine as the device tunnel', () => {
       { serverHosts: ['10.77.0.2'] },
     );
     if (!planned.ok) throw new Error(planned.reason);
-    const config = deviceEngineConfig(
-      engineConfig(planned.plan, { tunPort: 1, probePorts: new Map(), trustedCaPem: '' }),
-      { port: 2, destinations: ['10.77.0.0/16'] },
-    );
+    const config = layoutEngineConfig(planned.plan, {
+      socksPort: 1,
+      probePorts: new Map(),
+      trustedCaPem: 'park CA',
+      wholeDevice: { redirectPort: 2, udp: true, destinations: ['10.77.0.0/16'] },
+    });
     for (const outbound of config.outbounds as V2rayJson[]) {
       expect(outbound.streamSettings).toMatchObject({ sockopt: { mark: ENGINE_MARK } });
     }
     const rules = (config.routing as { rules: V2rayJson[] }).rules;
     expect(rules.at(-1)).toEqual({
       type: 'field',
-      inboundTag: ['device-tcp', 'device-udp'],
-      ip: ['10.77.0.0/16'],
-      outboundTag: rules[0].outboundTag,
+      inboundTag: ['tun', 'device-redirect', 'device-udp'],
+      ip: ['127.0.0.0/8', '::1/128', '10.77.0.0/16'],
+      outboundTag: expect.stringMatching(/^proxy-/),
     });
   });
 

@@ -9,8 +9,8 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
+import type { Supervised } from '../../linux/engine/supervised';
 import { CHROMIUM_ARGS } from '../chromium';
-import type { Supervised } from '../tunnel/supervised';
 import type { Bridge } from './bridge';
 import type { DeviceStack } from './device_stack';
 

@@ -9,11 +9,15 @@
  *   await network.bridge('device', '127.0.0.1', p); // a Unix socket to a server inside
  *   await network.close();                          // also done by the watcher if we die
  */
+import { makePrivateFolder } from '../../linux/engine/private_folder';
+import {
+  applyTunnelRules,
+  currentTunnelTable,
+  removeTunnelRules,
+} from '../../linux/rules/tunnel_rules';
 import { CAP_SYS_ADMIN, hasCapability } from '../capabilities';
-import { makePrivateFolder } from '../tunnel/private_folder';
 import { type Bridge, openBridge } from './bridge';
 import { makeNamedPair, type NamespaceForm, type NamespacePair, type Side } from './namespaces';
-import { applyTunnelRules, currentTunnelTable, removeTunnelRules } from './tunnel_rules';
 import { makeUserNamespacePair, userNamespacesAllowed } from './user_namespaces';
 
 /**

@@ -27,6 +27,7 @@ async function main(): Promise<void> {
     feedFile: input.feedFile,
     speedtestFile: input.speedtestFile,
     tunnelLimits: input.limits,
+    killSwitch: input.killSwitch,
     log: (line) => say({ log: line }),
     inside: {
       internet: input.internet,

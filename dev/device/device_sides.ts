@@ -5,8 +5,8 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import type { TunnelLimits } from '../tunnel/real_tunnel';
-import type { Supervised } from '../tunnel/supervised';
+import type { Supervised } from '../../linux/engine/supervised';
+import type { TunnelLimits } from '../../linux/tunnel/session';
 import type { DeviceNetwork } from './device_network';
 import type { DnsQuery } from './dns_server';
 import type { Side } from './namespaces';
@@ -88,6 +88,8 @@ export interface DeviceSideInput {
   deviceAddress: string;
   internet: { address: string; network: string; originPort: number } & InternetReady;
   limits?: TunnelLimits;
+  /** Whether an engine exit keeps the tunnel on and starts the engine again (the default). */
+  killSwitch?: boolean;
   /** Where it takes a test's faults (control.ts). */
   controlPath: string;
 }

@@ -7,7 +7,11 @@ import path from 'node:path';
 
 import { DEFAULT_DIST_DIR, DEFAULT_FEED_FILE, DEFAULT_SPEEDTEST_FILE, FEED_PATH } from '../server';
 import { probeFromDevice } from '../testing/device/sides';
-import { type DeviceStack, FEED_HOST, startDeviceStack } from './device_stack';
+import { switchedOnOver } from '../testing/native_socket';
+import { textThrough } from '../testing/tunnel_texts';
+import { ORIGIN_SOURCE_PATH } from '../tunnel/origin';
+import { loadParkFixture } from '../tunnel/park_fixture';
+import { type DeviceStack, FEED_HOST, ORIGIN_PORT, startDeviceStack } from './device_stack';
 import { ownNamespaces } from './namespaces';
 
 jest.setTimeout(90_000);
@@ -52,6 +56,37 @@ describe('a stack with a device', () => {
     const running = stack.servers.map((server) => `${server.host}:${server.port}`);
     expect(records.length).toBeGreaterThan(0);
     for (const record of records) expect(running).toContain(`${record.host}:${record.port}`);
+  });
+
+  it("runs the park on its fixture's ports, so a text from an earlier run still names its servers", () => {
+    expect(stack.servers.map((server) => server.port)).toEqual(
+      stack.servers.map((server) => server.fixturePort),
+    );
+  });
+
+  it('keeps the device inside the tunnel while a killed engine starts again, and carries once it is back', async () => {
+    const spec = loadParkFixture().servers.find((server) => server.kind === 'socks')!;
+    const server = stack.servers.find((running) => running.source === spec.source)!;
+    const app = await switchedOnOver(stack.url, textThrough(spec, server));
+    try {
+      const origin = `http://${stack.network.addresses.internet}:${ORIGIN_PORT}${ORIGIN_SOURCE_PATH}`;
+      const said = app.said.length;
+      await stack.faults.killEngine();
+      const seen: (string | undefined)[] = [];
+      // Asked again and again from the moment of the kill: never from the device's own address.
+      while (!app.said.slice(said).some((frame) => frame.method === 'connected')) {
+        seen.push((await probeFromDevice(stack.network, 'http', origin, 0, 1_000)).reply);
+      }
+      expect(seen).not.toContain(stack.network.addresses.device);
+      expect(app.said.slice(said).map((frame) => [frame.method, frame.argument])).toEqual([
+        ['disconnected', 'no traffic'],
+        ['connected', null],
+      ]);
+      expect((await probeFromDevice(stack.network, 'http', origin)).reply).toBe(spec.source);
+      expect(await app.call('toggle', false)).toBe(false);
+    } finally {
+      app.close();
+    }
   });
 
   it.each([

@@ -17,8 +17,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
-import { httpUrl } from '../loopback';
-import type { TunnelLimits } from '../tunnel/real_tunnel';
+import { httpUrl } from '../../linux/channel/loopback';
+import type { TunnelLimits } from '../../linux/tunnel/session';
 import { joinSockets, type Offer, offerToSide } from './bridge';
 import { callControl } from './control';
 import { type DeviceNetwork, startDeviceNetwork } from './device_network';
@@ -68,6 +68,8 @@ export interface DeviceStackOptions {
   feedPath: string;
   speedtestFile: string;
   limits?: TunnelLimits;
+  /** Whether an engine exit keeps the tunnel on and starts the engine again (the default). */
+  killSwitch?: boolean;
   /** Every park server paced at this rate instead of the fixture's own (benchmarks). */
   pacedMbps?: number;
   log: (line: string) => void;
@@ -192,6 +194,7 @@ export async function startDeviceStack(options: DeviceStackOptions): Promise<Dev
           originPort: ORIGIN_PORT,
         },
         limits: options.limits,
+        killSwitch: options.killSwitch,
         controlPath: deviceControl,
       } satisfies DeviceSideInput,
       {

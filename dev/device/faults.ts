@@ -4,11 +4,11 @@
  * so the same cases run against a stack whatever its processes run in; the sides of a stack with
  * a device carry them out inside their namespaces.
  */
-import type { NativeSide } from '../native_side';
-import { requireTunnelBinaries } from '../tunnel/binaries';
+import type { NativeSide } from '../../linux/channel/native_side';
+import { requireTunnelBinaries } from '../../linux/engine/binaries';
+import type { TunnelSession } from '../../linux/tunnel/session';
 import { type Park, type ParkNetwork, type ParkServer, startPark } from '../tunnel/park';
 import type { ParkServerSpec } from '../tunnel/park_fixture';
-import type { RealTunnel } from '../tunnel/real_tunnel';
 
 export interface StackFaults {
   /** SIGKILL to the running engine, as when the system ends the VPN service's process. */
@@ -117,7 +117,7 @@ export function parkFaults(park: Park, network?: ParkNetwork): ParkFaults {
 }
 
 /** SIGKILL to the tunnel's running engine. */
-export function killEngineOf(tunnel: RealTunnel | undefined): void {
+export function killEngineOf(tunnel: TunnelSession | undefined): void {
   const engine = tunnel?.engine();
   if (!engine || !engine.process.running()) throw new Error('no engine is running');
   process.kill(engine.process.pid, 'SIGKILL');

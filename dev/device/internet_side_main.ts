@@ -17,15 +17,15 @@ import https from 'node:https';
 import net from 'node:net';
 import { text } from 'node:stream/consumers';
 
+import { isAllowedOrigin } from '../../linux/channel/loopback';
+import { requireTunnelBinaries } from '../../linux/engine/binaries';
+import { makePrivateFolder } from '../../linux/engine/private_folder';
 import { FEED_CONTENT_TYPE, loadFeed } from '../feed';
-import { isAllowedOrigin } from '../loopback';
 import { loadSpeedTestFixture } from '../speedtest_fixture';
-import { requireTunnelBinaries } from '../tunnel/binaries';
 import { makeParkCertificates, spkiHash } from '../tunnel/certificates';
 import { answerAcrossOrigins, plainAddress, startOrigin } from '../tunnel/origin';
 import { startPark } from '../tunnel/park';
 import { loadParkFixture, type ParkFixture } from '../tunnel/park_fixture';
-import { makePrivateFolder } from '../tunnel/private_folder';
 import { serveControl } from './control';
 import type { InternetSideInput, InternetSideLine } from './device_sides';
 import { startDnsServer } from './dns_server';
@@ -78,7 +78,7 @@ async function main(): Promise<void> {
   const park = await startPark({
     fixture: parkFixture(input),
     binaries,
-    ports: 'free',
+    ports: 'fixture where free',
     network: internetParkNetwork(input.address),
     startLimitMs: input.parkStartLimitMs,
     folderParent: input.folderParent,

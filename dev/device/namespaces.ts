@@ -21,8 +21,12 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { afterExit } from '../tunnel/after_exit';
-import { startSupervised, type Supervised, type SupervisedOptions } from '../tunnel/supervised';
+import { afterExit } from '../../linux/engine/after_exit';
+import {
+  startSupervised,
+  type Supervised,
+  type SupervisedOptions,
+} from '../../linux/engine/supervised';
 
 export const NAMESPACE_PREFIX = 'tovi-';
 const OWN_NAME = /^tovi-(\d+)-[0-9a-f]+-(dev|net)$/;

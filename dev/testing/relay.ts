@@ -5,7 +5,7 @@
  */
 import net from 'node:net';
 
-import { LOOPBACK } from '../tunnel/loopback_ports';
+import { LOOPBACK } from '../../linux/engine/loopback_ports';
 import type { Address } from '../tunnel/park';
 
 export interface Relay {

@@ -4,9 +4,9 @@
  * Prints one line, `{"pids": [...], "parkFolder": ...}` (every child it runs, and the park's
  * private folder), once the tunnel is up; SIGTERM stops it the way Ctrl-C stops `npm start`.
  */
-import { serveUntilStopped } from '../loopback';
+import { serveUntilStopped } from '../../linux/channel/loopback';
+import { liveChildren } from '../../linux/engine/supervised';
 import { startDevStack } from '../server';
-import { liveChildren } from '../tunnel/supervised';
 import { switchedOnOver } from './native_socket';
 import { textThrough } from './tunnel_texts';
 

@@ -5,7 +5,7 @@
  */
 import { readFile } from 'node:fs/promises';
 
-import { requireFreePort } from '../desktop/ports';
+import { requireFreePort } from '../../linux/engine/ports';
 
 const LOWEST = 10_000;
 

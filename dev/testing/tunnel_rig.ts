@@ -4,14 +4,18 @@
  */
 import path from 'node:path';
 
-import { type NativeSideServer, serveNativeSide } from '../native_side';
+import { requireTunnelBinaries, type TunnelBinaries } from '../../linux/engine/binaries';
+import {
+  type TunnelLimits,
+  TunnelSession,
+  type TunnelSessionOptions,
+} from '../../linux/tunnel/session';
+import type { DisconnectReason } from '../../linux/tunnel/tunnel';
+import { type NativeSideServer, serveNativeSide } from '../native_view';
 import { loadSpeedTestFixture } from '../speedtest_fixture';
-import { requireTunnelBinaries, type TunnelBinaries } from '../tunnel/binaries';
-import { type Origin, startOrigin } from '../tunnel/origin';
+import { type Origin, originProof, startOrigin } from '../tunnel/origin';
 import { type Park, type ParkServer, startPark } from '../tunnel/park';
 import { loadParkFixture, type ParkFixture, type ParkKind } from '../tunnel/park_fixture';
-import { RealTunnel, type RealTunnelOptions, type TunnelLimits } from '../tunnel/real_tunnel';
-import type { DisconnectReason } from '../tunnel/tunnel';
 import { type AppSocket, nativeSocketOf, openAppSocket, switchOnOver } from './native_socket';
 
 const SPEEDTEST_FIXTURE = path.join(__dirname, '..', 'fixtures', 'speedtest.json');
@@ -26,6 +30,8 @@ export const SHORT_LIMITS: Required<TunnelLimits> = {
   probeLimitMs: 3_000,
   trafficCheckIntervalMs: 300,
   trafficCheckLimitMs: 1_500,
+  restartPauseMs: 200,
+  restartPauseMaxMs: 1_000,
 };
 
 export interface Rig {
@@ -69,7 +75,7 @@ export async function startRig(fixture: ParkFixture = loadParkFixture()): Promis
 export type Report = { what: 'connected' } | { what: 'disconnected'; reason: DisconnectReason };
 
 export interface Watched {
-  tunnel: RealTunnel;
+  tunnel: TunnelSession;
   /** What it told the app, in order. */
   reports: Report[];
   log: string[];
@@ -79,28 +85,35 @@ export interface TunnelOptions {
   limits?: TunnelLimits;
   /** Where traffic through an address comes from, besides the park's own servers. */
   sources?: ReadonlyMap<string, string>;
+  /** Whether an engine exit keeps the tunnel on and starts the engine again (the default). */
+  killSwitch?: boolean;
 }
 
 /** A real tunnel's settings over the rig: its park, its origin, short limits. */
-function tunnelOptionsOf(rig: Rig, options: TunnelOptions): RealTunnelOptions {
+function tunnelOptionsOf(rig: Rig, options: TunnelOptions): TunnelSessionOptions {
   return {
     v2ray: rig.binaries.v2ray,
     trustedCaPem: rig.park.caPem,
-    origin: { host: rig.origin.host, port: rig.origin.port },
-    expectedSource: (host, port) =>
-      rig.park.byAddress(host, port)?.spec.source ?? options.sources?.get(`${host}:${port}`),
-    ...SHORT_LIMITS,
-    ...options.limits,
+    reach: { loopbackAnd: { serverHosts: [], destinations: [] } },
+    carrying: { by: 'proxy ports' },
+    proof: originProof(
+      { host: rig.origin.host, port: rig.origin.port },
+      (host, port) =>
+        rig.park.byAddress(host, port)?.spec.source ?? options.sources?.get(`${host}:${port}`),
+    ),
+    proofTarget: 'the origin',
+    killSwitch: options.killSwitch,
+    limits: { ...SHORT_LIMITS, ...options.limits },
   };
 }
 
-const made: RealTunnel[] = [];
+const made: TunnelSession[] = [];
 
 /** A real tunnel over the rig, with short limits; closed by `closeTunnels`. */
 export function newTunnel(rig: Rig, options: TunnelOptions = {}): Watched {
   const reports: Report[] = [];
   const log: string[] = [];
-  const tunnel = new RealTunnel(tunnelOptionsOf(rig, options), {
+  const tunnel = new TunnelSession(tunnelOptionsOf(rig, options), {
     connected: () => reports.push({ what: 'connected' }),
     disconnected: (reason) => reports.push({ what: 'disconnected', reason }),
     log: (line) => log.push(line),
@@ -124,7 +137,7 @@ export function serverOf(park: Park, kind: ParkKind, cipher?: string): ParkServe
   return found;
 }
 
-export function tunPortOf(tunnel: RealTunnel): number {
+export function tunPortOf(tunnel: TunnelSession): number {
   const way = tunnel.way();
   if (way.via !== 'engine') throw new Error(`the tunnel goes ${way.via}`);
   return way.tunPort;
@@ -150,13 +163,13 @@ export const countOf = (reports: readonly Report[], what: Report['what']) =>
 export async function serveNativeOver(
   rig: Rig,
   options: TunnelOptions = {},
-): Promise<{ side: NativeSideServer; realTunnel: () => RealTunnel }> {
-  let made: RealTunnel | undefined;
+): Promise<{ side: NativeSideServer; realTunnel: () => TunnelSession }> {
+  let made: TunnelSession | undefined;
   const side = await serveNativeSide({
     port: 0,
     log: () => {},
     tunnel: (hooks) => {
-      made = new RealTunnel(tunnelOptionsOf(rig, options), hooks);
+      made = new TunnelSession(tunnelOptionsOf(rig, options), hooks);
       return made;
     },
   });
@@ -175,7 +188,7 @@ export const saidBy = (app: AppSocket) => app.said.map((frame) => [frame.method,
 export interface SwitchedOn {
   side: NativeSideServer;
   app: AppSocket;
-  realTunnel: RealTunnel;
+  realTunnel: TunnelSession;
   /** What /__native/state says now. */
   state(): Promise<{ isOn: boolean; isConnected: boolean; finalTarget: string | null }>;
   close(): Promise<void>;

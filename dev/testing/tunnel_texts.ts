@@ -2,7 +2,7 @@
  * Configuration texts for the tunnel's tests and benchmark, written in the app's format for the
  * park's servers, so each kind can be tried with its own secrets or with one of them wrong.
  */
-import { PROXY_SETTINGS } from '../config_checker';
+import { PROXY_SETTINGS } from '../../linux/engine/config_checker';
 import type { Address } from '../tunnel/park';
 import type { ParkServerSpec } from '../tunnel/park_fixture';
 

@@ -11,13 +11,34 @@
  */
 import http from 'node:http';
 
-import { closeServer, listen } from '../loopback';
+import { closeServer, listen } from '../../linux/channel/loopback';
+import { LOOPBACK } from '../../linux/engine/loopback_ports';
+import type { Proof } from '../../linux/tunnel/session';
+import { type Destination, fetchThrough } from '../../linux/tunnel/traffic_path';
 import type { SpeedTestFixture } from '../speedtest_fixture';
 import type { Pace } from '../speedtest_pacing';
 import { createSpeedTestService } from '../speedtest_service';
-import { LOOPBACK } from './loopback_ports';
 
 export const ORIGIN_SOURCE_PATH = '/__origin/source';
+
+/**
+ * The development stack's proof that the engine carries: the origin's answer to a request
+ * through it names the source address of the server it was routed to (each park server sends
+ * from its own), so a wrong route or secret cannot pass. A server whose source is not known is
+ * taken on any answer.
+ */
+export function originProof(
+  origin: Destination,
+  sourceOf: (host: string, port: number) => string | undefined,
+): Proof {
+  return async ({ port, server }, limitMs, signal) => {
+    const answer = await fetchThrough(port, origin, ORIGIN_SOURCE_PATH, limitMs, signal);
+    const expected = server && sourceOf(server.host, server.port);
+    if (answer.status !== 200 || (expected !== undefined && answer.body !== expected)) {
+      throw new Error('the answer came from elsewhere');
+    }
+  };
+}
 
 export interface Origin {
   host: string;

@@ -2,8 +2,8 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 
+import { requireTunnelBinaries } from '../../linux/engine/binaries';
 import { PARK_START_LIMIT_MS } from '../testing/limits';
-import { requireTunnelBinaries } from './binaries';
 import {
   LOOPBACK_NETWORKS,
   type Park,

@@ -16,12 +16,19 @@
  * can be rewritten to the address it really has.
  */
 import { readFileSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 
+import type { TunnelBinaries } from '../../linux/engine/binaries';
+import {
+  freeLoopbackPorts,
+  ListenFailure,
+  startListening,
+} from '../../linux/engine/loopback_ports';
+import { makePrivateFolder } from '../../linux/engine/private_folder';
+import { startSupervised, type Supervised } from '../../linux/engine/supervised';
 import { CAP_SETUID, hasCapability } from '../capabilities';
-import type { TunnelBinaries } from './binaries';
 import { makeParkCertificates, type ParkCertificates } from './certificates';
-import { freeLoopbackPorts, ListenFailure, startListening } from './loopback_ports';
 import {
   certifiedNames,
   PARK_HOST,
@@ -29,8 +36,6 @@ import {
   type ParkServerSpec,
   secretsOf,
 } from './park_fixture';
-import { makePrivateFolder } from './private_folder';
-import { startSupervised, type Supervised } from './supervised';
 
 /** Destinations a park server may reach: loopback, nothing else. */
 export const LOOPBACK_NETWORKS = ['127.0.0.0/8', '::1/128'];
@@ -110,8 +115,12 @@ export interface Park {
 export interface ParkOptions {
   fixture: ParkFixture;
   binaries: TunnelBinaries;
-  /** 'fixture' listens where the fixture says (npm start); 'free' on free ports (tests). */
-  ports: 'fixture' | 'free';
+  /**
+   * 'fixture' listens where the fixture says (npm start); 'free' on free ports (tests);
+   * 'fixture where free' where the fixture says unless that port is taken, so that a feed
+   * or a configuration text from an earlier run still names the servers.
+   */
+  ports: 'fixture' | 'free' | 'fixture where free';
   /** How long each start may stay silent before it is let go and tried again. */
   startLimitMs?: number;
   network?: ParkNetwork;
@@ -265,6 +274,15 @@ function ssServerArgs(
   return args;
 }
 
+/** Whether nothing listens on host:port now (the answer can change a moment later). */
+function portFree(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen({ host, port, exclusive: true }, () => probe.close(() => resolve(true)));
+  });
+}
+
 /** Starts one server where `choosePorts` says, again on a stall or (on free ports) a lost port. */
 async function startServer(
   spec: ParkServerSpec,
@@ -339,16 +357,28 @@ export async function startPark(options: ParkOptions): Promise<Park> {
       closedFallback: path.join(directory, 'closed.sock'),
     };
     const ports =
-      options.ports === 'fixture'
-        ? fixture.servers.map((server) => server.port)
-        : await freeLoopbackPorts(fixture.servers.length);
+      options.ports === 'free'
+        ? await freeLoopbackPorts(fixture.servers.length)
+        : fixture.servers.map((server) => server.port);
+    // Those that had to go elsewhere may move again; a fixture port cannot move, but a start
+    // that found it shared is tried there again.
+    const moves = fixture.servers.map(() => options.ports === 'free');
+    const retries = options.ports !== 'fixture';
+    if (options.ports === 'fixture where free') {
+      const host = options.network?.listenHost ?? PARK_HOST;
+      for (const [index, port] of ports.entries()) {
+        if (await portFree(host, port)) continue;
+        [ports[index]] = await freeLoopbackPorts(1);
+        moves[index] = true;
+      }
+    }
 
     const results = await Promise.allSettled(
       fixture.servers.map(async (spec, index) => {
         let first = true;
         // A free port can be taken between choosing and binding; a fixture port cannot move.
         const choosePorts = async () => {
-          if (first || options.ports === 'fixture') {
+          if (first || !moves[index]) {
             first = false;
             return [ports[index]];
           }
@@ -357,7 +387,7 @@ export async function startPark(options: ParkOptions): Promise<Park> {
         const { child, port } = await startServer(
           spec,
           choosePorts,
-          options.ports === 'free',
+          retries,
           directory,
           files,
           options,

@@ -3,9 +3,9 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } f
 import os from 'node:os';
 import path from 'node:path';
 
+import { makePrivateFolder, sweepOrphanFolders } from '../../linux/engine/private_folder';
 import { bundledNodeArgs } from '../node_program';
 import { until } from '../testing/tunnel_rig';
-import { makePrivateFolder, sweepOrphanFolders } from './private_folder';
 
 const FOLDER_OWNER = path.join(__dirname, '..', 'testing', 'folder_owner_main.ts');
 

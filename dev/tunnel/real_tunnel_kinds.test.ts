@@ -2,6 +2,7 @@
  * The real tunnel through each kind of park server. Needs Debian's v2ray and shadowsocks-libev;
  * without them every case here fails, naming them.
  */
+import { fetchThrough } from '../../linux/tunnel/traffic_path';
 import { PARK_START_LIMIT_MS } from '../testing/limits';
 import {
   closeTunnels,
@@ -17,7 +18,6 @@ import { textThrough } from '../testing/tunnel_texts';
 import { ORIGIN_SOURCE_PATH } from './origin';
 import type { ParkServer } from './park';
 import { loadParkFixture } from './park_fixture';
-import { fetchThrough } from './traffic_path';
 
 let rig: Rig;
 

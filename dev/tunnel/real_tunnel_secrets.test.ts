@@ -1,4 +1,5 @@
 /** A real tunnel configured with one secret wrong never reports "connected" and carries nothing. */
+import { fetchThrough } from '../../linux/tunnel/traffic_path';
 import { PARK_START_LIMIT_MS } from '../testing/limits';
 import {
   closeTunnels,
@@ -12,7 +13,6 @@ import {
 import { type ProxySettings, textThrough } from '../testing/tunnel_texts';
 import { ORIGIN_SOURCE_PATH } from './origin';
 import type { ParkKind } from './park_fixture';
-import { fetchThrough } from './traffic_path';
 
 let rig: Rig;
 

@@ -1,6 +1,10 @@
 /** Switching the real tunnel: one engine at a time, in order, and nothing left running when off. */
 import WebSocket from 'ws';
 
+import { listenerCount } from '../../linux/engine/loopback_ports';
+import { processCpuSeconds } from '../../linux/engine/supervised';
+import { fetchThrough } from '../../linux/tunnel/traffic_path';
+import { TunnelFailure } from '../../linux/tunnel/tunnel';
 import { PARK_START_LIMIT_MS } from '../testing/limits';
 import {
   closeTunnels,
@@ -14,11 +18,7 @@ import {
   until,
 } from '../testing/tunnel_rig';
 import { textThrough, tunnelText } from '../testing/tunnel_texts';
-import { listenerCount } from './loopback_ports';
 import { ORIGIN_SOURCE_PATH } from './origin';
-import { processCpuSeconds } from './supervised';
-import { fetchThrough } from './traffic_path';
-import { TunnelFailure } from './tunnel';
 
 let rig: Rig;
 

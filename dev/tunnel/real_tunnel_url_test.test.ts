@@ -1,4 +1,5 @@
 /** The url-test group on the real tunnel: the fastest member that answers, measured again while on. */
+import { fetchThrough } from '../../linux/tunnel/traffic_path';
 import { PARK_START_LIMIT_MS } from '../testing/limits';
 import {
   closeTunnels,
@@ -14,7 +15,6 @@ import { proxyLine, settingsFor, tunnelText } from '../testing/tunnel_texts';
 import { ORIGIN_SOURCE_PATH } from './origin';
 import type { ParkServer } from './park';
 import { loadParkFixture } from './park_fixture';
-import { fetchThrough } from './traffic_path';
 
 let rig: Rig;
 

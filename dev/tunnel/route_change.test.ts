@@ -3,6 +3,7 @@
  * ("connected" only once the new route carries); the same text, or one that routes the same
  * way, changes nothing.
  */
+import { fetchThrough } from '../../linux/tunnel/traffic_path';
 import { PARK_START_LIMIT_MS } from '../testing/limits';
 import {
   type Rig,
@@ -15,7 +16,6 @@ import {
 } from '../testing/tunnel_rig';
 import { textThrough, tunnelText } from '../testing/tunnel_texts';
 import { ORIGIN_SOURCE_PATH } from './origin';
-import { fetchThrough } from './traffic_path';
 
 let rig: Rig;
 

@@ -3,7 +3,7 @@
  * window, on a socket that came back) gets the answer and then its own "connected"; nobody else
  * does, and nobody does while the tunnel is off or not yet proven.
  */
-import { serveNativeSide } from '../native_side';
+import { serveNativeSide } from '../native_view';
 import { PARK_START_LIMIT_MS } from '../testing/limits';
 import { type AppSocket, nativeSocketOf, openAppSocket } from '../testing/native_socket';
 import { type Rig, serveNativeOver, serverOf, startRig, until } from '../testing/tunnel_rig';

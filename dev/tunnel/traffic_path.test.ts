@@ -1,12 +1,12 @@
 import http from 'node:http';
 import path from 'node:path';
 
-import { closeServer, listen } from '../loopback';
+import { closeServer, listen } from '../../linux/channel/loopback';
+import { freeLoopbackPorts } from '../../linux/engine/loopback_ports';
+import { createTrafficPath, type Way } from '../../linux/tunnel/traffic_path';
 import { loadSpeedTestFixture } from '../speedtest_fixture';
 import { MBPS_BYTES_PER_SECOND } from '../speedtest_pacing';
-import { freeLoopbackPorts } from './loopback_ports';
 import { type Origin, ORIGIN_SOURCE_PATH, plainAddress, startOrigin } from './origin';
-import { createTrafficPath, type Way } from './traffic_path';
 
 const fixture = {
   ...loadSpeedTestFixture(path.join(__dirname, '..', 'fixtures', 'speedtest.json')),

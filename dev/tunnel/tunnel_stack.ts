@@ -2,15 +2,15 @@
  * The real tunnel's parts put together for the development stack: the park, the origin, the
  * engine behind the native side, and the traffic path between the app and the origin.
  */
+import type { TunnelBinaries } from '../../linux/engine/binaries';
+import { type TunnelLimits, TunnelSession } from '../../linux/tunnel/session';
+import { createTrafficPath, type TrafficPath } from '../../linux/tunnel/traffic_path';
+import type { TunnelFactory } from '../../linux/tunnel/tunnel';
 import type { AddressMap } from '../feed';
 import type { SpeedTestFixture } from '../speedtest_fixture';
-import type { TunnelBinaries } from './binaries';
-import { type Origin, startOrigin } from './origin';
+import { type Origin, originProof, startOrigin } from './origin';
 import { type Park, startPark } from './park';
 import type { ParkFixture } from './park_fixture';
-import { RealTunnel, type TunnelLimits } from './real_tunnel';
-import { createTrafficPath, type TrafficPath } from './traffic_path';
-import type { TunnelFactory } from './tunnel';
 
 export interface TunnelStack {
   park: Park;
@@ -18,7 +18,7 @@ export interface TunnelStack {
   /** For the native side: makes the one real tunnel of this stack. */
   tunnelFactory: TunnelFactory;
   /** The native side's tunnel, once the native side has made it. */
-  realTunnel(): RealTunnel | undefined;
+  realTunnel(): TunnelSession | undefined;
   /** Carries the app's speed-test requests, through the engine while the tunnel is on. */
   trafficPath: TrafficPath;
   /** For the served feed: fixture addresses to where the park's servers really listen. */
@@ -35,6 +35,8 @@ export interface TunnelStackOptions {
   log: (line: string) => void;
   /** Shorter limits for tests; the real ones otherwise. */
   limits?: TunnelLimits;
+  /** Whether an engine exit keeps the tunnel on and starts the engine again (the default). */
+  killSwitch?: boolean;
 }
 
 export async function startTunnelStack(options: TunnelStackOptions): Promise<TunnelStack> {
@@ -57,17 +59,20 @@ export async function startTunnelStack(options: TunnelStackOptions): Promise<Tun
     throw error;
   }
 
-  let realTunnel: RealTunnel | undefined;
+  let realTunnel: TunnelSession | undefined;
   const destination = { host: origin.host, port: origin.port };
   const tunnelFactory: TunnelFactory = (hooks) => {
     if (realTunnel) throw new Error('the stack has one tunnel only');
-    realTunnel = new RealTunnel(
+    realTunnel = new TunnelSession(
       {
         v2ray: options.binaries.v2ray,
         trustedCaPem: park.caPem,
-        origin: destination,
-        expectedSource: (host, port) => park.byAddress(host, port)?.spec.source,
-        ...options.limits,
+        reach: { loopbackAnd: { serverHosts: [], destinations: [] } },
+        carrying: { by: 'proxy ports' },
+        proof: originProof(destination, (host, port) => park.byAddress(host, port)?.spec.source),
+        proofTarget: 'the origin',
+        killSwitch: options.killSwitch,
+        limits: options.limits,
       },
       hooks,
     );

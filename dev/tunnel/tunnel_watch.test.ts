@@ -1,7 +1,8 @@
 /**
- * The native side follows the real tunnel after "connected": an engine that exits ends the
- * tunnel ("disconnected" "stopped"), and a routed server that drops every packet gives "no
- * traffic", its return "connected" again. Through the native socket, as the app sees it.
+ * The native side follows the tunnel after "connected": an engine that exits is "no traffic"
+ * until the engine it starts again carries ("connected"), or ends the tunnel ("stopped") with
+ * the kill switch off; a routed server that drops every packet gives "no traffic", its return
+ * "connected" again. Through the native socket, as the app sees it.
  */
 import { PARK_START_LIMIT_MS } from '../testing/limits';
 import { startRelay } from '../testing/relay';
@@ -27,9 +28,44 @@ afterEach(async () => {
 afterAll(() => rig?.close());
 
 describe('an engine that exits while on', () => {
-  it('gives "disconnected" "stopped", and the native side is off', async () => {
+  it('gives "no traffic", starts again and gives "connected" once the new engine carries', async () => {
     const target = serverOf(rig.park, 'trojan-tls');
     const on = await switchedOnThrough(rig, textThrough(target.spec, target.address));
+    closing.push(on.close);
+    const first = on.realTunnel.engine()!.process.pid;
+    process.kill(first, 'SIGKILL');
+
+    await until(() => on.app.said.length === 2, 1_000, '"no traffic"');
+    expect(saidBy(on.app)[1]).toEqual(['disconnected', 'no traffic']);
+    expect(await on.state()).toMatchObject({ isOn: true, isConnected: false });
+    // Nothing goes around the engine while it is gone.
+    expect(on.realTunnel.way()).not.toEqual({ via: 'direct' });
+    await until(() => on.app.said.length === 3, 5_000, '"connected" again');
+    expect(saidBy(on.app)[2]).toEqual(['connected', null]);
+    expect(on.realTunnel.engine()!.process.pid).not.toBe(first);
+    expect(await on.app.call('getStatus')).toBe(true);
+  });
+
+  it('starts the engine again after a pause that grows while it keeps exiting', async () => {
+    const target = serverOf(rig.park, 'trojan-tls');
+    const on = await switchedOnThrough(rig, textThrough(target.spec, target.address), {
+      limits: { restartPauseMs: 100, restartPauseMaxMs: 400 },
+    });
+    closing.push(on.close);
+    for (let round = 1; round <= 3; round++) {
+      const engine = on.realTunnel.engine()!;
+      process.kill(engine.process.pid, 'SIGKILL');
+      await engine.process.exited;
+      await until(() => on.realTunnel.restarts === round, 5_000, `restart ${round}`);
+    }
+    expect(saidBy(on.app).filter(([, argument]) => argument === 'stopped')).toEqual([]);
+  });
+
+  it('with the kill switch off, gives "disconnected" "stopped", and the native side is off', async () => {
+    const target = serverOf(rig.park, 'trojan-tls');
+    const on = await switchedOnThrough(rig, textThrough(target.spec, target.address), {
+      killSwitch: false,
+    });
     closing.push(on.close);
     process.kill(on.realTunnel.engine()!.process.pid, 'SIGKILL');
 

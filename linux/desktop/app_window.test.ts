@@ -21,18 +21,18 @@ import path from 'node:path';
 
 import { PNG } from 'pngjs';
 
-import { exportDesktopBuild } from '../../dev/desktop/desktop_build';
 import { tsxNodeArgs } from '../../dev/device/device_sides';
 import { settingPorts } from '../../dev/testing/setting_ports';
-import { onPath } from '../../dev/tunnel/binaries';
 import { DESKTOP_E2E_APP_SETTINGS, DESKTOP_E2E_DIST_DIR } from '../../e2e/desktop_build';
+import { onPath } from '../engine/binaries';
 import { WINDOW_PROFILE } from './app_window';
 import { findChromium } from './chromium';
+import { exportDesktopBuild } from './desktop_build';
 import { journalPath } from './system_proxy';
 
 jest.setTimeout(240_000);
 
-const MAIN = path.join(__dirname, '..', '..', 'dev', 'desktop', 'main.ts');
+const MAIN = path.join(__dirname, 'main.ts');
 const ARTIFACTS = path.join(__dirname, '..', '..', 'e2e-artifacts');
 const LIMIT_MS = 30_000;
 

@@ -26,16 +26,16 @@ import {
 } from '../../dev/testing/native_socket';
 import { settingPorts } from '../../dev/testing/setting_ports';
 import { textThrough } from '../../dev/testing/tunnel_texts';
-import { requireTunnelBinaries } from '../../dev/tunnel/binaries';
-import { listenerCount } from '../../dev/tunnel/loopback_ports';
 import { type Origin, ORIGIN_SOURCE_PATH, startOrigin } from '../../dev/tunnel/origin';
 import { type Park, type ParkServer, startPark } from '../../dev/tunnel/park';
 import { loadParkFixture } from '../../dev/tunnel/park_fixture';
+import { requireTunnelBinaries } from '../engine/binaries';
+import { listenerCount } from '../engine/loopback_ports';
 import { proxySettingOf } from './system_proxy';
 
 jest.setTimeout(60_000);
 
-const MAIN = path.join(__dirname, '..', '..', 'dev', 'desktop', 'main.ts');
+const MAIN = path.join(__dirname, 'main.ts');
 const SPEEDTEST_FIXTURE = path.join(__dirname, '..', '..', 'dev', 'fixtures', 'speedtest.json');
 const LIMIT_MS = 20_000;
 

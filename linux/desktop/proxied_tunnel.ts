@@ -4,8 +4,8 @@
  * the engine gone by itself), the person's own setting is back. A tunnel that cannot point the
  * desktop at itself does not stay on: the screen would say "CONNECTED" while programs go direct.
  */
-import type { DesktopTunnelLike } from '../../dev/desktop/desktop_server';
-import { TunnelFailure, type TunnelHooks } from '../../dev/tunnel/tunnel';
+import { TunnelFailure, type TunnelHooks } from '../tunnel/tunnel';
+import type { DesktopTunnelLike } from './desktop_server';
 import type { ProxyPorts, SystemProxy } from './system_proxy';
 
 export function withSystemProxy(
@@ -52,7 +52,7 @@ export function withSystemProxy(
       },
       switchOff: off,
       carrying: () => tunnel.carrying(),
-      outsideWay: () => tunnel.outsideWay(),
+      way: () => tunnel.way(),
       async close() {
         await tunnel.close();
         await restore();

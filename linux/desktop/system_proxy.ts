@@ -15,8 +15,8 @@
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
-import { onPath as onSearchPath } from '../../dev/tunnel/binaries';
 import { isRecord } from '../../src/utils/json';
+import { onPath as onSearchPath } from '../engine/binaries';
 import { type Environment, type RunCommand, runCommand } from './commands';
 import { writeFileAtomically } from './folders';
 

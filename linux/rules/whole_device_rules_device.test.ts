@@ -20,8 +20,8 @@ import type {
   Transport,
 } from '../../dev/testing/device/rules_traffic_main';
 import { PARK_START_LIMIT_MS } from '../../dev/testing/limits';
-import { onPath } from '../../dev/tunnel/binaries';
-import type { Supervised } from '../../dev/tunnel/supervised';
+import { onPath } from '../engine/binaries';
+import type { Supervised } from '../engine/supervised';
 import {
   commandsIn,
   ENGINE_MARK,

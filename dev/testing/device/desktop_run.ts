@@ -6,11 +6,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import type { Supervised } from '../../../linux/engine/supervised';
 import type { DeviceNetwork } from '../../device/device_network';
 import { tsxNodeArgs } from '../../device/device_sides';
-import type { Supervised } from '../../tunnel/supervised';
 
-const DESKTOP_MAIN = path.join(__dirname, '..', '..', 'desktop', 'main.ts');
+const DESKTOP_MAIN = path.join(__dirname, '..', '..', '..', 'linux', 'desktop', 'main.ts');
 const START_LIMIT_MS = 20_000;
 
 export interface DesktopProcess {

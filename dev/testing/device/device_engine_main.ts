@@ -9,10 +9,9 @@
  */
 import { text } from 'node:stream/consumers';
 
-import { deviceEngineConfig } from '../../device/engine_device';
-import { requireTunnelBinaries } from '../../tunnel/binaries';
-import { startEngine } from '../../tunnel/engine';
-import { planEngine } from '../../tunnel/engine_config';
+import { requireTunnelBinaries } from '../../../linux/engine/binaries';
+import { startEngine } from '../../../linux/engine/engine';
+import { planEngine } from '../../../linux/engine/engine_config';
 import type { DeviceEngineInput, DeviceEngineLine } from './sides';
 
 function say(line: DeviceEngineLine): void {
@@ -27,16 +26,12 @@ async function main(): Promise<void> {
     v2ray: requireTunnelBinaries().v2ray,
     trustedCaPem: input.caPem,
     onLine: (line) => say({ engine: line }),
-    extraInbounds: {
-      count: 1,
-      add: (config, [port]) =>
-        deviceEngineConfig(config, { port, destinations: input.destinations }),
-    },
+    ports: { wholeDevice: { udp: true, destinations: input.destinations } },
   });
   process.once('SIGTERM', () => {
     void engine.stop().then(() => process.exit(0));
   });
-  say({ ready: { port: engine.extraPorts[0], pid: engine.process.pid } });
+  say({ ready: { port: engine.wholeDevice!.redirectPort, pid: engine.process.pid } });
 }
 
 main().catch((error: unknown) => {

@@ -5,6 +5,7 @@
  */
 import path from 'node:path';
 
+import type { Supervised } from '../../../linux/engine/supervised';
 import type { DeviceNetwork } from '../../device/device_network';
 import {
   type Arrival,
@@ -19,7 +20,6 @@ import { DEV_ZONE, type DnsQuery } from '../../device/dns_server';
 import type { Side } from '../../device/namespaces';
 import { bundledNodeArgs } from '../../node_program';
 import { DEFAULT_FEED_FILE, DEFAULT_SPEEDTEST_FILE, FEED_PATH } from '../../server';
-import type { Supervised } from '../../tunnel/supervised';
 import { PARK_START_LIMIT_MS } from '../limits';
 
 export type { Arrival, InternetReady, InternetSideInput, InternetSideLine };

@@ -14,7 +14,7 @@ import net from 'node:net';
 
 import { SocksClient } from 'socks';
 
-import { LOOPBACK } from './loopback_ports';
+import { LOOPBACK } from '../engine/loopback_ports';
 
 /** How long the SOCKS handshake with the engine may take; the engine answers at once. */
 const SOCKS_HANDSHAKE_MS = 10_000;

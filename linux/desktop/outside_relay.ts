@@ -27,8 +27,8 @@ import net from 'node:net';
 import tls from 'node:tls';
 
 import { LATE, within } from '../../src/utils/waits';
+import { isOwnOrigin } from '../channel/same_origin';
 import { connectThrough, type Way } from '../tunnel/traffic_path';
-import { isOwnOrigin } from './same_origin';
 
 export const OUTSIDE_RELAY_PATH = '/__outside';
 

@@ -8,7 +8,7 @@
  */
 import net from 'node:net';
 
-import { listenerCount, LOOPBACK } from '../tunnel/loopback_ports';
+import { listenerCount, LOOPBACK } from '../engine/loopback_ports';
 
 export class PortTaken extends Error {
   constructor(

@@ -16,21 +16,21 @@ import {
   isLoopbackHostHeader,
   listen,
   MISDIRECTED_RESPONSE,
-} from '../loopback';
-import { NATIVE_SOCKET_PATH, NATIVE_VIEW_PREFIX, NativeSide } from '../native_side';
-import { createStaticSite } from '../static_site';
+} from '../channel/loopback';
+import { NATIVE_SOCKET_PATH, NATIVE_VIEW_PREFIX, NativeSide } from '../channel/native_side';
+import { FORBIDDEN_ORIGIN_RESPONSE, isOwnOrigin } from '../channel/same_origin';
+import { PortTaken } from '../engine/ports';
 import type { Way } from '../tunnel/traffic_path';
 import type { Tunnel, TunnelHooks } from '../tunnel/tunnel';
 import { createOutsideRelay, type NameLookup, OUTSIDE_RELAY_PATH } from './outside_relay';
-import { PortTaken } from './ports';
-import { FORBIDDEN_ORIGIN_RESPONSE, isOwnOrigin } from './same_origin';
+import { createStaticSite } from './static_site';
 
 const NOT_FOUND_RESPONSE =
   'HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
 
 /** A tunnel that also says how the app's own requests go out at this moment. */
 export interface DesktopTunnelLike extends Tunnel {
-  outsideWay(): Way;
+  way(): Way;
 }
 
 export interface DesktopServerOptions {
@@ -74,7 +74,7 @@ export async function startDesktopServer(options: DesktopServerOptions): Promise
   const site = createStaticSite(options.distDir);
   let port = options.port;
   const relay = createOutsideRelay({
-    way: () => tunnel?.outsideWay() ?? { via: 'direct' },
+    way: () => tunnel?.way() ?? { via: 'direct' },
     ownPorts: () => [port, ...(options.enginePorts ?? [])],
     lookup: options.lookup,
     log,

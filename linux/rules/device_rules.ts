@@ -17,13 +17,13 @@
  */
 import { spawn } from 'node:child_process';
 
-import { ENGINE_MARK, REFUSE_THE_REST } from '../device/tunnel_rules';
+import { ENGINE_MARK, REFUSE_THE_REST } from './tunnel_rules';
 
 export const RULES_FAMILY = 'inet';
 export const RULES_TABLE_NAME = 'tovivpn';
 export const RULES_TABLE = `${RULES_FAMILY} ${RULES_TABLE_NAME}`;
 /** The mark on the engine's own sockets: the same as the device namespace's tunnel. */
-export { ENGINE_MARK } from '../device/tunnel_rules';
+export { ENGINE_MARK } from './tunnel_rules';
 
 /** Loopback, private, link-local, multicast and broadcast: the machine's own network. */
 export const LOCAL_NETWORKS_V4 = [

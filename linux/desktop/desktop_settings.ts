@@ -10,7 +10,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 
 import { checkBackendBaseUrl, SettingError } from '../../src/settings';
-import { portSetting } from '../loopback';
+import { portSetting } from '../channel/loopback';
 import { DESKTOP_DIST_DIR } from './desktop_build';
 
 export const DEFAULT_ENV_FILE = path.join(__dirname, '..', '..', '.env.desktop');

@@ -36,7 +36,7 @@
  */
 import { isIP } from 'node:net';
 
-import { checkTunnelConfiguration, type ProxyEntry, type TunnelDocument } from '../config_checker';
+import { checkTunnelConfiguration, type ProxyEntry, type TunnelDocument } from './config_checker';
 
 export const ENGINE_LISTEN = '127.0.0.1';
 export const LOOPBACK_DESTINATIONS = ['127.0.0.0/8', '::1/128'];

@@ -1,4 +1,4 @@
-import { checkTunnelConfiguration } from '../config_checker';
+import { checkTunnelConfiguration } from './config_checker';
 import {
   engineConfig,
   type EnginePlan,

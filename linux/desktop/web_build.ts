@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-const ROOT = path.join(__dirname, '..');
+const ROOT = path.join(__dirname, '..', '..');
 
 export interface WebBuildOptions {
   /** The environment of the export; EXPO_PUBLIC_* values come from here. This process's by default. */

@@ -7,7 +7,7 @@
  */
 import { setMaxListeners } from 'node:events';
 
-import { type EnginePlan, planEngine, type PlanOptions } from './engine_config';
+import { type EnginePlan, planEngine, type PlanOptions } from '../engine/engine_config';
 import type { TunnelHooks } from './tunnel';
 
 /**
@@ -164,6 +164,8 @@ export interface WatchedSession {
   /** Whether the last check of the route succeeded. */
   carrying: boolean;
   stop: AbortController;
+  /** Aborted when a check is due at once (a new engine), cutting the pause short. */
+  checkNow?: AbortSignal;
 }
 
 export interface WatchWords {
@@ -201,7 +203,10 @@ export async function watchTraffic(
         hooks.log(`native side: ${words.connected}`);
         hooks.connected();
       }
-      await pause(limits.trafficCheckIntervalMs, signal);
+      await pause(
+        limits.trafficCheckIntervalMs,
+        session.checkNow ? AbortSignal.any([signal, session.checkNow]) : signal,
+      );
       continue;
     }
     failures += 1;

@@ -4,8 +4,8 @@
  */
 import path from 'node:path';
 
-import { exportWebBuild } from '../web_build';
 import { OUTSIDE_RELAY_PATH } from './outside_relay';
+import { exportWebBuild } from './web_build';
 
 export const DESKTOP_DIST_DIR = path.join(__dirname, '..', '..', 'dist-desktop');
 

@@ -4,7 +4,7 @@
  */
 import { readFileSync } from 'node:fs';
 
-import { onPath } from '../tunnel/binaries';
+import { onPath } from '../engine/binaries';
 
 /** CAP_NET_ADMIN's bit in a process's capability sets. */
 const CAP_NET_ADMIN = 12n;

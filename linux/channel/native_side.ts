@@ -1,10 +1,9 @@
 /**
- * The development native side: the other end of the app's web transport of the tunnel channel.
- * It plays the phone's VPN service closely enough for the app to run on a laptop: keeps the
- * tunnel state, checks every configuration text against the engine's format, and switches a
- * tunnel (dev/tunnel/): the real one, which reports "connected" once traffic has come back
- * through the chosen server, or the format-checking stand-in, which reports it a moment after
- * each switch-on. Calls are handled one at a time, in the order they arrive.
+ * The channel's server of the Linux native side: the other end of the app's web transport of the
+ * tunnel channel, as the phone's VPN service is on a phone. It keeps the tunnel state, checks
+ * every configuration text against the engine's format, and switches the tunnel it is given
+ * (linux/tunnel/), which reports "connected" once traffic has come back through the chosen
+ * server. Calls are handled one at a time, in the order they arrive.
  *
  * Frames are JSON over one WebSocket:
  *   app → native   {id, method, argument}     answered {id, result} or {id, error: {code, message}}
@@ -13,13 +12,11 @@
  * What the native side says by itself follows the tunnel: "connected" (null) once traffic passes,
  * again each time it passes after a "no traffic", and to a socket that asks "getStatus" while
  * the tunnel is on and carrying (after the answer); "disconnected" with "stopped" when the tunnel
- * went off by itself (the engine exited) or "no traffic" when it is on and nothing passes.
+ * went off by itself (the engine exited with the kill switch off) or "no traffic" when it is on
+ * and nothing passes (a dead server, or an engine being started again).
  * A switch asked over one socket is told to every other one, after the asker's answer:
  * "connecting" (null) once a switch-on has started the tunnel, "disconnected" "switched off"
  * once a switch-off has stopped it. So every window follows the tunnel, whoever switched it.
- *
- * Next to it sits a read-only view for browser tests (GET /__native/calls, /__native/config,
- * /__native/state) and POST /__native/reset to start each case clean.
  */
 
 import http from 'node:http';
@@ -27,30 +24,20 @@ import type { Duplex } from 'node:stream';
 
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 
-import { MAX_BODY_BYTES } from '../src/utils/http_util';
-import { isRecord } from '../src/utils/json';
-import { checkTunnelConfiguration } from './config_checker';
-import { FORBIDDEN_ORIGIN_RESPONSE, isOwnOriginOrNone } from './desktop/same_origin';
+import { MAX_BODY_BYTES } from '../../src/utils/http_util';
+import { isRecord } from '../../src/utils/json';
+import { checkTunnelConfiguration } from '../engine/config_checker';
 import {
-  closeServer,
-  httpUrl,
-  isAllowedOrigin,
-  isLoopbackHostHeader,
-  listen,
-  MISDIRECTED_RESPONSE,
-} from './loopback';
-import {
-  DEFAULT_CONNECT_DELAY_MS,
   type DisconnectReason,
-  standInTunnel,
   type Tunnel,
   type TunnelFactory,
   TunnelFailure,
-} from './tunnel/tunnel';
-
-export { DEFAULT_CONNECT_DELAY_MS };
+} from '../tunnel/tunnel';
+import { isLoopbackHostHeader, MISDIRECTED_RESPONSE } from './loopback';
+import { FORBIDDEN_ORIGIN_RESPONSE, isOwnOriginOrNone } from './same_origin';
 
 export const NATIVE_SOCKET_PATH = '/native';
+/** Where the development stack's view of the side lives: never served by the product. */
 export const NATIVE_VIEW_PREFIX = '/__native/';
 
 /**
@@ -77,10 +64,8 @@ export interface NativeCall {
 }
 
 export interface NativeSideOptions {
-  /** The tunnel to switch; the format-checking stand-in when not given. */
-  tunnel?: TunnelFactory;
-  /** The stand-in's delay before it reports the tunnel up. */
-  connectDelayMs?: number;
+  /** The tunnel to switch. */
+  tunnel: TunnelFactory;
   /** Where the side's own diagnostic lines go; never given a password. */
   log?: (line: string) => void;
   now?: () => number;
@@ -140,24 +125,6 @@ function nestsDeeperThan(value: unknown, limit: number): boolean {
   return false;
 }
 
-/**
- * Masks the secrets of a configuration text: every password value, and the user id of vmess and
- * vless proxies, which is their credential.
- */
-export function maskConfigurationSecrets(configuration: string): string {
-  return configuration
-    .split('\n')
-    .map((line) => {
-      let masked = line.replace(/(,\s*password\s*=)[^,]*/g, '$1 ***');
-      const protocol = line.split('=')[1]?.split(',')[0]?.trim();
-      if (protocol === 'vmess' || protocol === 'vless') {
-        masked = masked.replace(/(,\s*username\s*=)[^,]*/g, '$1 ***');
-      }
-      return masked;
-    })
-    .join('\n');
-}
-
 export class NativeSide {
   isOn = false;
   lastConfiguration: string | undefined;
@@ -166,7 +133,8 @@ export class NativeSide {
 
   private readonly log: (line: string) => void;
   private readonly now: () => number;
-  private readonly allowsOrigin: (origin: string | undefined, host: string | undefined) => boolean;
+  /** Which pages may drive the side, by Origin and Host. */
+  readonly allowsOrigin: (origin: string | undefined, host: string | undefined) => boolean;
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private readonly tunnel: Tunnel;
   /** Calls and resets run one after another: a tunnel is never switched twice at once. */
@@ -176,13 +144,11 @@ export class NativeSide {
   /** What the call in turn changed, for the other sockets once its asker has the answer. */
   private told: Told | undefined;
 
-  constructor(options: NativeSideOptions = {}) {
+  constructor(options: NativeSideOptions) {
     this.log = options.log ?? ((line) => console.log(line));
     this.now = options.now ?? Date.now;
     this.allowsOrigin = options.allowsOrigin ?? isOwnOriginOrNone;
-    const factory =
-      options.tunnel ?? standInTunnel(options.connectDelayMs ?? DEFAULT_CONNECT_DELAY_MS);
-    this.tunnel = factory({
+    this.tunnel = options.tunnel({
       connected: () => this.broadcast('connected', null),
       disconnected: (reason) => this.disconnected(reason),
       log: this.log,
@@ -192,20 +158,6 @@ export class NativeSide {
 
   get clientCount(): number {
     return this.sockets.clients.size;
-  }
-
-  /** Back to a freshly started side: tunnel off, nothing received. Open sockets stay open. */
-  reset(): Promise<void> {
-    return this.inTurn(async () => {
-      const wasOn = this.isOn;
-      await this.tunnel.switchOff();
-      // Nobody asked for this stop: an app still attached hears it as the tunnel's own.
-      if (wasOn) this.broadcast('disconnected', 'stopped');
-      this.isOn = false;
-      this.lastConfiguration = undefined;
-      this.finalTarget = undefined;
-      this.calls.length = 0;
-    });
   }
 
   /**
@@ -240,65 +192,6 @@ export class NativeSide {
     return true;
   }
 
-  /** Serves the /__native/ view; returns false for any other path. */
-  handleHttp(req: http.IncomingMessage, res: http.ServerResponse): boolean {
-    const path = new URL(req.url ?? '/', 'http://native.invalid').pathname;
-    if (!path.startsWith(NATIVE_VIEW_PREFIX)) return false;
-    if (!isLoopbackHostHeader(req.headers.host)) {
-      return this.send(res, 421, 'text/plain; charset=utf-8', 'unknown host\n');
-    }
-    const route = path.slice(NATIVE_VIEW_PREFIX.length);
-    const method = req.method ?? 'GET';
-    const reading = method === 'GET' || method === 'HEAD';
-
-    switch (route) {
-      case 'calls':
-        if (!reading) return this.notAllowed(res, 'GET, HEAD');
-        return this.send(res, 200, 'application/json; charset=utf-8', JSON.stringify(this.calls));
-      case 'state':
-        if (!reading) return this.notAllowed(res, 'GET, HEAD');
-        return this.send(
-          res,
-          200,
-          'application/json; charset=utf-8',
-          JSON.stringify({
-            isOn: this.isOn,
-            isConnected: this.isCarrying(),
-            finalTarget: this.finalTarget ?? null,
-          }),
-        );
-      case 'config':
-        if (!reading) return this.notAllowed(res, 'GET, HEAD');
-        if (this.lastConfiguration === undefined) {
-          return this.send(
-            res,
-            404,
-            'text/plain; charset=utf-8',
-            'no configuration received yet\n',
-          );
-        }
-        return this.send(
-          res,
-          200,
-          'text/plain; charset=utf-8',
-          maskConfigurationSecrets(this.lastConfiguration),
-        );
-      case 'reset':
-        if (method !== 'POST') return this.notAllowed(res, 'POST');
-        if (!this.allowsOrigin(req.headers.origin, req.headers.host)) {
-          return this.send(res, 403, 'text/plain; charset=utf-8', 'forbidden origin\n');
-        }
-        this.reset().then(
-          () => this.send(res, 204, undefined, ''),
-          (error: unknown) =>
-            this.send(res, 500, 'text/plain; charset=utf-8', `reset failed: ${String(error)}\n`),
-        );
-        return true;
-      default:
-        return this.send(res, 404, 'text/plain; charset=utf-8', 'not found\n');
-    }
-  }
-
   /** Drops every client and switches the tunnel off, waiting until nothing of it runs. */
   async close(): Promise<void> {
     for (const client of this.sockets.clients) client.terminate();
@@ -306,7 +199,8 @@ export class NativeSide {
     await this.inTurn(() => this.tunnel.close());
   }
 
-  private inTurn(work: () => Promise<void>): Promise<void> {
+  /** Runs `work` between calls, never during one: the tunnel is never switched twice at once. */
+  inTurn(work: () => Promise<void>): Promise<void> {
     const turn = this.pending.then(work);
     this.pending = turn.catch((error: unknown) => this.log(`native side: ${String(error)}`));
     return turn;
@@ -414,8 +308,7 @@ export class NativeSide {
     const on = typeof argument === 'boolean' ? argument : !this.isOn;
     const wasOn = this.isOn;
     if (!on) {
-      await this.tunnel.switchOff();
-      this.isOn = false;
+      await this.off();
       this.log('native side: tunnel off');
       if (wasOn) this.told = { method: 'disconnected', argument: 'switched off' };
       return false;
@@ -442,8 +335,24 @@ export class NativeSide {
   }
 
   /** Whether the tunnel is on and carries traffic, as last checked. */
-  private isCarrying(): boolean {
+  isCarrying(): boolean {
     return this.isOn && this.tunnel.carrying();
+  }
+
+  /** Switches the tunnel off and waits until it is; only from work already in turn (inTurn). */
+  async off(): Promise<void> {
+    await this.tunnel.switchOff();
+    this.isOn = false;
+  }
+
+  /**
+   * Switches the tunnel off for the side's own reasons (a reset): nobody asked for this stop, so
+   * an app still attached hears it as the tunnel's own. Only from work already in turn.
+   */
+  async offUnasked(): Promise<void> {
+    const wasOn = this.isOn;
+    await this.off();
+    if (wasOn) this.broadcast('disconnected', 'stopped');
   }
 
   private disconnected(reason: DisconnectReason): void {
@@ -478,61 +387,4 @@ export class NativeSide {
       if (client !== except && client.readyState === WebSocket.OPEN) client.send(frame);
     }
   }
-
-  private notAllowed(res: http.ServerResponse, allow: string): true {
-    res.setHeader('Allow', allow);
-    return this.send(res, 405, 'text/plain; charset=utf-8', 'method not allowed\n');
-  }
-
-  private send(
-    res: http.ServerResponse,
-    status: number,
-    contentType: string | undefined,
-    body: string,
-  ): true {
-    res.statusCode = status;
-    if (contentType) res.setHeader('Content-Type', contentType);
-    res.setHeader('Cache-Control', 'no-store');
-    res.setHeader('X-Content-Type-Options', 'nosniff');
-    res.end(res.req.method === 'HEAD' ? undefined : body);
-    return true;
-  }
-}
-
-export interface NativeSideServer {
-  url: string;
-  port: number;
-  native: NativeSide;
-  close(): Promise<void>;
-}
-
-/** The native side on a server of its own, for running it beside another web server. */
-export async function serveNativeSide(
-  options: NativeSideOptions & { port?: number; host?: string } = {},
-): Promise<NativeSideServer> {
-  const host = options.host ?? '127.0.0.1';
-  // Alone, the side serves an app that another server on loopback serves (`expo start`), from a
-  // port of its own: any loopback page may drive it.
-  const native = new NativeSide({
-    allowsOrigin: (origin) => isAllowedOrigin(origin),
-    ...options,
-  });
-  const server = http.createServer((req, res) => {
-    if (!native.handleHttp(req, res)) {
-      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('not found\n');
-    }
-  });
-  server.on('upgrade', (req, socket, head) => {
-    if (!native.handleUpgrade(req, socket, head)) socket.destroy();
-  });
-  const port = await listen(server, options.port ?? 0, host);
-  return {
-    url: httpUrl(host, port),
-    port,
-    native,
-    async close() {
-      await native.close();
-      await closeServer(server);
-    },
-  };
 }

@@ -19,15 +19,25 @@
  */
 import path from 'node:path';
 
+import { afterExit } from '../engine/after_exit';
+import { onPath } from '../engine/binaries';
+import { requireFreePort } from '../engine/ports';
 import {
-  type AppWindows,
-  appWindows,
-  hasDisplay,
-  WINDOW_PROFILE,
-} from '../../linux/desktop/app_window';
-import { type DesktopArgument, readArguments, usage } from '../../linux/desktop/arguments';
-import { findChromium } from '../../linux/desktop/chromium';
-import { appDataFolder, appStateFolder } from '../../linux/desktop/folders';
+  DeviceRules,
+  nftRunner,
+  RULES_FAMILY,
+  RULES_TABLE,
+  RULES_TABLE_NAME,
+} from '../rules/device_rules';
+import { checkUrlProof } from '../tunnel/connected_check';
+import { type Carrying, systemResolve, tunnelSession } from '../tunnel/session';
+import { type AppWindows, appWindows, hasDisplay, WINDOW_PROFILE } from './app_window';
+import { type DesktopArgument, readArguments, usage } from './arguments';
+import { findChromium } from './chromium';
+import { exportDesktopBuild } from './desktop_build';
+import { startDesktopServer } from './desktop_server';
+import { readDesktopMode, readDesktopSettings } from './desktop_settings';
+import { appDataFolder, appStateFolder } from './folders';
 import {
   askForWindow,
   findRunningInstance,
@@ -36,30 +46,16 @@ import {
   instanceUrl,
   newInstance,
   recordInstance,
-} from '../../linux/desktop/instance';
-import { installLauncher, uninstallLauncher } from '../../linux/desktop/launcher';
-import { withSystemProxy } from '../../linux/desktop/proxied_tunnel';
+} from './instance';
+import { installLauncher, uninstallLauncher } from './launcher';
+import { withSystemProxy } from './proxied_tunnel';
 import {
   journalPath,
   proxySettingOf,
   restoreFromJournal,
   sessionDesktop,
   SystemProxy,
-} from '../../linux/desktop/system_proxy';
-import { afterExit } from '../tunnel/after_exit';
-import { onPath } from '../tunnel/binaries';
-import { exportDesktopBuild } from './desktop_build';
-import { startDesktopServer } from './desktop_server';
-import { readDesktopMode, readDesktopSettings } from './desktop_settings';
-import { desktopTunnel } from './desktop_tunnel';
-import {
-  DeviceRules,
-  nftRunner,
-  RULES_FAMILY,
-  RULES_TABLE,
-  RULES_TABLE_NAME,
-} from './device_rules';
-import { requireFreePort } from './ports';
+} from './system_proxy';
 import { requireWholeDevice, wholeDeviceChecks } from './whole_device';
 
 /** Puts back the desktop's proxy setting an earlier run changed; says so when it did. */
@@ -110,6 +106,32 @@ async function sweep(rules: DeviceRules): Promise<void> {
  */
 function removeRulesAfterExit(nft: string): void {
   afterExit('tovi-rules-watcher', nft, ['delete', 'table', RULES_FAMILY, RULES_TABLE_NAME]);
+}
+
+/** How the desktop carries traffic: its proxy ports, and in whole-device mode the machine's rules. */
+function desktopCarrying(
+  settings: ReturnType<typeof readDesktopSettings>,
+  rules: DeviceRules | undefined,
+): Carrying {
+  const ports = { socksPort: settings.socksPort, httpPort: settings.httpPort };
+  if (!rules) return { by: 'proxy ports', ...ports };
+  const device = settings.wholeDevice;
+  return {
+    by: 'whole device',
+    ...ports,
+    redirectPort: device.redirectPort,
+    dnsPort: device.dnsPort,
+    dnsServer: device.dnsServer,
+    // The machine's rules carry TCP and DNS; other UDP is refused rather than let around.
+    udp: false,
+    rules: {
+      apply: (layout) => rules.apply(layout),
+      remove: async () => {
+        await rules.remove();
+      },
+    },
+    resolve: systemResolve,
+  };
 }
 
 interface Running {
@@ -174,20 +196,14 @@ async function main(args: Set<DesktopArgument>, stop: () => void): Promise<Runni
         "Neither a GNOME nor a KDE Plasma session here (XDG_CURRENT_DESKTOP): the desktop's proxy is left alone. ";
     }
   }
-  const tunnel = desktopTunnel({
+  const tunnel = tunnelSession({
     v2ray,
-    socksPort: settings.socksPort,
-    httpPort: settings.httpPort,
-    checkUrl: settings.checkUrl,
-    wholeDevice: rules && {
-      inbounds: {
-        redirectPort: device.redirectPort,
-        dnsPort: device.dnsPort,
-        dnsServer: device.dnsServer,
-      },
-      rules,
-      killSwitch: device.killSwitch,
-    },
+    trustedCaPem: '',
+    reach: 'anywhere',
+    carrying: desktopCarrying(settings, rules),
+    proof: checkUrlProof(settings.checkUrl),
+    proofTarget: settings.checkUrl.host,
+    killSwitch: device.killSwitch,
   });
   const instance = newInstance(settings.appPort);
   let windows: AppWindows | undefined;

@@ -15,10 +15,16 @@
  * Everything lives in one table of the project's own name and two routing entries; off removes
  * them all and the device reaches the internet side directly.
  */
-import type { NamespacePair } from './namespaces';
-
-/** What the rules need of the pair: commands in the device's network. */
-export type DeviceCommands = Pick<NamespacePair, 'execNet' | 'ip'>;
+/** What the rules need of the device: commands in its network ('device', the one side they touch). */
+export interface DeviceCommands {
+  execNet(
+    side: 'device',
+    program: string,
+    args: readonly string[],
+    input?: string,
+  ): Promise<{ stdout: string }>;
+  ip(side: 'device', lines: readonly string[], options?: { force?: boolean }): Promise<void>;
+}
 
 export const TUNNEL_TABLE = 'tovi_tunnel';
 /** A kill switch's last words: everything else is refused at once, not left to time out. */

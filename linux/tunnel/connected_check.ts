@@ -16,8 +16,9 @@ import tls from 'node:tls';
 
 import { SocksClient } from 'socks';
 
-import { LOOPBACK } from '../tunnel/loopback_ports';
-import { getOver } from '../tunnel/traffic_path';
+import { LOOPBACK } from '../engine/loopback_ports';
+import type { Proof } from './session';
+import { getOver } from './traffic_path';
 
 export interface CheckAnswer {
   status: number;
@@ -81,4 +82,18 @@ export function fetchViaSocks(
     limitMs,
     signal,
   );
+}
+
+/**
+ * The desktop's proof that the engine carries: a GET of `checkUrl` through it answers with
+ * success. The engine sends what enters it to the routed server or to nowhere, never around it,
+ * so an answer can only have come through that server.
+ */
+export function checkUrlProof(checkUrl: URL, caPem?: string): Proof {
+  return async ({ port }, limitMs, signal) => {
+    const answer = await fetchViaSocks(port, checkUrl, limitMs, { signal, caPem });
+    if (!isSuccessfulCheck(answer.status)) {
+      throw new Error(`the check address answered ${answer.status}`);
+    }
+  };
 }
