@@ -555,9 +555,11 @@ export class AppModel extends BaseModel {
   }
 
   private async _takeOverThenSwitch(): Promise<void> {
+    // Held until the scan has let go: a late word of its last step ("connected") must not pass
+    // for the person's tunnel while its switch-off is still on the way.
     const holder = this._holder;
-    this._holder = undefined;
     if (holder) await holder();
+    this._holder = undefined;
     // Decided once the scan has let go: the tap means what the screen showed, which the scan
     // never changed.
     await this.switchTunnel(!this.isOn, TOGGLE_REPLY_LIMIT_MS);

@@ -613,6 +613,23 @@ describe('power tapped during a scan', () => {
     },
   );
 
+  it("a late word of the step's tunnel, heard while its switch-off is on the way, is not the person's", async () => {
+    const { native, root, model, untrue, stopLooking } = await scanWithRoot();
+    const respond = native.channel.respond;
+    native.channel.respond = (method, argument) => {
+      // The step's "connected" comes late: after the tap, ahead of its switch-off's answer.
+      if (method === 'toggle' && argument === false) void native.say('connected');
+      return respond(method, argument);
+    };
+    void model.downloadSpeed(0);
+    await jest.advanceTimersByTimeAsync(4_000);
+    void root.togglePowerButton();
+    await jest.advanceTimersByTimeAsync(10_000);
+    stopLooking();
+    expect({ isOn: root.isOn, nativeOn: native.on }).toEqual({ isOn: true, nativeOn: true });
+    expect(untrue).toEqual([]);
+  });
+
   it('a tap after the scan has ended switches as before', async () => {
     const { native, root, model } = await scanWithRoot();
     await runScan(model);
