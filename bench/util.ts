@@ -1,3 +1,6 @@
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+
 import type { JsonMap } from '../src/entity/server_entity';
 
 /** A feed record with all fifteen keys, different per index, as the backend would send it. */
@@ -115,4 +118,56 @@ export function printTable(header: readonly string[], rows: readonly (readonly s
 export function meetsTarget(what: string, figure: string, target: string, met: boolean): void {
   console.log(`${met ? 'met   ' : 'MISSED'}  ${what}: ${figure} (target ${target})`);
   if (!met) process.exitCode = 1;
+}
+
+/** The project's root, where the browser tests' runner lives. */
+const ROOT = path.join(__dirname, '..');
+
+/**
+ * The times a set of browser tests logs, over several runs: the tests print `<prefix>: <what>
+ * <ms>` lines, and the benchmarks that read them print each figure's median.
+ */
+
+export interface BrowserTimes {
+  /** Each figure's values, one per run that logged it. */
+  times: Map<string, number[]>;
+  /** The browser tests' exit code: a failed run's times are missing. */
+  code: number;
+}
+
+/** Runs the browser tests of `spec` `repeats` times over and gathers the `prefix` lines. */
+export async function browserTimes(
+  spec: string,
+  prefix: string,
+  repeats: number,
+): Promise<BrowserTimes> {
+  const line = new RegExp(`^${prefix}: (\\S+) (\\d+(?:\\.\\d+)?)$`);
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      path.join(ROOT, 'e2e', 'run.ts'),
+      spec,
+      `--repeat-each=${repeats}`,
+      '--reporter=line',
+    ],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const times = new Map<string, number[]>();
+  let rest = '';
+  child.stdout.on('data', (chunk: Buffer) => {
+    const lines = (rest + chunk.toString()).split('\n');
+    rest = lines.pop() ?? '';
+    for (const text of lines) {
+      if (text.includes('✘')) console.log(text.trim());
+      const match = line.exec(text.trim());
+      if (!match) continue;
+      times.set(match[1], [...(times.get(match[1]) ?? []), Number(match[2])]);
+    }
+  });
+  const code = await new Promise<number>((resolve) =>
+    child.on('exit', (status, signal) => resolve(status ?? (signal ? 1 : 0))),
+  );
+  return { times, code };
 }

@@ -11,12 +11,9 @@
  *   npm run bench windows                    builds the web app first
  *   E2E_SKIP_BUILD=1 npm run bench windows   measures the builds already there
  */
-import { spawn } from 'node:child_process';
-import path from 'node:path';
+import { browserTimes, median } from './util';
 
-const ROOT = path.join(__dirname, '..');
 const REPEATS = 5;
-const LINE = /^windows: (\S+) (\d+(?:\.\d+)?)$/;
 
 /** The bounds of each figure, in ms. */
 const TARGETS: Record<string, { min?: number; max: number }> = {
@@ -28,44 +25,12 @@ const TARGETS: Record<string, { min?: number; max: number }> = {
   restart: { max: 3_000 },
 };
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
 function bounds({ min, max }: { min?: number; max: number }): string {
   return min === undefined ? `≤ ${max}` : `${min}–${max}`;
 }
 
 async function main(): Promise<number> {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      path.join(ROOT, 'e2e', 'run.ts'),
-      'windows',
-      `--repeat-each=${REPEATS}`,
-      '--reporter=line',
-    ],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const times = new Map<string, number[]>();
-  let rest = '';
-  child.stdout.on('data', (chunk: Buffer) => {
-    const lines = (rest + chunk.toString()).split('\n');
-    rest = lines.pop() ?? '';
-    for (const line of lines) {
-      if (line.includes('✘')) console.log(line.trim());
-      const match = LINE.exec(line.trim());
-      if (!match) continue;
-      times.set(match[1], [...(times.get(match[1]) ?? []), Number(match[2])]);
-    }
-  });
-  const code = await new Promise<number>((resolve) =>
-    child.on('exit', (status, signal) => resolve(status ?? (signal ? 1 : 0))),
-  );
+  const { times, code } = await browserTimes('windows', 'windows', REPEATS);
 
   let missed = false;
   console.log(`ms, median of ${REPEATS} (all runs)`);
