@@ -41,10 +41,13 @@ for (const { mode, server } of MODES) {
     await expect(page.getByTestId('select-location')).toContainText(server);
 
     const power = page.getByRole('switch', { name: 'Power' });
+    const tapped = Date.now();
     await power.click();
     await expect(
       page.getByTestId('connection-stats').getByText('CONNECTED', { exact: true }),
     ).toBeVisible({ timeout: 20_000 });
+    // A figure for the record, not a bound: the tap to the screen that says the tunnel carries.
+    console.log(`desktop: ${mode}-switch-on ${Date.now() - tapped}`);
 
     // The tunnel stays on in the native side while the app opens the page by its address.
     await page.goto(new URL('speed-test', desktop.url).href);
