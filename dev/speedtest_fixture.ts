@@ -56,10 +56,12 @@ export interface SpeedTestFixture {
   routes: Record<string, number>;
 }
 
-class FixtureError extends Error {
+class SpeedTestFixtureError extends Error {
+  readonly code = 'TOVI_ERR_SPEED_TEST_FIXTURE';
+
   constructor(file: string, field: string, reason: string) {
     super(`speed-test fixture ${file}: ${field} ${reason}`);
-    this.name = 'FixtureError';
+    this.name = 'SpeedTestFixtureError';
   }
 }
 
@@ -72,7 +74,7 @@ class FieldReader {
   ) {}
 
   private fail(key: string, reason: string): never {
-    throw new FixtureError(this.file, `${this.prefix}${key}`, reason);
+    throw new SpeedTestFixtureError(this.file, `${this.prefix}${key}`, reason);
   }
 
   text(key: string): string {
@@ -125,10 +127,10 @@ class FieldReader {
 
 function readServer(file: string, index: number, value: unknown): SpeedTestFixtureServer {
   const field = `servers[${index}]`;
-  if (!isRecord(value)) throw new FixtureError(file, field, 'must be an object');
+  if (!isRecord(value)) throw new SpeedTestFixtureError(file, field, 'must be an object');
   const fields = new FieldReader(file, `${field}.`, value);
   const id = fields.integer('id');
-  if (id <= 0) throw new FixtureError(file, `${field}.id`, 'must be greater than 0');
+  if (id <= 0) throw new SpeedTestFixtureError(file, `${field}.id`, 'must be greater than 0');
   const server: SpeedTestFixtureServer = {
     id,
     name: fields.text('name'),
@@ -148,9 +150,14 @@ export function loadSpeedTestFixture(file: string): SpeedTestFixture {
   try {
     decoded = JSON.parse(readFileSync(file, 'utf8'));
   } catch (error) {
-    throw new FixtureError(file, 'file', `cannot be read as JSON: ${(error as Error).message}`);
+    throw new SpeedTestFixtureError(
+      file,
+      'file',
+      `cannot be read as JSON: ${(error as Error).message}`,
+    );
   }
-  if (!isRecord(decoded)) throw new FixtureError(file, 'document', 'must be a JSON object');
+  if (!isRecord(decoded))
+    throw new SpeedTestFixtureError(file, 'document', 'must be a JSON object');
   const root = new FieldReader(file, '', decoded);
 
   const client = root.object('client');
@@ -158,7 +165,7 @@ export function loadSpeedTestFixture(file: string): SpeedTestFixture {
   const seen = new Set<number>();
   servers.forEach((server, index) => {
     if (seen.has(server.id)) {
-      throw new FixtureError(file, `servers[${index}].id`, `repeats id ${server.id}`);
+      throw new SpeedTestFixtureError(file, `servers[${index}].id`, `repeats id ${server.id}`);
     }
     seen.add(server.id);
   });

@@ -43,7 +43,7 @@ import {
   type DeviceStack,
   startDeviceStack,
 } from './device/device_stack';
-import { NamespaceCommandFailed } from './device/namespaces';
+import { NamespaceCommandError } from './device/namespaces';
 import {
   DEFAULT_DIST_DIR,
   DEFAULT_FEED_FILE,
@@ -133,7 +133,7 @@ async function main() {
     try {
       return await startWithDevice(port, withBrowser);
     } catch (error) {
-      if (!(error instanceof NamespaceCommandFailed)) throw error;
+      if (!(error instanceof NamespaceCommandError)) throw error;
       console.log(`No device namespaces (${error.message}): the park runs on loopback.`);
     }
   } else if (binaries.ok) {

@@ -14,7 +14,7 @@ import { requireTunnelBinaries, type TunnelBinaries } from '../../linux/engine/b
 import { listenerCount } from '../../linux/engine/loopback_ports';
 import { checkUrlProof, fetchViaSocks } from '../../linux/tunnel/connected_check';
 import { type Carrying, TunnelSession, type WholeDeviceRules } from '../../linux/tunnel/session';
-import { TunnelFailure } from '../../linux/tunnel/tunnel';
+import { TunnelError } from '../../linux/tunnel/tunnel';
 import { loadSpeedTestFixture } from '../speedtest_fixture';
 import { PARK_START_LIMIT_MS } from '../testing/limits';
 import { settingPorts } from '../testing/setting_ports';
@@ -255,7 +255,7 @@ describe('what the tunnel refuses at the switch-on', () => {
     const target = server('shadowsocks');
     await watched.tunnel.configure(textThrough(target.spec, target.address, changes));
     const failure = watched.tunnel.switchOn();
-    await expect(failure).rejects.toBeInstanceOf(TunnelFailure);
+    await expect(failure).rejects.toBeInstanceOf(TunnelError);
     await expect(failure).rejects.toThrow(reason);
     expect(await listenerCount(watched.socksPort)).toBe(0);
   });
@@ -270,7 +270,7 @@ describe('what the tunnel refuses at the switch-on', () => {
       const target = server('socks');
       await watched.tunnel.configure(textThrough(target.spec, target.address));
       await expect(watched.tunnel.switchOn()).rejects.toThrow(
-        new TunnelFailure(
+        new TunnelError(
           `port ${port} (${setting}) is taken by another program: stop it, or set ${setting} to a free port`,
         ),
       );
@@ -458,7 +458,7 @@ describe('whole-device mode, with its rules recorded', () => {
       textThrough(target.spec, { host: 'gone.tovi.test', port: target.address.port }),
     );
     await expect(watched.tunnel.switchOn()).rejects.toThrow(
-      new TunnelFailure('cannot resolve gone.tovi.test: no such name'),
+      new TunnelError('cannot resolve gone.tovi.test: no such name'),
     );
     expect(rules.events).toEqual(['out']);
   });

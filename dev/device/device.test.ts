@@ -29,7 +29,7 @@ import { type DeviceNetwork, startDeviceNetwork } from './device_network';
 import { tsxNodeArgs } from './device_sides';
 import { DEV_ZONE, startDnsServer } from './dns_server';
 import { ipv4Complement } from './internet_park';
-import { NamespaceCommandFailed, NETNS_ETC, ownNamespaces, run } from './namespaces';
+import { NamespaceCommandError, NETNS_ETC, ownNamespaces, run } from './namespaces';
 
 jest.setTimeout(90_000);
 
@@ -103,7 +103,7 @@ describe('the namespace pair', () => {
 
   it('fails a rule that cannot be made with the command and its error', async () => {
     const failure = network.applyTunnelRules({ enginePort: 70_000 });
-    await expect(failure).rejects.toThrow(NamespaceCommandFailed);
+    await expect(failure).rejects.toThrow(NamespaceCommandError);
     await expect(failure).rejects.toThrow(
       /`nsenter --net=\S+\/tovi-\S+-dev nft -f -` failed: .*70000/s,
     );

@@ -49,13 +49,15 @@ export const NETNS_ETC = '/etc/netns';
 
 export type Side = 'device' | 'internet';
 
-export class NamespaceCommandFailed extends Error {
+export class NamespaceCommandError extends Error {
+  readonly code = 'TOVI_ERR_NAMESPACE_COMMAND';
+
   constructor(
     readonly command: readonly string[],
     readonly detail: string,
   ) {
     super(`\`${command.join(' ')}\` failed: ${detail}`);
-    this.name = 'NamespaceCommandFailed';
+    this.name = 'NamespaceCommandError';
   }
 }
 
@@ -78,7 +80,7 @@ export function run(
       (error, stdout, stderr) => {
         if (error) {
           const detail = stderr.trim() || error.message;
-          reject(new NamespaceCommandFailed([program, ...args], detail));
+          reject(new NamespaceCommandError([program, ...args], detail));
         } else {
           resolve({ stdout, stderr });
         }
@@ -243,12 +245,12 @@ export async function runIpBatch(
   try {
     return await run(command[0], [...command.slice(1), '-batch', '-'], `${lines.join('\n')}\n`);
   } catch (error) {
-    if (!(error instanceof NamespaceCommandFailed)) throw error;
+    if (!(error instanceof NamespaceCommandError)) throw error;
     const failed = /Command failed -:(\d+)/.exec(error.detail);
     const line = failed ? lines[Number(failed[1]) - 1] : undefined;
     if (line === undefined) throw error;
     const detail = error.detail.replace(/\s*Command failed -:\d+\s*$/, '');
-    throw new NamespaceCommandFailed([...command, ...line.split(' ')], detail);
+    throw new NamespaceCommandError([...command, ...line.split(' ')], detail);
   }
 }
 

@@ -29,7 +29,7 @@ import {
   type EntryScope,
   INTERNET_LINK,
   NAMESPACE_PREFIX,
-  NamespaceCommandFailed,
+  NamespaceCommandError,
   type NamespacePair,
   PAIR_ADDRESSES,
   pairCommands,
@@ -127,7 +127,7 @@ async function startHolder(command: readonly string[], name: string, resolv = ''
     });
   });
   const failed = (detail: string) =>
-    new NamespaceCommandFailed([...command, '/bin/sh', '-c', '…'], detail);
+    new NamespaceCommandError([...command, '/bin/sh', '-c', '…'], detail);
   const release = async () => {
     pipe?.destroy();
     let timer: ReturnType<typeof setTimeout> | undefined;

@@ -20,11 +20,7 @@ import net from 'node:net';
 import path from 'node:path';
 
 import type { TunnelBinaries } from '../../linux/engine/binaries';
-import {
-  freeLoopbackPorts,
-  ListenFailure,
-  startListening,
-} from '../../linux/engine/loopback_ports';
+import { freeLoopbackPorts, ListenError, startListening } from '../../linux/engine/loopback_ports';
 import { makePrivateFolder } from '../../linux/engine/private_folder';
 import { startSupervised, type Supervised } from '../../linux/engine/supervised';
 import { CAP_SETUID, hasCapability } from '../capabilities';
@@ -332,7 +328,7 @@ async function startServer(
     });
     return { child, port: ports[0] };
   } catch (error) {
-    if (error instanceof ListenFailure) throw new Error(`${error.message}\n${error.output}`);
+    if (error instanceof ListenError) throw new Error(`${error.message}\n${error.output}`);
     throw error;
   }
 }

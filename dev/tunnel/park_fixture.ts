@@ -61,6 +61,8 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const HOST_NAME = /^[A-Za-z0-9](?:[A-Za-z0-9.-]{0,251}[A-Za-z0-9])?$/;
 
 class ParkFixtureError extends Error {
+  readonly code = 'TOVI_ERR_PARK_FIXTURE';
+
   constructor(where: string, field: string, reason: string) {
     super(`park fixture ${where}: ${field} ${reason}`);
     this.name = 'ParkFixtureError';

@@ -4,7 +4,7 @@ import WebSocket from 'ws';
 import { listenerCount } from '../../linux/engine/loopback_ports';
 import { processCpuSeconds } from '../../linux/engine/supervised';
 import { fetchThrough } from '../../linux/tunnel/traffic_path';
-import { TunnelFailure } from '../../linux/tunnel/tunnel';
+import { TunnelError } from '../../linux/tunnel/tunnel';
 import { PARK_START_LIMIT_MS } from '../testing/limits';
 import {
   closeTunnels,
@@ -101,7 +101,7 @@ describe('switching on', () => {
   it('without an accepted configuration fails and stays off', async () => {
     const watched = newTunnel(rig);
     await expect(watched.tunnel.switchOn()).rejects.toThrow(
-      new TunnelFailure('no configuration has been accepted yet'),
+      new TunnelError('no configuration has been accepted yet'),
     );
     expect(watched.tunnel.way()).toEqual({ via: 'direct' });
   });

@@ -30,8 +30,8 @@ import { checkTunnelConfiguration } from '../engine/config_checker';
 import {
   type DisconnectReason,
   type Tunnel,
+  TunnelError,
   type TunnelFactory,
-  TunnelFailure,
 } from '../tunnel/tunnel';
 import { isLoopbackHostHeader, MISDIRECTED_RESPONSE } from './loopback';
 import { FORBIDDEN_ORIGIN_RESPONSE, isOwnOriginOrNone } from './same_origin';
@@ -93,14 +93,17 @@ interface Told {
   argument: DisconnectedWord | null;
 }
 
-class CallFailure extends Error {
+class NativeCallError extends Error {
+  readonly code = 'TOVI_ERR_NATIVE_CALL';
+
   constructor(readonly nativeError: NativeError) {
     super(nativeError.message);
+    this.name = 'NativeCallError';
   }
 }
 
 function fail(code: NativeError['code'], message: string): never {
-  throw new CallFailure({ code, message });
+  throw new NativeCallError({ code, message });
 }
 
 function errorName(error: unknown): string {
@@ -296,7 +299,7 @@ export class NativeSide {
           fail('not_implemented', `no method "${method}" on the native side`);
       }
     } catch (error) {
-      if (error instanceof CallFailure) return { error: error.nativeError };
+      if (error instanceof NativeCallError) return { error: error.nativeError };
       throw error;
     }
   }
@@ -321,7 +324,7 @@ export class NativeSide {
       this.isOn = false;
       // A tunnel that was on is gone without anyone asking for that.
       if (wasOn) this.told = { method: 'disconnected', argument: 'stopped' };
-      if (error instanceof TunnelFailure) {
+      if (error instanceof TunnelError) {
         this.log(`native side: tunnel stays off: ${error.message}`);
         fail('tunnel_failed', `the tunnel did not start: ${error.message}`);
       }

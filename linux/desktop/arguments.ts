@@ -20,19 +20,21 @@ export function usage(): string {
   ].join('\n');
 }
 
-export class UnknownArgument extends Error {
+export class UnknownArgumentError extends Error {
+  readonly code = 'TOVI_ERR_UNKNOWN_ARGUMENT';
+
   constructor(unknown: readonly string[]) {
     super(
       `npm run desktop does not know ${unknown.map((one) => JSON.stringify(one)).join(', ')}; it takes:\n` +
         usage(),
     );
-    this.name = 'UnknownArgument';
+    this.name = 'UnknownArgumentError';
   }
 }
 
-/** The arguments given, each one known; throws an `UnknownArgument` naming the others. */
+/** The arguments given, each one known; throws an `UnknownArgumentError` naming the others. */
 export function readArguments(argv: readonly string[]): Set<DesktopArgument> {
   const unknown = argv.filter((argument) => !(argument in DESKTOP_ARGUMENTS));
-  if (unknown.length > 0) throw new UnknownArgument(unknown);
+  if (unknown.length > 0) throw new UnknownArgumentError(unknown);
   return new Set(argv as DesktopArgument[]);
 }

@@ -19,7 +19,7 @@ import {
 } from '../channel/loopback';
 import { NATIVE_SOCKET_PATH, NATIVE_VIEW_PREFIX, NativeSide } from '../channel/native_side';
 import { FORBIDDEN_ORIGIN_RESPONSE, isOwnOrigin } from '../channel/same_origin';
-import { PortTaken } from '../engine/ports';
+import { PortTakenError } from '../engine/ports';
 import type { Way } from '../tunnel/traffic_path';
 import type { Tunnel, TunnelHooks } from '../tunnel/tunnel';
 import { createOutsideRelay, type NameLookup, OUTSIDE_RELAY_PATH } from './outside_relay';
@@ -117,7 +117,7 @@ export async function startDesktopServer(options: DesktopServerOptions): Promise
   } catch (error) {
     await native.close();
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
-      throw new PortTaken(options.port, 'DESKTOP_PORT');
+      throw new PortTakenError(options.port, 'DESKTOP_PORT');
     }
     throw error;
   }

@@ -108,6 +108,8 @@ export function parseEnvFile(text: string, where: string): Record<string, string
  * fixes them in one go, not one per run.
  */
 export class DesktopSettingsError extends Error {
+  readonly code = 'TOVI_ERR_DESKTOP_SETTINGS';
+
   constructor(
     readonly problems: readonly Error[],
     readonly file: string,

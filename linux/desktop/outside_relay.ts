@@ -99,12 +99,15 @@ export interface OutsideRelay {
   handle(req: http.IncomingMessage, res: http.ServerResponse): void;
 }
 
-class Refusal extends Error {
+class RelayRequestRefusedError extends Error {
+  readonly code = 'TOVI_ERR_RELAY_REQUEST_REFUSED';
+
   constructor(
     readonly status: number,
     reason: string,
   ) {
     super(reason);
+    this.name = 'RelayRequestRefusedError';
   }
 }
 
@@ -112,22 +115,22 @@ class Refusal extends Error {
 export function targetOf(requestUrl: string): URL {
   const rest = requestUrl.slice(OUTSIDE_RELAY_PATH.length);
   const match = /^\/([^/?#]+)(\/[^#]*)?$/.exec(rest);
-  if (!match) throw new Refusal(400, 'no address');
+  if (!match) throw new RelayRequestRefusedError(400, 'no address');
   let origin: string;
   try {
     origin = decodeURIComponent(match[1]);
   } catch {
-    throw new Refusal(400, 'an address that is not encoded');
+    throw new RelayRequestRefusedError(400, 'an address that is not encoded');
   }
   let target: URL;
   try {
     target = new URL(`${origin}${match[2] ?? '/'}`);
   } catch {
-    throw new Refusal(400, 'not an address');
+    throw new RelayRequestRefusedError(400, 'not an address');
   }
   // The encoded part must be an origin and nothing more: no path, no credentials to send on.
   if (target.origin !== origin || (target.protocol !== 'http:' && target.protocol !== 'https:')) {
-    throw new Refusal(400, 'not an http or https origin');
+    throw new RelayRequestRefusedError(400, 'not an http or https origin');
   }
   return target;
 }
@@ -377,7 +380,7 @@ export function createOutsideRelay(options: OutsideRelayOptions): OutsideRelay {
       try {
         target = targetOf(req.url ?? '');
       } catch (error) {
-        if (!(error instanceof Refusal)) throw error;
+        if (!(error instanceof RelayRequestRefusedError)) throw error;
         return refuse(res, error.status, error.message);
       }
       carry(req, res, target, 0);

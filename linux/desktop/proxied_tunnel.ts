@@ -4,7 +4,7 @@
  * the engine gone by itself), the person's own setting is back. A tunnel that cannot point the
  * desktop at itself does not stay on: the screen would say "CONNECTED" while programs go direct.
  */
-import { TunnelFailure, type TunnelHooks } from '../tunnel/tunnel';
+import { TunnelError, type TunnelHooks } from '../tunnel/tunnel';
 import type { DesktopTunnelLike } from './desktop_server';
 import type { ProxyPorts, SystemProxy } from './system_proxy';
 
@@ -42,7 +42,7 @@ export function withSystemProxy(
           await proxy.set(ports);
         } catch (error) {
           await off();
-          throw new TunnelFailure(
+          throw new TunnelError(
             `${proxy.setting.name} could not be set: ${(error as Error).message}`,
           );
         }

@@ -61,12 +61,14 @@ export interface ProxySetting {
   ours(ports: ProxyPorts): ProxyValues;
 }
 
-export class ProxySettingUnavailable extends Error {
+export class ProxySettingUnavailableError extends Error {
+  readonly code = 'TOVI_ERR_PROXY_SETTING_UNAVAILABLE';
+
   constructor(program: string, pkg: string) {
     super(
       `the desktop's proxy setting needs ${program} (package ${pkg}): apt-get install -y ${pkg}`,
     );
-    this.name = 'ProxySettingUnavailable';
+    this.name = 'ProxySettingUnavailableError';
   }
 }
 
@@ -246,7 +248,7 @@ export function sessionDesktop(env: Environment = process.env): ProxyDesktop | u
 
 /**
  * The proxy setting of `desktop`, with the programs found on PATH; throws a
- * `ProxySettingUnavailable` naming the package when one is missing.
+ * `ProxySettingUnavailableError` naming the package when one is missing.
  */
 export function proxySettingOf(
   desktop: ProxyDesktop,
@@ -256,13 +258,13 @@ export function proxySettingOf(
   const find = (program: string) => onSearchPath(program, env.PATH ?? '');
   if (desktop === 'gnome') {
     const gsettings = find('gsettings');
-    if (!gsettings) throw new ProxySettingUnavailable('gsettings', 'libglib2.0-bin');
+    if (!gsettings) throw new ProxySettingUnavailableError('gsettings', 'libglib2.0-bin');
     return gnomeProxySetting(gsettings, run, env);
   }
   // Plasma 6 ships the tools with a 6, Plasma 5 with a 5; either writes the same file.
   const order = env.KDE_SESSION_VERSION === '6' ? ['6', '5'] : ['5', '6'];
   const version = order.find((v) => find(`kwriteconfig${v}`) && find(`kreadconfig${v}`));
-  if (!version) throw new ProxySettingUnavailable('kwriteconfig5', 'libkf5config-bin');
+  if (!version) throw new ProxySettingUnavailableError('kwriteconfig5', 'libkf5config-bin');
   const dbusSend = env.DBUS_SESSION_BUS_ADDRESS ? find('dbus-send') : undefined;
   return kdeProxySetting(
     {

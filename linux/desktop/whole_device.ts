@@ -9,10 +9,12 @@ import { onPath } from '../engine/binaries';
 /** CAP_NET_ADMIN's bit in a process's capability sets. */
 const CAP_NET_ADMIN = 12n;
 
-export class WholeDeviceUnavailable extends Error {
+export class WholeDeviceUnavailableError extends Error {
+  readonly code = 'TOVI_ERR_WHOLE_DEVICE_UNAVAILABLE';
+
   constructor(message: string) {
     super(message);
-    this.name = 'WholeDeviceUnavailable';
+    this.name = 'WholeDeviceUnavailableError';
   }
 }
 
@@ -34,12 +36,12 @@ export function wholeDeviceChecks(): WholeDeviceChecks {
 /** nft's file; fails with the first thing whole-device mode lacks here, naming the fix. */
 export function requireWholeDevice(checks: WholeDeviceChecks = wholeDeviceChecks()): string {
   if (checks.nft === undefined) {
-    throw new WholeDeviceUnavailable(
+    throw new WholeDeviceUnavailableError(
       'whole-device mode needs nft: install it with `apt-get install -y nftables`',
     );
   }
   if (!checks.netAdmin) {
-    throw new WholeDeviceUnavailable(
+    throw new WholeDeviceUnavailableError(
       'whole-device mode needs root or CAP_NET_ADMIN: run it as root, or set DESKTOP_MODE=system-proxy',
     );
   }

@@ -38,18 +38,20 @@ export function onPath(
   return undefined;
 }
 
-export class TunnelUnavailable extends Error {
+export class TunnelUnavailableError extends Error {
+  readonly code = 'TOVI_ERR_TUNNEL_UNAVAILABLE';
+
   constructor(readonly missing: readonly { program: string; pkg: string }[]) {
     const names = missing.map(({ program, pkg }) => `${program} (package ${pkg})`).join(', ');
     super(`the real tunnel needs ${names}: install with \`${INSTALL_COMMAND}\``);
-    this.name = 'TunnelUnavailable';
+    this.name = 'TunnelUnavailableError';
   }
 }
 
 /** The tunnel's programs, or what is missing. */
 export function findTunnelBinaries(
   searchPath: string = process.env.PATH ?? '',
-): { ok: true; binaries: TunnelBinaries } | { ok: false; error: TunnelUnavailable } {
+): { ok: true; binaries: TunnelBinaries } | { ok: false; error: TunnelUnavailableError } {
   const found: Partial<TunnelBinaries> = {};
   const missing: { program: string; pkg: string }[] = [];
   for (const { key, program, pkg } of WANTED) {
@@ -57,7 +59,7 @@ export function findTunnelBinaries(
     if (file) found[key] = file;
     else missing.push({ program, pkg });
   }
-  if (missing.length > 0) return { ok: false, error: new TunnelUnavailable(missing) };
+  if (missing.length > 0) return { ok: false, error: new TunnelUnavailableError(missing) };
   return { ok: true, binaries: found as TunnelBinaries };
 }
 

@@ -111,17 +111,20 @@ const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error'];
 
 const BUILT_IN_DIRECT = 'Direct';
 
-class Rejection extends Error {
+class ConfigRefusedError extends Error {
+  readonly code = 'TOVI_ERR_CONFIG_REFUSED';
+
   constructor(
     readonly line: number,
     readonly reason: string,
   ) {
     super(`line ${line}: ${reason}`);
+    this.name = 'ConfigRefusedError';
   }
 }
 
 function reject(line: number, reason: string): never {
-  throw new Rejection(line, reason);
+  throw new ConfigRefusedError(line, reason);
 }
 
 function isProtocol(word: string): word is ProxyProtocol {
@@ -483,7 +486,8 @@ export function checkTunnelConfiguration(text: string): ConfigurationCheck {
   try {
     return new Checker().run(text);
   } catch (error) {
-    if (error instanceof Rejection) return { ok: false, line: error.line, reason: error.reason };
+    if (error instanceof ConfigRefusedError)
+      return { ok: false, line: error.line, reason: error.reason };
     throw error;
   }
 }

@@ -13,8 +13,8 @@ import {
   SOCKS_PORT_SETTING,
   type WholeDeviceInbounds,
 } from './engine_layout';
-import { freeLoopbackPorts, ListenFailure, startListening } from './loopback_ports';
-import { PortTaken, requireFreePort } from './ports';
+import { freeLoopbackPorts, ListenError, startListening } from './loopback_ports';
+import { PortTakenError, requireFreePort } from './ports';
 import { startSupervised, type Supervised } from './supervised';
 
 /** The engine listens within a tenth of a second; a start still silent after this is let go. */
@@ -40,7 +40,7 @@ export function runEngine(
 /** Why an engine did not start, with the last lines it printed when it printed any. */
 export function startFailureText(error: unknown): string {
   const output =
-    error instanceof ListenFailure ? `\n${error.output.split('\n').slice(-5).join('\n')}` : '';
+    error instanceof ListenError ? `\n${error.output.split('\n').slice(-5).join('\n')}` : '';
   return `the engine did not start: ${(error as Error).message}${output}`;
 }
 
@@ -75,10 +75,12 @@ export interface Engine {
   stop(): Promise<void>;
 }
 
-export class EngineStartFailure extends Error {
+export class EngineStartError extends Error {
+  readonly code = 'TOVI_ERR_ENGINE_START';
+
   constructor(message: string) {
     super(message);
-    this.name = 'EngineStartFailure';
+    this.name = 'EngineStartError';
   }
 }
 
@@ -117,7 +119,7 @@ function slotsOf(ports: EnginePorts): [Slot, number | undefined][] {
   return slots;
 }
 
-/** Starts the engine; a setting's port that is taken fails with `PortTaken`. */
+/** Starts the engine; a setting's port that is taken fails with `PortTakenError`. */
 export async function startEngine(plan: EnginePlan, options: EngineStartOptions): Promise<Engine> {
   const members = plan.route.kind === 'url-test' ? plan.route.members : [];
   const chosenMember =
@@ -169,7 +171,7 @@ export async function startEngine(plan: EnginePlan, options: EngineStartOptions)
   } catch (error) {
     const taken = takenFixedPort(error, fixed);
     if (taken) throw taken;
-    throw new EngineStartFailure(startFailureText(error));
+    throw new EngineStartError(startFailureText(error));
   }
 
   const layout = split(started.ports);
@@ -191,8 +193,11 @@ export async function startEngine(plan: EnginePlan, options: EngineStartOptions)
 }
 
 /** The setting's port another program took between the check and the engine's start, if any. */
-function takenFixedPort(error: unknown, fixed: readonly [Slot, number][]): PortTaken | undefined {
-  if (!(error instanceof ListenFailure)) return undefined;
+function takenFixedPort(
+  error: unknown,
+  fixed: readonly [Slot, number][],
+): PortTakenError | undefined {
+  if (!(error instanceof ListenError)) return undefined;
   const shared = /port (\d+) has \d+ listeners/.exec(error.message);
   const candidates = shared
     ? [Number(shared[1])]
@@ -201,7 +206,7 @@ function takenFixedPort(error: unknown, fixed: readonly [Slot, number][]): PortT
       : [];
   for (const port of candidates) {
     const slot = fixed.find(([, fixedPort]) => fixedPort === port);
-    if (slot) return new PortTaken(port, SETTING_OF[slot[0]]);
+    if (slot) return new PortTakenError(port, SETTING_OF[slot[0]]);
   }
   return undefined;
 }

@@ -110,10 +110,17 @@ const LOG_LEVELS: Record<string, string> = {
 };
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-class Refusal extends Error {}
+class EngineConfigRefusedError extends Error {
+  readonly code = 'TOVI_ERR_ENGINE_CONFIG_REFUSED';
+
+  constructor(reason: string) {
+    super(reason);
+    this.name = 'EngineConfigRefusedError';
+  }
+}
 
 function refuse(reason: string): never {
-  throw new Refusal(reason);
+  throw new EngineConfigRefusedError(reason);
 }
 
 function isLoopbackAddress(host: string): boolean {
@@ -359,7 +366,7 @@ export function planEngineFor(document: TunnelDocument, options: PlanOptions = {
     const level = LOG_LEVELS[document.general.loglevel] ?? 'warning';
     return { ok: true, plan: { route, outbounds, logLevel: level, secrets, reach } };
   } catch (error) {
-    if (error instanceof Refusal) return { ok: false, reason: error.message };
+    if (error instanceof EngineConfigRefusedError) return { ok: false, reason: error.message };
     throw error;
   }
 }

@@ -90,21 +90,25 @@ export async function listenerCount(port: number): Promise<number> {
   return (await listenerCounts()).get(port) ?? 0;
 }
 
-export class PortConflict extends Error {
+export class PortConflictError extends Error {
+  readonly code = 'TOVI_ERR_PORT_CONFLICT';
+
   constructor(
     readonly port: number,
     readonly listeners: number,
   ) {
     super(`port ${port} has ${listeners} listeners: another process shares it`);
-    this.name = 'PortConflict';
+    this.name = 'PortConflictError';
   }
 }
 
 /** A child still running that has not listened on its ports in the time it was given. */
-export class StartStalled extends Error {
+export class StartStalledError extends Error {
+  readonly code = 'TOVI_ERR_START_STALLED';
+
   constructor(message: string) {
     super(message);
-    this.name = 'StartStalled';
+    this.name = 'StartStalledError';
   }
 }
 
@@ -135,12 +139,12 @@ export async function waitForSoleListeners(
     if (ports.every((port) => (counts.get(port) ?? 0) > 0)) {
       for (const port of ports) {
         const listeners = counts.get(port) ?? 0;
-        if (listeners !== 1) throw new PortConflict(port, listeners);
+        if (listeners !== 1) throw new PortConflictError(port, listeners);
       }
       return;
     }
     if (Date.now() > deadline)
-      throw new StartStalled(`nothing listens on ${portList(ports)} after ${timeoutMs} ms`);
+      throw new StartStalledError(`nothing listens on ${portList(ports)} after ${timeoutMs} ms`);
     await new Promise((resolve) => setTimeout(resolve, pause));
     pause = Math.min(pause * 2, LAST_LOOK_PAUSE_MS);
   }
@@ -151,18 +155,20 @@ export async function waitForSoleListeners(
  * process that shares it, or one that got it first).
  */
 function lostItsPort(error: unknown, child: Supervised): boolean {
-  return error instanceof PortConflict || /address already in use/i.test(child.output());
+  return error instanceof PortConflictError || /address already in use/i.test(child.output());
 }
 
 /** A child that did not come to listen on its ports, after every start it was given. */
-export class ListenFailure extends Error {
+export class ListenError extends Error {
+  readonly code = 'TOVI_ERR_LISTEN';
+
   constructor(
     message: string,
     /** The last lines the child printed, masked. */
     readonly output: string,
   ) {
     super(message);
-    this.name = 'ListenFailure';
+    this.name = 'ListenError';
   }
 }
 
@@ -197,13 +203,13 @@ export async function startListening(
       await waitForSoleListeners(ports, () => !child.running(), start.limitMs);
       return { child, ports };
     } catch (error) {
-      const stalled = error instanceof StartStalled;
+      const stalled = error instanceof StartStalledError;
       // What a stalled child was doing can only be read while it still runs.
       const stall = stalled ? ` (${stallReport(child)})` : '';
       await child.stop();
       const message = `${start.name}: ${(error as Error).message}${stall}`;
       const again = stalled || (start.portsMove && lostItsPort(error, child));
-      if (!again || attempt >= start.attempts) throw new ListenFailure(message, child.output());
+      if (!again || attempt >= start.attempts) throw new ListenError(message, child.output());
       start.log?.(`${message}; starting it again`);
     }
   }

@@ -10,7 +10,9 @@ import net from 'node:net';
 
 import { listenerCount, LOOPBACK } from '../engine/loopback_ports';
 
-export class PortTaken extends Error {
+export class PortTakenError extends Error {
+  readonly code = 'TOVI_ERR_PORT_TAKEN';
+
   constructor(
     readonly port: number,
     readonly setting: string,
@@ -18,7 +20,7 @@ export class PortTaken extends Error {
     super(
       `port ${port} (${setting}) is taken by another program: stop it, or set ${setting} to a free port`,
     );
-    this.name = 'PortTaken';
+    this.name = 'PortTakenError';
   }
 }
 
@@ -32,8 +34,8 @@ function bindable(port: number): Promise<boolean> {
   });
 }
 
-/** Resolves when `port` has no listener and can be bound on loopback; rejects with `PortTaken`. */
+/** Resolves when `port` has no listener and can be bound on loopback; rejects with `PortTakenError`. */
 export async function requireFreePort(port: number, setting: string): Promise<void> {
   if ((await listenerCount(port)) > 0 || !(await bindable(port)))
-    throw new PortTaken(port, setting);
+    throw new PortTakenError(port, setting);
 }

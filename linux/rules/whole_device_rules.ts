@@ -93,13 +93,15 @@ export interface RulesCommands {
   ip(lines: readonly string[], options?: { force?: boolean }): Promise<string>;
 }
 
-export class RulesCommandFailed extends Error {
+export class RulesCommandError extends Error {
+  readonly code = 'TOVI_ERR_RULES_COMMAND';
+
   constructor(
     readonly command: readonly string[],
     readonly detail: string,
   ) {
     super(`\`${command.join(' ')}\` failed: ${detail}`);
-    this.name = 'RulesCommandFailed';
+    this.name = 'RulesCommandError';
   }
 }
 
@@ -114,10 +116,10 @@ function runCommand(command: readonly string[], input: string): Promise<string> 
     child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
     child.stdin.on('error', () => {});
-    child.on('error', (error) => reject(new RulesCommandFailed(command, error.message)));
+    child.on('error', (error) => reject(new RulesCommandError(command, error.message)));
     child.on('close', (code) => {
       if (code === 0) resolve(out);
-      else reject(new RulesCommandFailed(command, err.trim() || `exit code ${code}`));
+      else reject(new RulesCommandError(command, err.trim() || `exit code ${code}`));
     });
     child.stdin.end(input);
   });

@@ -31,12 +31,12 @@
 import { lookup } from 'node:dns/promises';
 import net from 'node:net';
 
-import { type Engine, type EnginePorts, EngineStartFailure, startEngine } from '../engine/engine';
+import { type Engine, type EnginePorts, EngineStartError, startEngine } from '../engine/engine';
 import { type EnginePlan, planEngine, type PlanOptions } from '../engine/engine_config';
 import { selfLoopOf } from '../engine/engine_layout';
-import { PortTaken } from '../engine/ports';
+import { PortTakenError } from '../engine/ports';
 import type { Way } from './traffic_path';
-import { type Tunnel, TunnelFailure, type TunnelHooks } from './tunnel';
+import { type Tunnel, TunnelError, type TunnelHooks } from './tunnel';
 import {
   type CheckOutcome,
   ConfigurationFollower,
@@ -280,7 +280,7 @@ export class TunnelSession implements Tunnel {
       if (text === undefined) {
         this.switchedOn = false;
         await this.removeRules();
-        throw new TunnelFailure('no configuration has been accepted yet');
+        throw new TunnelError('no configuration has been accepted yet');
       }
       await this.begin(text);
     });
@@ -343,14 +343,14 @@ export class TunnelSession implements Tunnel {
     };
   }
 
-  /** Ends any session and starts one on `text`; off, with a `TunnelFailure`, when it cannot. */
+  /** Ends any session and starts one on `text`; off, with a `TunnelError`, when it cannot. */
   private async begin(text: string): Promise<void> {
     await this.endSession();
     const planned = planEngine(text, this.planOptions());
     const refuse = async (why: string): Promise<never> => {
       this.switchedOn = false;
       await this.releaseDevice();
-      throw new TunnelFailure(why);
+      throw new TunnelError(why);
     };
     if (!planned.ok) {
       return refuse(`the engine cannot carry this configuration: ${planned.reason}`);
@@ -379,9 +379,9 @@ export class TunnelSession implements Tunnel {
       session.stop.abort();
       await session.engine?.stop();
       const message =
-        error instanceof TunnelFailure || error instanceof PortTaken
+        error instanceof TunnelError || error instanceof PortTakenError
           ? error.message
-          : error instanceof EngineStartFailure
+          : error instanceof EngineStartError
             ? error.message.split('\n')[0]
             : String((error as Error).message ?? error).split('\n')[0];
       this.hooks.log(`native side: ${error instanceof Error ? error.message : String(error)}`);
@@ -402,7 +402,7 @@ export class TunnelSession implements Tunnel {
       try {
         addresses.set(server.host, await carrying.resolve(server.host));
       } catch (error) {
-        throw new TunnelFailure(`cannot resolve ${server.host}: ${(error as Error).message}`);
+        throw new TunnelError(`cannot resolve ${server.host}: ${(error as Error).message}`);
       }
     }
     return addresses;
@@ -429,7 +429,7 @@ export class TunnelSession implements Tunnel {
         });
       } catch (error) {
         await engine.stop();
-        throw new TunnelFailure(`the device rules did not go in: ${(error as Error).message}`);
+        throw new TunnelError(`the device rules did not go in: ${(error as Error).message}`);
       }
       if (!this.rulesIn) {
         this.hooks.log(

@@ -21,7 +21,7 @@ export interface Tunnel {
    * on, a text that routes elsewhere moves the tunnel onto it; resolves once that has started.
    */
   configure(text: string): Promise<void>;
-  /** Resolves once the tunnel runs; rejects with a `TunnelFailure` and stays off otherwise. */
+  /** Resolves once the tunnel runs; rejects with a `TunnelError` and stays off otherwise. */
   switchOn(): Promise<void>;
   /** Resolves once nothing of the tunnel runs any more. */
   switchOff(): Promise<void>;
@@ -33,9 +33,11 @@ export interface Tunnel {
 export type TunnelFactory = (hooks: TunnelHooks) => Tunnel;
 
 /** Why a switch-on failed, in words for the app's developer; never holds a secret. */
-export class TunnelFailure extends Error {
+export class TunnelError extends Error {
+  readonly code = 'TOVI_ERR_TUNNEL';
+
   constructor(message: string) {
     super(message);
-    this.name = 'TunnelFailure';
+    this.name = 'TunnelError';
   }
 }
