@@ -813,7 +813,8 @@ export class TunnelSession implements Tunnel {
         this.hooks.log(
           `native side: url-test routes to ${fastest.member} now, the fastest (${Math.round(fastest.ms)} ms)`,
         );
-        this.tellRoute(session);
+        // Not yet carrying: the next "connected" names it.
+        if (session.carrying) this.tellRoute(session);
       } catch (error) {
         this.hooks.log(
           `native side: the engine did not restart for the url-test: ${(error as Error).message}`,
