@@ -6,7 +6,11 @@
  */
 import net from 'node:net';
 
-import type { Address } from './park';
+/** A host and port, as the park names its servers'. */
+interface Address {
+  host: string;
+  port: number;
+}
 
 export interface DelayingRelay {
   address: Address;
