@@ -78,6 +78,8 @@ export interface Watched {
   tunnel: TunnelSession;
   /** What it told the app, in order. */
   reports: Report[];
+  /** Each url-test member it told the app carries, in order. */
+  routes: string[];
   log: string[];
 }
 
@@ -113,13 +115,15 @@ const made: TunnelSession[] = [];
 export function newTunnel(rig: Rig, options: TunnelOptions = {}): Watched {
   const reports: Report[] = [];
   const log: string[] = [];
+  const routes: string[] = [];
   const tunnel = new TunnelSession(tunnelOptionsOf(rig, options), {
     connected: () => reports.push({ what: 'connected' }),
     disconnected: (reason) => reports.push({ what: 'disconnected', reason }),
     log: (line) => log.push(line),
+    route: (member) => routes.push(member),
   });
   made.push(tunnel);
-  return { tunnel, reports, log };
+  return { tunnel, reports, routes, log };
 }
 
 /** Closes every tunnel `newTunnel` made; for afterEach. */

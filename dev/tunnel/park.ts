@@ -25,6 +25,7 @@ import { makePrivateFolder } from '../../linux/engine/private_folder';
 import { startSupervised, type Supervised } from '../../linux/engine/supervised';
 import { CAP_SETUID, hasCapability } from '../capabilities';
 import { makeParkCertificates, type ParkCertificates } from './certificates';
+import { startDelayingRelay } from './delaying_relay';
 import {
   certifiedNames,
   PARK_HOST,
@@ -372,26 +373,47 @@ export async function startPark(options: ParkOptions): Promise<Park> {
     const results = await Promise.allSettled(
       fixture.servers.map(async (spec, index) => {
         let first = true;
+        const delayed = (spec.delayMs ?? 0) > 0;
         // A free port can be taken between choosing and binding; a fixture port cannot move.
+        // A delayed server listens behind its relay, which takes the server's own address.
         const choosePorts = async () => {
-          if (first || !moves[index]) {
+          if (!delayed && (first || !moves[index])) {
             first = false;
             return [ports[index]];
           }
-          return freeLoopbackPorts(1);
+          // Never one of the ports the others are about to take (ss-server shares its port).
+          for (;;) {
+            const [port] = await freeLoopbackPorts(1);
+            if (!ports.includes(port)) return [port];
+          }
         };
         const { child, port } = await startServer(
           spec,
           choosePorts,
-          retries,
+          retries || delayed,
           directory,
           files,
           options,
         );
+        const host = options.network?.listenHost ?? PARK_HOST;
+        let address = { host, port };
+        if (delayed) {
+          const relay = await startDelayingRelay(
+            { host, port: ports[index] },
+            address,
+            spec.delayMs as number,
+          ).catch(async (error: unknown) => {
+            await child.stop();
+            throw error;
+          });
+          // The relay goes with its server: a stopped server refuses, a restarted one takes over.
+          void child.exited.then(() => relay.close());
+          address = relay.address;
+        }
         started.push({
           spec,
           fixtureAddress: { host: PARK_HOST, port: spec.port },
-          address: { host: options.network?.listenHost ?? PARK_HOST, port },
+          address,
           process: child,
         });
       }),

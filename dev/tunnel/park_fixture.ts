@@ -41,6 +41,8 @@ interface Common {
   /** 127.0.1.N: the address the server's outgoing connections come from. */
   source: string;
   bandwidthMbps: number;
+  /** How long the server holds the first answer of each connection, as a distant server would. */
+  delayMs?: number;
 }
 
 export type ParkServerSpec = Common &
@@ -103,11 +105,19 @@ function readServer(where: string, index: number, value: unknown): ParkServerSpe
   if (!octet || Number(octet[1]) < 1 || Number(octet[1]) > 254)
     fail('source', 'must be an address 127.0.1.1 to 127.0.1.254');
 
+  const delayMs = value.delayMs;
+  if (
+    delayMs !== undefined &&
+    (typeof delayMs !== 'number' || !Number.isInteger(delayMs) || delayMs < 0 || delayMs > 10_000)
+  ) {
+    fail('delayMs', 'must be a whole number of milliseconds from 0 to 10000');
+  }
   const common: Common = {
     name: text('name'),
     port: port as number,
     source,
     bandwidthMbps: bandwidthMbps as number,
+    ...(delayMs ? { delayMs: delayMs as number } : {}),
   };
   switch (kind as ParkKind) {
     case 'socks':

@@ -17,6 +17,11 @@
  * A switch asked over one socket is told to every other one, after the asker's answer:
  * "connecting" (null) once a switch-on has started the tunnel, "disconnected" "switched off"
  * once a switch-off has stopped it. So every window follows the tunnel, whoever switched it.
+ * "route" names the url-test member that carries, to every socket whenever it changes, and to
+ * an asker of "getStatus" after its "connected".
+ *
+ * "latency" is answered outside the turn of the other calls: its probes take up to seconds, and
+ * a switch asked meanwhile must not wait for them.
  */
 
 import http from 'node:http';
@@ -83,6 +88,9 @@ export interface NativeError {
 }
 
 type Reply = { result: unknown } | { error: NativeError };
+
+/** The most names one "latency" takes: a feed's servers, with room to spare. */
+export const MAX_LATENCY_NAMES = 10_000;
 
 /** What a "disconnected" says: the tunnel's own reasons, and a switch-off someone asked for. */
 type DisconnectedWord = DisconnectReason | 'switched off';
@@ -155,6 +163,7 @@ export class NativeSide {
       connected: () => this.broadcast('connected', null),
       disconnected: (reason) => this.disconnected(reason),
       log: this.log,
+      route: (member) => this.broadcast('route', member),
     });
     this.sockets.on('connection', (socket) => this.attach(socket));
   }
@@ -212,6 +221,7 @@ export class NativeSide {
   private attach(socket: WebSocket): void {
     socket.on('message', (data: RawData, isBinary: boolean) => {
       const text = isBinary ? undefined : data.toString();
+      if (text !== undefined && this.measureOutOfTurn(socket, text)) return;
       void this.inTurn(async () => {
         // Whatever a frame holds, it ends here: a throw that got away would end the stack.
         try {
@@ -228,6 +238,9 @@ export class NativeSide {
           // has missed the "connected" of this tunnel: it gets its own, after the answer.
           if (method === 'getStatus' && this.isCarrying() && socket.readyState === WebSocket.OPEN) {
             socket.send(JSON.stringify({ method: 'connected', argument: null }));
+            const member = this.tunnel.routedMember?.();
+            if (member !== undefined)
+              socket.send(JSON.stringify({ method: 'route', argument: member }));
           }
         } catch (error) {
           this.log(`native side: dropped a frame it could not handle (${errorName(error)})`);
@@ -235,6 +248,45 @@ export class NativeSide {
       });
     });
     socket.on('error', (error) => this.log(`native side: socket error: ${error.message}`));
+  }
+
+  /**
+   * Takes a well-formed "latency" call of a tunnel that measures and answers it when the figures
+   * are in, whatever else runs meanwhile; false for every other frame.
+   */
+  private measureOutOfTurn(socket: WebSocket, text: string): boolean {
+    const measure = this.tunnel.latency?.bind(this.tunnel);
+    if (!measure || !text.includes('"latency"')) return false;
+    let frame: unknown;
+    try {
+      frame = JSON.parse(text);
+    } catch {
+      return false;
+    }
+    if (!isRecord(frame) || frame.method !== 'latency') return false;
+    const id = frame.id;
+    const names = frame.argument;
+    if (
+      !Array.isArray(names) ||
+      names.length > MAX_LATENCY_NAMES ||
+      !names.every((name) => typeof name === 'string')
+    ) {
+      return false;
+    }
+    this.record('latency', names);
+    const answer = (reply: Reply) => {
+      const hasId = typeof id === 'number' || typeof id === 'string';
+      if (hasId && socket.readyState === WebSocket.OPEN)
+        socket.send(JSON.stringify({ id, ...reply }));
+    };
+    measure(names).then(
+      (result) => answer({ result }),
+      (error: unknown) => {
+        this.log(`native side: the delay measurement failed: ${String(error)}`);
+        answer({ error: { code: 'tunnel_failed', message: 'the delay measurement failed' } });
+      },
+    );
+    return true;
   }
 
   /** One incoming frame; gives the frame to answer with, if any, and the method it called. */
@@ -274,7 +326,7 @@ export class NativeSide {
     return { answer: hasId ? { id, ...reply } : undefined, method: frame.method };
   }
 
-  private async call(method: string, argument: unknown): Promise<Reply> {
+  private record(method: string, argument: unknown): NativeCall {
     const record: NativeCall = {
       method,
       argumentLength: argumentLength(argument),
@@ -284,8 +336,16 @@ export class NativeSide {
     this.calls.push(record);
     if (this.calls.length > MAX_CALLS_KEPT)
       this.calls.splice(0, this.calls.length - MAX_CALLS_KEPT);
+    return record;
+  }
+
+  private async call(method: string, argument: unknown): Promise<Reply> {
+    const record = this.record(method, argument);
     try {
       switch (method) {
+        case 'latency':
+          if (!this.tunnel.latency) fail('not_implemented', 'this tunnel does not measure delays');
+          fail('bad_argument', `latency takes a list of at most ${MAX_LATENCY_NAMES} proxy names`);
         case 'getStatus':
           return { result: this.isOn };
         case 'toggle':

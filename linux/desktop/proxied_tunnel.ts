@@ -52,6 +52,8 @@ export function withSystemProxy(
       },
       switchOff: off,
       carrying: () => tunnel.carrying(),
+      latency: tunnel.latency && ((names) => tunnel.latency!(names)),
+      routedMember: tunnel.routedMember && (() => tunnel.routedMember!()),
       way: () => tunnel.way(),
       async close() {
         await tunnel.close();

@@ -94,6 +94,9 @@ export interface EngineStartOptions {
   addresses?: ReadonlyMap<string, string>;
   /** Each line the engine prints, secrets masked. */
   onLine?: (line: string) => void;
+  /** A measuring engine: only the probe inbounds carry; `marked` lets its dials pass the rules. */
+  probesOnly?: boolean;
+  marked?: boolean;
   /** What the start itself has to say, such as a start tried again. */
   log?: (line: string) => void;
 }
@@ -161,6 +164,8 @@ export async function startEngine(plan: EnginePlan, options: EngineStartOptions)
           chosenMember,
           trustedCaPem: options.trustedCaPem,
           addresses: options.addresses,
+          probesOnly: options.probesOnly,
+          marked: options.marked,
         });
         return runEngine(options.v2ray, config, plan, options.onLine);
       },

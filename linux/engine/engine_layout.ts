@@ -64,6 +64,10 @@ export interface EngineLayout {
   wholeDevice?: WholeDeviceInbounds;
   /** Addresses for the servers' host names (whole-device carrying). */
   addresses?: ReadonlyMap<string, string>;
+  /** A measuring engine: only its probe inbounds carry, what enters the tun inbound goes nowhere. */
+  probesOnly?: boolean;
+  /** Its dials carry ENGINE_MARK without whole-device inbounds of its own (rules of another engine are in). */
+  marked?: boolean;
 }
 
 const SELF_HOSTS = new Set(['localhost', '0.0.0.0', '::', '::1']);
@@ -212,6 +216,7 @@ export function layoutEngineConfig(plan: EnginePlan, layout: EngineLayout): V2ra
       }
       if ((rule.inboundTag as string[] | undefined)?.includes(TUN_TAG)) {
         changed = { ...changed, inboundTag: routeTags };
+        if (layout.probesOnly) changed = { ...changed, outboundTag: REFUSED_TAG };
       }
       return changed;
     });
@@ -219,7 +224,7 @@ export function layoutEngineConfig(plan: EnginePlan, layout: EngineLayout): V2ra
   if (layout.trustedCaPem.trim() === '') outbounds = outbounds.map(trustingSystemRoots);
   const addresses = layout.addresses;
   if (addresses) outbounds = outbounds.map((outbound) => withAddresses(outbound, addresses));
-  if (device) outbounds = outbounds.map((outbound) => withMark(outbound));
+  if (device || layout.marked) outbounds = outbounds.map((outbound) => withMark(outbound));
   const selfLoop = plan.reach === 'anywhere' ? selfLoopRules(ownPortsOf(layout)) : [];
   return {
     ...config,

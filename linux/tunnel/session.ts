@@ -26,17 +26,32 @@
  *   engine on it; the same text again, or one that routes the same way, changes nothing.
  * - url-test: each member is measured through its probe inbound, the tun inbound routed to the
  *   fastest, and measured again every check-interval while on (a second to a day apart), moving
- *   only off a member that is down or to one that takes under half its time.
+ *   only off a member that is down or to one that takes under half its time. A "no traffic" of
+ *   the carrying member measures at once and moves to the first member that answers, so the
+ *   group fails over within the app's 10 s whatever its check-interval. The app hears each
+ *   member that carries ("route"), and again after each "connected".
+ * - Delays on request: each named proxy measured through its own server, through the running
+ *   engine's probe inbound where it has one, otherwise through a measuring engine of its own
+ *   (probe inbounds only, started for the measurement and stopped after it), so neither the
+ *   tunnel nor its route moves, and it works with the tunnel off too.
  */
 import { lookup } from 'node:dns/promises';
 import net from 'node:net';
 
+import { checkTunnelConfiguration } from '../engine/config_checker';
 import { type Engine, type EnginePorts, EngineStartError, startEngine } from '../engine/engine';
-import { type EnginePlan, planEngine, type PlanOptions } from '../engine/engine_config';
+import {
+  type EngineOutbound,
+  type EnginePlan,
+  MAX_URL_TEST_INTERVAL_SECONDS,
+  planEngine,
+  planEngineFor,
+  type PlanOptions,
+} from '../engine/engine_config';
 import { selfLoopOf } from '../engine/engine_layout';
 import { PortTakenError } from '../engine/ports';
 import type { Way } from './traffic_path';
-import { type Tunnel, TunnelError, type TunnelHooks } from './tunnel';
+import { type Latency, type Tunnel, TunnelError, type TunnelHooks } from './tunnel';
 import {
   type CheckOutcome,
   ConfigurationFollower,
@@ -91,6 +106,13 @@ export const TRAFFIC_CHECK_LIMIT_MS = TUNNEL_LIMITS.trafficCheckLimitMs;
 export const MIN_URL_TEST_INTERVAL_MS = 1_000;
 /** url-test probes in flight at once: a group of a thousand members must not open a thousand. */
 const PROBES_AT_ONCE = 16;
+/** The limit of one delay measurement of a server: a slower one is a timeout to the app. */
+export const LATENCY_PROBE_LIMIT_MS = 2_000;
+/**
+ * Delay probes in flight at once: a hundred listed servers that all time out still answer within
+ * the app's 15 s (100 / 32 rounds × 2 s).
+ */
+export const LATENCY_PROBES_AT_ONCE = 32;
 
 /** Where the engine's traffic comes in (the agreed rules' view of the engine). */
 export interface RulesLayout {
@@ -183,6 +205,10 @@ interface Session {
   checkNow: AbortSignal;
   /** Cuts the watch's pause short: a new engine is checked at once. */
   nudge: AbortController;
+  /** Aborted when the carrying url-test member stopped carrying: measure the members at once. */
+  measureNow: AbortController;
+  /** The url-test member the app was last told carries. */
+  announced: string | undefined;
 }
 
 /**
@@ -262,6 +288,110 @@ export class TunnelSession implements Tunnel {
 
   carrying(): boolean {
     return this.switchedOn && this.session?.carrying === true;
+  }
+
+  routedMember(): string | undefined {
+    const session = this.session;
+    if (!this.carrying() || session?.plan.route.kind !== 'url-test') return undefined;
+    return session.engine?.chosenMember;
+  }
+
+  /**
+   * Each named proxy's delay through its own server (null: no answer within
+   * LATENCY_PROBE_LIMIT_MS, or a name the engine cannot carry), in the order given. The tunnel
+   * and its route stay as they are.
+   */
+  async latency(names: readonly string[]): Promise<Latency[]> {
+    const text = this.texts.accepted;
+    if (names.length === 0 || text === undefined) return names.map(() => null);
+    const { proxies, secrets } = this.measurable(text, [...new Set(names)]);
+    const session = this.switchedOn ? this.session : undefined;
+    const running = session?.text === text ? session.engine : undefined;
+    const ports = new Map<string, number>();
+    for (const name of proxies.keys()) {
+      const port = running?.probePorts.get(name);
+      if (port !== undefined) ports.set(name, port);
+    }
+    const rest = [...proxies.keys()].filter((name) => !ports.has(name));
+    const measuring =
+      rest.length > 0 ? await this.measuringEngine(proxies, rest, secrets, session) : undefined;
+    measuring?.probePorts.forEach((port, name) => ports.set(name, port));
+    try {
+      const signal = new AbortController().signal;
+      const timings = await timeMembers([...ports.keys()], LATENCY_PROBES_AT_ONCE, async (name) => {
+        const server = proxies.get(name)?.server;
+        const port = ports.get(name) as number;
+        await this.options.proof({ port, server }, LATENCY_PROBE_LIMIT_MS, signal);
+        return true;
+      });
+      const figures = new Map(timings.map(({ member, ms }) => [member, ms]));
+      return names.map((name) => {
+        const ms = figures.get(name) ?? Infinity;
+        return ms <= LATENCY_PROBE_LIMIT_MS ? Math.round(ms) : null;
+      });
+    } finally {
+      await measuring?.stop();
+    }
+  }
+
+  /** The named proxies of `text` the engine can carry, by name, and their secrets. */
+  private measurable(
+    text: string,
+    names: readonly string[],
+  ): { proxies: Map<string, EngineOutbound>; secrets: string[] } {
+    const check = checkTunnelConfiguration(text);
+    const proxies = new Map<string, EngineOutbound>();
+    const secrets = new Set<string>();
+    if (!check.ok) return { proxies, secrets: [] };
+    const known = new Set(check.document.proxies.map((proxy) => proxy.name));
+    for (const name of names) {
+      if (!known.has(name)) continue;
+      const planned = planEngineFor({ ...check.document, final: name }, this.planOptions());
+      if (!planned.ok || selfLoopOf(planned.plan, this.fixedPorts()) !== undefined) continue;
+      const outbound = planned.plan.outbounds.get(name);
+      if (!outbound?.server) continue;
+      proxies.set(name, outbound);
+      planned.plan.secrets.forEach((secret) => secrets.add(secret));
+    }
+    return { proxies, secrets: [...secrets] };
+  }
+
+  /** An engine with a probe inbound for each of `names` and nothing else that carries. */
+  private async measuringEngine(
+    proxies: ReadonlyMap<string, EngineOutbound>,
+    names: string[],
+    secrets: string[],
+    session: Session | undefined,
+  ): Promise<Engine | undefined> {
+    const outbounds = new Map(names.map((name) => [name, proxies.get(name) as EngineOutbound]));
+    const plan: EnginePlan = {
+      route: {
+        kind: 'url-test',
+        group: 'delay measurement',
+        members: names,
+        checkIntervalSeconds: MAX_URL_TEST_INTERVAL_SECONDS,
+      },
+      outbounds,
+      logLevel: 'warning',
+      secrets,
+      reach: this.planOptions().reach ?? 'loopback',
+    };
+    try {
+      return await startEngine(plan, {
+        v2ray: this.options.v2ray,
+        trustedCaPem: this.options.trustedCaPem,
+        probesOnly: true,
+        // With the device's rules in, its dials must pass them as the tunnel's engine's do.
+        marked: this.rulesIn,
+        addresses: session?.addresses,
+        log: (line) => this.hooks.log(`native side: delay measurement: ${line}`),
+      });
+    } catch (error) {
+      this.hooks.log(
+        `native side: no engine for the delay measurement: ${(error as Error).message.split('\n')[0]}`,
+      );
+      return undefined;
+    }
   }
 
   configure(text: string): Promise<void> {
@@ -368,6 +498,8 @@ export class TunnelSession implements Tunnel {
       member: undefined,
       restartPauseMs: 0,
       ...nudger(),
+      measureNow: new AbortController(),
+      announced: undefined,
     };
     this.switchedOn = true;
     this.session = session;
@@ -530,6 +662,15 @@ export class TunnelSession implements Tunnel {
     await session.engine?.stop();
   }
 
+  /** Tells the app the member that carries now, when it is new to it or `again` after "connected". */
+  private tellRoute(session: Session, again = false): void {
+    const member = session.engine?.chosenMember;
+    if (this.session !== session || session.plan.route.kind !== 'url-test' || !member) return;
+    if (!again && member === session.announced) return;
+    session.announced = member;
+    this.hooks.route?.(member);
+  }
+
   /** The session's own work while it lasts: choosing a url-test member, then the watch. */
   private async live(session: Session): Promise<void> {
     const signal = session.stop.signal;
@@ -545,7 +686,17 @@ export class TunnelSession implements Tunnel {
         session,
         (limitMs) => this.checkRoute(session, limitMs),
         this.limits,
-        this.hooks,
+        {
+          ...this.hooks,
+          connected: () => {
+            this.hooks.connected();
+            this.tellRoute(session, true);
+          },
+          disconnected: (reason) => {
+            this.hooks.disconnected(reason);
+            if (reason === 'no traffic') session.measureNow.abort();
+          },
+        },
         {
           connected: `${target} answered through the tunnel: connected`,
           notYet: (reason) =>
@@ -571,8 +722,11 @@ export class TunnelSession implements Tunnel {
       : MIN_URL_TEST_INTERVAL_MS;
     const retry = Math.max(this.limits.retryPauseMs, MIN_URL_TEST_INTERVAL_MS);
     while (!signal.aborted) {
-      await pause(answered ? every : Math.min(every, retry), signal);
-      if (!signal.aborted) answered = await this.chooseFastest(session);
+      const failed = session.measureNow.signal;
+      await pause(answered ? every : Math.min(every, retry), AbortSignal.any([signal, failed]));
+      if (signal.aborted) return;
+      if (failed.aborted) session.measureNow = new AbortController();
+      answered = await this.chooseFastest(session, failed.aborted);
     }
   }
 
@@ -591,12 +745,9 @@ export class TunnelSession implements Tunnel {
     proxy: string | undefined,
     session: Session,
     limitMs: number,
+    signal: AbortSignal = session.stop.signal,
   ): Promise<void> {
-    await this.options.proof(
-      { port, server: this.serverOf(session.plan, proxy) },
-      limitMs,
-      session.stop.signal,
-    );
+    await this.options.proof({ port, server: this.serverOf(session.plan, proxy) }, limitMs, signal);
   }
 
   private async checkRoute(session: Session, limitMs: number): Promise<CheckOutcome> {
@@ -616,22 +767,29 @@ export class TunnelSession implements Tunnel {
 
   /**
    * Measures every member and moves the tun inbound to the fastest, restarting the engine.
-   * Gives whether any member answered.
+   * Gives whether any member answered. After the carrying member failed (`failover`), the first
+   * member to answer is taken and the rest are not waited for: a silent member would hold the
+   * choice for the whole probe limit.
    */
-  private async chooseFastest(session: Session): Promise<boolean> {
+  private async chooseFastest(session: Session, failover = false): Promise<boolean> {
     const engine = session.engine;
     if (!engine || session.plan.route.kind !== 'url-test') return false;
     this.urlTestRounds += 1;
+    const answered = new AbortController();
+    const signal = AbortSignal.any([session.stop.signal, answered.signal]);
     const timings = await timeMembers(
       session.plan.route.members,
       PROBES_AT_ONCE,
       async (member) => {
+        if (answered.signal.aborted) return false;
         await this.carries(
           engine.probePorts.get(member) as number,
           member,
           session,
           this.limits.probeLimitMs,
+          signal,
         );
+        if (failover) answered.abort();
         return true;
       },
     );
@@ -655,6 +813,8 @@ export class TunnelSession implements Tunnel {
         this.hooks.log(
           `native side: url-test routes to ${fastest.member} now, the fastest (${Math.round(fastest.ms)} ms)`,
         );
+        // Not yet carrying: the next "connected" names it.
+        if (session.carrying) this.tellRoute(session);
       } catch (error) {
         this.hooks.log(
           `native side: the engine did not restart for the url-test: ${(error as Error).message}`,

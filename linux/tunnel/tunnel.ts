@@ -13,7 +13,12 @@ export interface TunnelHooks {
   /** Tells the app that the tunnel went off by itself, or carries nothing any more. */
   disconnected(reason: DisconnectReason): void;
   log(line: string): void;
+  /** Tells the app the url-test member that carries now, whenever it changes. */
+  route?(member: string): void;
 }
+
+/** One server's delay through itself in milliseconds, or null when it did not answer in time. */
+export type Latency = number | null;
 
 export interface Tunnel {
   /**
@@ -27,6 +32,13 @@ export interface Tunnel {
   switchOff(): Promise<void>;
   /** Whether the tunnel is on and its last check carried traffic. */
   carrying(): boolean;
+  /**
+   * Each named proxy's delay through its own server, in the order given, without moving the
+   * tunnel; a tunnel that cannot measure has none.
+   */
+  latency?(names: readonly string[]): Promise<Latency[]>;
+  /** The url-test member that carries now, while a url-test route carries. */
+  routedMember?(): string | undefined;
   close(): Promise<void>;
 }
 
