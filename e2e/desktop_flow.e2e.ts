@@ -22,7 +22,7 @@ function requestedHosts(page: Page): Set<string> {
 
 const MODES: { mode: DesktopMode; server: string }[] = [
   { mode: 'system-proxy', server: 'DE-Frankfurt' },
-  { mode: 'whole-device', server: 'US-NewYork' },
+  { mode: 'whole-device', server: 'SG-Singapore' },
 ];
 
 for (const { mode, server } of MODES) {

@@ -35,6 +35,9 @@ import {
 } from './park_fixture';
 
 /** Destinations a park server may reach: loopback, nothing else. */
+
+/** Binds tried for a delayed server's relay on a port that may move. */
+const RELAY_ATTEMPTS = 5;
 export const LOOPBACK_NETWORKS = ['127.0.0.0/8', '::1/128'];
 
 /** The complement of 127.0.0.0/8 in IPv4, all of IPv6, and every host name. */
@@ -370,6 +373,37 @@ export async function startPark(options: ParkOptions): Promise<Park> {
       }
     }
 
+    /**
+     * The relay in front of a delayed server, on the server's own address. A free port can be
+     * taken by another process between choosing and binding: one that may move is chosen again.
+     */
+    const relayFor = async (
+      spec: ParkServerSpec,
+      host: string,
+      index: number,
+      backend: { host: string; port: number },
+    ) => {
+      for (let attempt = 1; ; attempt += 1) {
+        try {
+          return await startDelayingRelay(
+            { host, port: ports[index] },
+            backend,
+            spec.delayMs as number,
+          );
+        } catch (error) {
+          const taken = (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
+          if (!taken || !moves[index] || attempt >= RELAY_ATTEMPTS) throw error;
+          for (;;) {
+            const [port] = await freeLoopbackPorts(1);
+            if (!ports.includes(port)) {
+              ports[index] = port;
+              break;
+            }
+          }
+        }
+      }
+    };
+
     const results = await Promise.allSettled(
       fixture.servers.map(async (spec, index) => {
         let first = true;
@@ -398,11 +432,7 @@ export async function startPark(options: ParkOptions): Promise<Park> {
         const host = options.network?.listenHost ?? PARK_HOST;
         let address = { host, port };
         if (delayed) {
-          const relay = await startDelayingRelay(
-            { host, port: ports[index] },
-            address,
-            spec.delayMs as number,
-          ).catch(async (error: unknown) => {
+          const relay = await relayFor(spec, host, index, address).catch(async (error: unknown) => {
             await child.stop();
             throw error;
           });

@@ -36,6 +36,7 @@
  *   tunnel nor its route moves, and it works with the tunnel off too.
  */
 import { lookup } from 'node:dns/promises';
+import { setMaxListeners } from 'node:events';
 import net from 'node:net';
 
 import { checkTunnelConfiguration } from '../engine/config_checker';
@@ -317,7 +318,8 @@ export class TunnelSession implements Tunnel {
       rest.length > 0 ? await this.measuringEngine(proxies, rest, secrets, session) : undefined;
     measuring?.probePorts.forEach((port, name) => ports.set(name, port));
     try {
-      const signal = new AbortController().signal;
+      // Every probe listens on it: a catalogue of many servers must not warn of a leak.
+      const signal = sessionStop().signal;
       const timings = await timeMembers([...ports.keys()], LATENCY_PROBES_AT_ONCE, async (name) => {
         const server = proxies.get(name)?.server;
         const port = ports.get(name) as number;
@@ -777,6 +779,8 @@ export class TunnelSession implements Tunnel {
     this.urlTestRounds += 1;
     const answered = new AbortController();
     const signal = AbortSignal.any([session.stop.signal, answered.signal]);
+    // One listener a member, as on the session's own signal.
+    setMaxListeners(0, signal);
     const timings = await timeMembers(
       session.plan.route.members,
       PROBES_AT_ONCE,

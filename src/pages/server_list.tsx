@@ -412,7 +412,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   controlOff: {
-    color: appTheme.secondaryText,
+    color: serverListColors.controlOff,
   },
   scanSlot: {
     minWidth: 64,
