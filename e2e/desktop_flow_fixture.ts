@@ -17,6 +17,7 @@ import {
   missingChromiumMessage,
   sandboxAllowed,
 } from '../dev/chromium';
+import { callControl } from '../dev/device/control';
 import { type DeviceNetwork, startDeviceNetwork } from '../dev/device/device_network';
 import {
   INTERNET_SIDE_MAIN,
@@ -37,6 +38,7 @@ import { DEV_ZONE } from '../dev/device/dns_server';
 import { deviceResolvConf, NETNS_ETC } from '../dev/device/namespaces';
 import { DEFAULT_FEED_FILE, DEFAULT_SPEEDTEST_FILE, FEED_PATH } from '../dev/server';
 import { startDesktopInDevice } from '../dev/testing/device/desktop_run';
+import { probeFromDevice } from '../dev/testing/device/sides';
 import { PARK_START_LIMIT_MS } from '../dev/testing/limits';
 import { DEFAULT_APP_PORT, type DesktopMode } from '../linux/desktop/desktop_settings';
 import type { Supervised } from '../linux/engine/supervised';
@@ -53,6 +55,10 @@ interface DesktopWorld {
   dir: string;
   /** The feed certificate's authority, as a file for the desktop to trust. */
   feedCaFile: string;
+  /** The sources of what reached the internet side's echo server so far. */
+  arrivals: string[];
+  echoPort: number;
+  controlPath: string;
 }
 
 export interface DesktopRun {
@@ -60,6 +66,22 @@ export interface DesktopRun {
   url: string;
   /** What the desktop has printed so far. */
   lines: string[];
+  /** The engine it runs now. */
+  enginePid(): number;
+  /** Stops it as a person does (Ctrl-C); resolves once it has ended. */
+  stop(): Promise<void>;
+}
+
+/** What a test may do to the internet side and the device around a desktop run. */
+export interface DesktopSurroundings {
+  silenceServer(name: string): Promise<void>;
+  resumeServer(name: string): Promise<void>;
+  /** The device's own address, as the internet side sees it. */
+  deviceAddress: string;
+  /** The sources of what reached the internet side's echo server so far. */
+  arrivals(): readonly string[];
+  /** A plain TCP connection from the device (not the browser) to the echo server, short-lived. */
+  probeFromDevice(): Promise<void>;
 }
 
 interface WorkerFixtures {
@@ -70,6 +92,8 @@ interface WorkerFixtures {
 interface Fixtures {
   /** Starts `npm run desktop -- --no-build` in `mode` inside the device; stopped after the test. */
   startDesktop(mode: DesktopMode): Promise<DesktopRun>;
+  /** Faults and records around the desktop; whatever a test silenced is resumed after it. */
+  surroundings: DesktopSurroundings;
 }
 
 /** Each name of the zone asked of the zone's own server, from both sides. */
@@ -87,7 +111,9 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
       const dir = path.join(ARTIFACTS_DIR, `desktop-${workerInfo.parallelIndex}`);
       mkdirSync(dir, { recursive: true });
       const network = await startDeviceNetwork();
+      const controlPath = path.join(dir, 'internet-control.sock');
       let internet: Supervised | undefined;
+      const arrivals: string[] = [];
       try {
         await network.ip('internet', [`address add ${OUTSIDE}/32 dev lo`]);
         // The park's servers look names up too: a tunnel carries names, not addresses.
@@ -104,7 +130,7 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
           originPort: ORIGIN_PORT,
           hosts: [FEED_HOST, ORIGIN_HOST, SPEEDTEST_ALT_HOST, `park.${DEV_ZONE}`],
           udpPorts: [],
-          controlPath: path.join(dir, 'internet-control.sock'),
+          controlPath,
           folderParent: network.folder,
         };
         const started = await startSide<InternetReady, InternetSideLine>(
@@ -112,12 +138,24 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
           'internet',
           INTERNET_SIDE_MAIN,
           input,
-          { limitMs: PARK_START_LIMIT_MS, onLine: () => {} },
+          {
+            limitMs: PARK_START_LIMIT_MS,
+            onLine: (line) => {
+              if ('arrival' in line) arrivals.push(line.arrival.source);
+            },
+          },
         );
         internet = started.process;
         const feedCaFile = path.join(dir, 'feed-ca.pem');
         writeFileSync(feedCaFile, started.ready.feedCaPem);
-        await provide({ network, dir, feedCaFile });
+        await provide({
+          network,
+          dir,
+          feedCaFile,
+          arrivals,
+          echoPort: started.ready.echoPort,
+          controlPath,
+        });
       } finally {
         await internet?.stop();
         await network.close();
@@ -163,8 +201,39 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
           ),
       });
       runs.push(child);
-      return { url: `http://127.0.0.1:${DEFAULT_APP_PORT}/`, lines };
+      return {
+        url: `http://127.0.0.1:${DEFAULT_APP_PORT}/`,
+        lines,
+        enginePid: () => {
+          const line = lines.findLast((text) => /engine running( again)? \(pid \d+\)/.test(text));
+          const pid = Number(/pid (\d+)/.exec(line ?? '')?.[1]);
+          if (!pid) throw new Error('the desktop has said of no engine running');
+          return pid;
+        },
+        stop: async () => {
+          await child.stop();
+        },
+      };
     });
     for (const run of runs) await run.stop();
+  },
+
+  surroundings: async ({ desktopWorld }, provide) => {
+    const { network, controlPath, arrivals, echoPort } = desktopWorld;
+    const call = (op: string, ...args: unknown[]) =>
+      callControl(controlPath, op, ...args).then(() => undefined);
+    try {
+      await provide({
+        silenceServer: (name) => call('silenceServer', name),
+        resumeServer: (name) => call('resumeServer', name),
+        deviceAddress: network.addresses.device,
+        arrivals: () => arrivals,
+        probeFromDevice: async () => {
+          await probeFromDevice(network, 'tcp', OUTSIDE, echoPort, 1_000);
+        },
+      });
+    } finally {
+      await call('heal');
+    }
   },
 });

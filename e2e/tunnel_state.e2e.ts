@@ -7,6 +7,7 @@
 import type { Page } from '@playwright/test';
 
 import type { StackFaults } from '../dev/testing/stack_faults';
+import { engineKilled, serverGoesAndComes, stackWorld } from './fault_cases';
 import { expect, type FeedRecord, parkBandwidths, test } from './fixtures';
 import { expectWithinTenPercent, runSpeedTest } from './speed_test_steps';
 import {
@@ -66,18 +67,7 @@ test.describe('the tunnel goes down under a CONNECTED screen', () => {
     native,
     faults,
   }) => {
-    await switchedOnThrough(page, native, 'GB-London');
-    const killed = Date.now();
-    await faults.killEngine();
-    await within('engine-killed', 1_000, killed, () =>
-      statusText(page, 'CONNECTING...').isVisible(),
-    );
-    await within('engine-killed-back', 5_000, killed, () =>
-      statusText(page, 'CONNECTED').isVisible(),
-    );
-    await expect(page.getByText('The tunnel stopped', { exact: true })).toHaveCount(0);
-    await expect(card(page)).toHaveCount(0);
-    expect(await native.state()).toMatchObject({ isOn: true, isConnected: true });
+    await engineKilled(page, stackWorld('tunnel-state', native, faults), 'GB-London');
   });
 
   test.describe('the chosen server', () => {
@@ -100,21 +90,14 @@ test.describe('the tunnel goes down under a CONNECTED screen', () => {
         native,
         faults,
       }) => {
-        await switchedOnThrough(page, native, server);
-        const gone = Date.now();
-        await goes(faults);
-        await within(`server-${fault}`, 10_000, gone, () =>
-          statusText(page, 'CONNECTING...').isVisible(),
+        await serverGoesAndComes(
+          page,
+          stackWorld('tunnel-state', native, faults),
+          server,
+          fault,
+          () => goes(faults),
+          () => comes(faults),
         );
-        expect(await native.state()).toMatchObject({ isOn: true, isConnected: false });
-        await expect(card(page)).toHaveCount(0);
-
-        const back = Date.now();
-        await comes(faults);
-        await within(`server-${fault}-back`, 5_000, back, () =>
-          statusText(page, 'CONNECTED').isVisible(),
-        );
-        expect(await native.state()).toMatchObject({ isOn: true, isConnected: true });
       });
     }
   });
