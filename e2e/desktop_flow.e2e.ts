@@ -20,9 +20,11 @@ function requestedHosts(page: Page): Set<string> {
   return hosts;
 }
 
+// A server without TLS (the desktop trusts the system's authorities, not the park's own) and
+// without a delay of its own, which would lower the figure below its pacing.
 const MODES: { mode: DesktopMode; server: string }[] = [
   { mode: 'system-proxy', server: 'DE-Frankfurt' },
-  { mode: 'whole-device', server: 'SG-Singapore' },
+  { mode: 'whole-device', server: 'DE-Frankfurt' },
 ];
 
 for (const { mode, server } of MODES) {

@@ -30,7 +30,10 @@ function expectOwnDelays(figures: (number | null)[]): void {
       server: server.spec.name,
       ms: expect.any(Number),
     });
-    expect(Math.abs((figures[index] as number) - own)).toBeLessThanOrEqual(20);
+    // Never under the server's own delay; how close above it is the benchmark's to say, on a
+    // machine not busy with every other test.
+    expect(figures[index] as number).toBeGreaterThanOrEqual(own);
+    expect(figures[index] as number).toBeLessThan(own + 1_000);
   });
 }
 

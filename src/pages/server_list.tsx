@@ -290,7 +290,9 @@ export function ServerListPage({ onClose }: ServerListPageProps) {
                 pressed && !pingBlocked && styles.scanPressed,
               ]}
             >
-              <Text style={[styles.scanText, pingBlocked && styles.controlOff]}>PING</Text>
+              <Text style={[styles.scanText, styles.controlText, pingBlocked && styles.controlOff]}>
+                PING
+              </Text>
             </Pressable>
           ) : null}
           {serverModel.latencyOffered && measured ? (
@@ -308,7 +310,7 @@ export function ServerListPage({ onClose }: ServerListPageProps) {
                 (pressed || sortedByLatency) && styles.scanPressed,
               ]}
             >
-              <Text style={styles.scanText}>SORT</Text>
+              <Text style={[styles.scanText, styles.controlText]}>SORT</Text>
             </Pressable>
           ) : null}
           {serverModel.isScanning ? (
@@ -410,6 +412,9 @@ const styles = StyleSheet.create({
   controls: {
     flexDirection: 'row',
     alignItems: 'center',
+  },
+  controlText: {
+    color: serverListColors.control,
   },
   controlOff: {
     color: serverListColors.controlOff,

@@ -121,6 +121,8 @@ export const serverListColors = {
   speed: '#4CAF50',
   /** A delay label: dark enough to read at its size on a row and on the highlight. */
   latency: '#595959',
+  /** PING and SORT beside SCAN: SCAN's amber, dark enough to read at their size on the sheet. */
+  control: '#8A5A00',
   /** A control that waits (PING during a scan): dimmed, and still readable on the sheet. */
   controlOff: '#595959',
 } as const;
