@@ -11,7 +11,7 @@ import path from 'node:path';
 
 import { DEFAULT_APP_PORT, DEFAULT_SOCKS_PORT } from '../../linux/desktop/desktop_settings';
 import type { Supervised } from '../../linux/engine/supervised';
-import { RULES_TABLE } from '../../linux/rules/device_rules';
+import { RULES_TABLE } from '../../linux/rules/whole_device_rules';
 import { CHROMIUM_ARGS, findChromium } from '../chromium';
 import { type DeviceNetwork, startDeviceNetwork } from '../device/device_network';
 import { tsxNodeArgs } from '../device/device_sides';

@@ -33,7 +33,7 @@ import net from 'node:net';
 
 import { type Engine, type EnginePorts, EngineStartFailure, startEngine } from '../engine/engine';
 import { type EnginePlan, planEngine, type PlanOptions } from '../engine/engine_config';
-import { selfLoopOf } from '../engine/engine_layout';
+import { routeCarriesUdp, selfLoopOf } from '../engine/engine_layout';
 import { PortTaken } from '../engine/ports';
 import type { Way } from './traffic_path';
 import { type Tunnel, TunnelFailure, type TunnelHooks } from './tunnel';
@@ -121,10 +121,13 @@ export type Carrying =
       by: 'whole device';
       socksPort?: number;
       httpPort?: number;
-      /** The redirect target (TCP, and UDP where `udp`); a free port when absent. */
+      /** The redirect target (TCP); a free port when absent. */
       redirectPort?: number;
-      /** Whether the engine takes UDP by TPROXY on the redirect port. */
-      udp: boolean;
+      /**
+       * The TPROXY target (UDP); a free port when absent. The rules hand UDP to it only while
+       * the route's server carries UDP, and refuse it at once otherwise.
+       */
+      udpPort?: number;
       /** DNS through the tunnel: the engine's DNS port (free when absent) and where it goes. */
       dnsPort?: number;
       dnsServer: { host: string; port: number };
@@ -217,6 +220,8 @@ export class TunnelSession implements Tunnel {
   private liveEngines = 0;
   /** Whether the rules are in (from the first start to a switch-off, or the tunnel's loss). */
   private rulesIn = false;
+  /** The layout the rules were last given, while they are in. */
+  private rulesLayout: RulesLayout | undefined;
   private readonly queue = new ExclusiveQueue();
   private readonly texts: ConfigurationFollower;
   private readonly limits: Required<TunnelLimits>;
@@ -309,6 +314,7 @@ export class TunnelSession implements Tunnel {
     await carrying.rules.remove();
     if (this.rulesIn) this.hooks.log('native side: the device rules are out');
     this.rulesIn = false;
+    this.rulesLayout = undefined;
   }
 
   /** The tunnel is off without a switch-off: the device goes back to reaching out directly. */
@@ -322,7 +328,9 @@ export class TunnelSession implements Tunnel {
   private fixedPorts(): number[] {
     const carrying = this.options.carrying;
     const ports = [carrying.socksPort, carrying.httpPort];
-    if (carrying.by === 'whole device') ports.push(carrying.redirectPort, carrying.dnsPort);
+    if (carrying.by === 'whole device') {
+      ports.push(carrying.redirectPort, carrying.udpPort, carrying.dnsPort);
+    }
     return ports.filter((port): port is number => port !== undefined);
   }
 
@@ -335,7 +343,8 @@ export class TunnelSession implements Tunnel {
       ...proxyPorts,
       wholeDevice: {
         redirectPort: carrying.redirectPort,
-        udp: carrying.udp,
+        udp: true,
+        udpPort: carrying.udpPort,
         dnsPort: carrying.dnsPort,
         dnsServer: carrying.dnsServer,
         destinations: reach === 'anywhere' ? undefined : reach.loopbackAnd.destinations,
@@ -421,12 +430,14 @@ export class TunnelSession implements Tunnel {
     const carrying = this.options.carrying;
     if (carrying.by === 'whole device' && engine.wholeDevice) {
       const inbounds = engine.wholeDevice;
+      const layout: RulesLayout = {
+        redirectPort: inbounds.redirectPort,
+        udpPort: routeCarriesUdp(session.plan, engine.chosenMember) ? inbounds.udpPort : undefined,
+        dnsPort: inbounds.dnsPort,
+      };
       try {
-        await carrying.rules.apply({
-          redirectPort: inbounds.redirectPort,
-          udpPort: carrying.udp ? inbounds.redirectPort : undefined,
-          dnsPort: inbounds.dnsPort as number,
-        });
+        await carrying.rules.apply(layout);
+        this.rulesLayout = layout;
       } catch (error) {
         await engine.stop();
         throw new TunnelFailure(`the device rules did not go in: ${(error as Error).message}`);
@@ -483,6 +494,7 @@ export class TunnelSession implements Tunnel {
       const started = await this.exclusive(async () => {
         if (this.session !== session || signal.aborted || session.engine) return true;
         try {
+          await this.refuseUdpMeanwhile();
           session.engine = await this.launch(session, session.member);
           this.restarts += 1;
           const { nudge } = session;
@@ -500,6 +512,25 @@ export class TunnelSession implements Tunnel {
         }
       });
       if (started) return;
+    }
+  }
+
+  /**
+   * With the engine gone and the rules kept, UDP handed to TPROXY finds no socket and is dropped
+   * (no refusal can come from the foreign address it was sent to): until a new engine listens,
+   * the rules refuse it at once instead. The next launch gives the UDP port back.
+   */
+  private async refuseUdpMeanwhile(): Promise<void> {
+    const carrying = this.options.carrying;
+    const layout = this.rulesLayout;
+    if (carrying.by !== 'whole device' || layout?.udpPort === undefined) return;
+    const { udpPort: _gone, ...withoutUdp } = layout;
+    try {
+      await carrying.rules.apply(withoutUdp);
+      this.rulesLayout = withoutUdp;
+    } catch (error) {
+      // The rules as they were still let nothing out: UDP is dropped instead of refused.
+      this.hooks.log(`native side: the device rules kept the UDP port: ${String(error)}`);
     }
   }
 
