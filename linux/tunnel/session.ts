@@ -487,6 +487,11 @@ export class TunnelSession implements Tunnel {
    */
   private async restart(session: Session): Promise<void> {
     const signal = session.stop.signal;
+    await this.exclusive(async () => {
+      if (this.session === session && !signal.aborted && !session.engine) {
+        await this.refuseUdpMeanwhile();
+      }
+    });
     while (!signal.aborted) {
       const wait = session.restartPauseMs;
       session.restartPauseMs = nextRestartPause(wait, this.limits);
@@ -494,7 +499,6 @@ export class TunnelSession implements Tunnel {
       const started = await this.exclusive(async () => {
         if (this.session !== session || signal.aborted || session.engine) return true;
         try {
-          await this.refuseUdpMeanwhile();
           session.engine = await this.launch(session, session.member);
           this.restarts += 1;
           const { nudge } = session;
