@@ -1,6 +1,6 @@
 /**
  * Start-up cost of the device network: making (and removing) the namespace pair, and turning the
- * tunnel's rules on and off in it, for each way this process may make it (root: named and in a
+ * whole-device rules (the desktop's too) on, moving them, and off in it, for each way this process may make it (root: named and in a
  * user namespace; another user: in a user namespace). Figures only: each is a median of several
  * rounds.
  */
@@ -9,8 +9,9 @@ import type { NamespaceForm } from '../dev/device/namespaces';
 import { median, printTable } from './util';
 
 const ROUNDS = 15;
-/** Any port: the rules only name it, nothing has to listen for them to be made. */
-const ENGINE_PORT = 40_000;
+/** Any ports: the rules only name them, nothing has to listen for them to be made. */
+const LAYOUT = { redirectPort: 40_000, udpPort: 40_001, dnsPort: 40_002 };
+const { udpPort: _none, ...WITHOUT_UDP } = LAYOUT;
 
 async function timed(run: () => Promise<void>): Promise<number> {
   const start = process.hrtime.bigint();
@@ -22,6 +23,7 @@ async function measure(form: NamespaceForm): Promise<string[][]> {
   const make: number[] = [];
   const close: number[] = [];
   const on: number[] = [];
+  const moved: number[] = [];
   const off: number[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
     let network: Awaited<ReturnType<typeof startDeviceNetwork>> | undefined;
@@ -32,8 +34,10 @@ async function measure(form: NamespaceForm): Promise<string[][]> {
     );
     const made = network as NonNullable<typeof network>;
     try {
-      on.push(await timed(() => made.applyTunnelRules({ enginePort: ENGINE_PORT })));
-      off.push(await timed(() => made.removeTunnelRules()));
+      on.push(await timed(() => made.rules.apply(LAYOUT)));
+      // What a route change to a server without UDP, or an engine's restart, does.
+      moved.push(await timed(() => made.rules.apply(WITHOUT_UDP)));
+      off.push(await timed(() => made.rules.remove()));
     } finally {
       close.push(await timed(() => made.close()));
     }
@@ -41,8 +45,9 @@ async function measure(form: NamespaceForm): Promise<string[][]> {
   const ms = (values: number[]) => median(values).toFixed(1);
   return [
     [form, 'make the namespace pair', ms(make)],
-    [form, 'tunnel rules on', ms(on)],
-    [form, 'tunnel rules off', ms(off)],
+    [form, 'rules on (UDP by TPROXY)', ms(on)],
+    [form, 'rules moved (UDP refused)', ms(moved)],
+    [form, 'rules off', ms(off)],
     [form, 'remove the pair', ms(close)],
   ];
 }

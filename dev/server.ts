@@ -33,12 +33,7 @@ import { NativeSide, type NativeSideOptions } from '../linux/channel/native_side
 import { FORBIDDEN_ORIGIN_RESPONSE, isOwnOriginOrNone } from '../linux/channel/same_origin';
 import { createStaticSite } from '../linux/desktop/static_site';
 import { requireTunnelBinaries } from '../linux/engine/binaries';
-import {
-  applyTunnelRules,
-  type DeviceCommands,
-  removeTunnelRules,
-} from '../linux/rules/tunnel_rules';
-import { type TunnelLimits, TunnelSession } from '../linux/tunnel/session';
+import { type TunnelLimits, TunnelSession, type WholeDeviceRules } from '../linux/tunnel/session';
 import { createTrafficPath } from '../linux/tunnel/traffic_path';
 import type { TunnelFactory } from '../linux/tunnel/tunnel';
 import { DEV_STACK_DEFAULT_PORT } from '../src/settings';
@@ -107,8 +102,8 @@ export interface DevStackOptions {
 export interface DeviceInside {
   /** The internet side's servers and origin, as it said once ready. */
   internet: DeviceSideInput['internet'];
-  deviceAddress: string;
-  rules: DeviceCommands;
+  /** The device's whole-device rules; its internet side is not exempt, being the internet. */
+  rules: WholeDeviceRules;
 }
 
 export interface DevStack {
@@ -240,16 +235,8 @@ function deviceMode({ options, log }: ModeInput, inside: DeviceInside): StackMod
         },
         carrying: {
           by: 'whole device',
-          udp: true,
           dnsServer: { host: internet.address, port: 53 },
-          rules: {
-            apply: (layout) =>
-              applyTunnelRules(inside.rules, {
-                enginePort: layout.redirectPort,
-                deviceAddress: inside.deviceAddress,
-              }),
-            remove: () => removeTunnelRules(inside.rules),
-          },
+          rules: inside.rules,
         },
         proof: originProof(
           origin,

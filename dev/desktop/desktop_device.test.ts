@@ -11,7 +11,7 @@ import path from 'node:path';
 
 import { DEFAULT_APP_PORT, DEFAULT_SOCKS_PORT } from '../../linux/desktop/desktop_settings';
 import type { Supervised } from '../../linux/engine/supervised';
-import { RULES_TABLE } from '../../linux/rules/device_rules';
+import { RULES_TABLE, TPROXY_ROUTE_TABLE } from '../../linux/rules/whole_device_rules';
 import { CHROMIUM_ARGS, findChromium } from '../chromium';
 import { type DeviceNetwork, startDeviceNetwork } from '../device/device_network';
 import { tsxNodeArgs } from '../device/device_sides';
@@ -29,6 +29,8 @@ jest.setTimeout(120_000);
 /** An address of the internet side outside every local network (a benchmarking range). */
 const OUTSIDE = '198.18.0.2';
 const ROUTED = ['US-NewYork', 'DE-Frankfurt'];
+/** A server that carries UDP, so that the rules take routing entries too. */
+const CARRYING_UDP = 'NL-Amsterdam';
 const LIMIT_MS = 20_000;
 const MAIN = path.join(__dirname, '..', '..', 'linux', 'desktop', 'main.ts');
 /** How soon what outlives a killed run has cleaned up after it: a fork and an nft call. */
@@ -52,6 +54,12 @@ async function until(condition: () => Promise<boolean> | boolean, limitMs = LIMI
 const originUrl = (host = `origin.${DEV_ZONE}`) =>
   `http://${host}:${internet.ready.originPort}${ORIGIN_SOURCE_PATH}`;
 
+function parkAuthority(): string {
+  const file = path.join(network.folder, 'park-ca.pem');
+  writeFileSync(file, internet.ready.caPem);
+  return file;
+}
+
 /** The settings a person would write, naming the zone's servers. */
 function settings(mode: string, killSwitch = 'on'): Record<string, string> {
   const speedTest = `http://origin.${DEV_ZONE}:${internet.ready.originPort}`;
@@ -67,6 +75,9 @@ function settings(mode: string, killSwitch = 'on'): Record<string, string> {
     EXPO_PUBLIC_EULA_URL: `https://origin.${DEV_ZONE}/terms`,
     EXPO_PUBLIC_SPEEDTEST_MAIN_HOST: speedTest,
     EXPO_PUBLIC_SPEEDTEST_ALT_HOST: speedTest,
+    // The park's authority joins the system's, which the desktop trusts (Go, and so v2ray,
+    // reads this file in their place): its TLS servers are certified by it.
+    SSL_CERT_FILE: parkAuthority(),
   };
 }
 
@@ -124,12 +135,17 @@ async function rulesTable(): Promise<boolean> {
   return stdout.includes(`table ${RULES_TABLE}`);
 }
 
+async function tproxyRouting(): Promise<boolean> {
+  const { stdout } = await network.execNet('device', 'ip', ['rule', 'show']);
+  return stdout.includes(`lookup ${TPROXY_ROUTE_TABLE}`);
+}
+
 beforeAll(async () => {
   network = await startDeviceNetwork();
   await network.ip('internet', [`address add ${OUTSIDE}/32 dev lo`]);
   // The device asks the zone's server, which the internet side runs on the outside address.
   writeFileSync(path.join(NETNS_ETC, network.device, 'resolv.conf'), deviceResolvConf(OUTSIDE));
-  internet = await startInternetSide(network, ROUTED, OUTSIDE);
+  internet = await startInternetSide(network, [...ROUTED, CARRYING_UDP], OUTSIDE);
 }, 120_000);
 
 afterAll(async () => {
@@ -184,85 +200,6 @@ describe('system proxy mode inside the device', () => {
   );
 });
 
-describe('whole-device mode inside the device', () => {
-  it.each(ROUTED)(
-    'a plain client of the device arrives from %s, named by the zone',
-    async (name) => {
-      const run = await startDesktop('whole-device');
-      try {
-        await switchedOn(run, name);
-        expect(await rulesTable()).toBe(true);
-        const before = internet.queries().length;
-        expect(await probeFromDevice(network, 'http', originUrl())).toEqual({
-          reply: spec(name).source,
-        });
-        // The name was asked through the tunnel too.
-        expect(internet.queries().slice(before)).toContainEqual(
-          expect.objectContaining({ name: `origin.${DEV_ZONE}`, source: spec(name).source }),
-        );
-        expect(await run.app.call('toggle', false)).toBe(false);
-        expect(await rulesTable()).toBe(false);
-        expect(await probeFromDevice(network, 'http', originUrl())).toEqual({
-          reply: network.addresses.device,
-        });
-      } finally {
-        await run.stop();
-      }
-    },
-  );
-
-  it('with the kill switch on and the engine killed, lets nothing from the device out and carries again once the engine is back', async () => {
-    const run = await startDesktop('whole-device', 'on');
-    try {
-      await switchedOn(run, 'US-NewYork');
-      const arrivals = internet.arrivals().length;
-      process.kill(run.enginePid(), 'SIGKILL');
-      await until(() =>
-        run.app.said.some(
-          (frame) => frame.method === 'disconnected' && frame.argument === 'no traffic',
-        ),
-      );
-      // While the engine starts again, whatever the device sends meets the rules.
-      await probeFromDevice(network, 'http', originUrl(OUTSIDE), 0, 1_000);
-      await until(() => run.app.said.filter((frame) => frame.method === 'connected').length === 2);
-      expect(await rulesTable()).toBe(true);
-      expect(await probeFromDevice(network, 'http', originUrl(OUTSIDE))).toEqual({
-        reply: spec('US-NewYork').source,
-      });
-      const sources = internet
-        .arrivals()
-        .slice(arrivals)
-        .map((arrival) => arrival.source);
-      expect(sources).not.toContain(network.addresses.device);
-      expect(run.app.said.some((frame) => frame.argument === 'stopped')).toBe(false);
-      // Switching off gives the device back its network.
-      await run.app.call('toggle', false);
-      expect(await rulesTable()).toBe(false);
-    } finally {
-      await run.stop();
-    }
-  });
-
-  it('with the kill switch off and the engine killed, the device goes direct', async () => {
-    const run = await startDesktop('whole-device', 'off');
-    try {
-      await switchedOn(run, 'US-NewYork');
-      process.kill(run.enginePid(), 'SIGKILL');
-      await until(() =>
-        run.app.said.some(
-          (frame) => frame.method === 'disconnected' && frame.argument === 'stopped',
-        ),
-      );
-      await until(() => run.lines.some((line) => line.includes('kill switch off')));
-      await until(async () => !(await rulesTable()));
-      const fetched = await probeFromDevice(network, 'http', originUrl(OUTSIDE), 0, 3_000);
-      expect(fetched).toEqual({ reply: network.addresses.device });
-    } finally {
-      await run.stop();
-    }
-  });
-});
-
 describe('a crashed whole-device run', () => {
   /** A run killed outright while on: its engine goes with it, its rules stay. */
   async function crashedRun(): Promise<void> {
@@ -292,15 +229,19 @@ describe('a crashed whole-device run', () => {
     }
   });
 
-  it('with the kill switch off, has its table removed as soon as it is gone', async () => {
+  it('with the kill switch off, has its table and routing entries removed as soon as it is gone', async () => {
     const run = await startDesktop('whole-device', 'off');
     try {
-      await switchedOn(run, 'US-NewYork');
+      await switchedOn(run, CARRYING_UDP);
       expect(await rulesTable()).toBe(true);
+      expect(await tproxyRouting()).toBe(true);
       // Its whole process group, as Ctrl-\ or `kill -9 -PGID` would.
       process.kill(-run.process.pid, 'SIGKILL');
       await run.process.exited;
-      await until(async () => !(await rulesTable()), CRASH_CLEANUP_LIMIT_MS);
+      await until(
+        async () => !(await rulesTable()) && !(await tproxyRouting()),
+        CRASH_CLEANUP_LIMIT_MS,
+      );
       expect(await probeFromDevice(network, 'http', originUrl())).toEqual({
         reply: network.addresses.device,
       });

@@ -13,7 +13,12 @@ import { SocksClient } from 'socks';
 import { requireTunnelBinaries, type TunnelBinaries } from '../../linux/engine/binaries';
 import { listenerCount } from '../../linux/engine/loopback_ports';
 import { checkUrlProof, fetchViaSocks } from '../../linux/tunnel/connected_check';
-import { type Carrying, TunnelSession, type WholeDeviceRules } from '../../linux/tunnel/session';
+import {
+  type Carrying,
+  type RulesLayout,
+  TunnelSession,
+  type WholeDeviceRules,
+} from '../../linux/tunnel/session';
 import { TunnelError } from '../../linux/tunnel/tunnel';
 import { loadSpeedTestFixture } from '../speedtest_fixture';
 import { PARK_START_LIMIT_MS } from '../testing/limits';
@@ -48,6 +53,7 @@ function originUrl(pathname: string = ORIGIN_SOURCE_PATH): URL {
 /** What whole-device mode adds to the desktop's tunnel, for the tests of it. */
 interface WholeDevice {
   redirectPort: number;
+  udpPort: number;
   dnsPort: number;
   rules: WholeDeviceRules;
   resolve?: (host: string) => Promise<string>;
@@ -70,9 +76,9 @@ async function newTunnel(
         socksPort,
         httpPort,
         redirectPort: wholeDevice.redirectPort,
+        udpPort: wholeDevice.udpPort,
         dnsPort: wholeDevice.dnsPort,
         dnsServer: { host: '127.0.0.1', port: 53 },
-        udp: false,
         rules: wholeDevice.rules,
         resolve: wholeDevice.resolve,
       }
@@ -375,10 +381,10 @@ describe('the watch once connected', () => {
 class RecordingRules {
   readonly events: string[] = [];
   constructor(private readonly watched: () => Watched | undefined) {}
-  async apply(layout: { redirectPort: number }): Promise<void> {
-    this.events.push(
-      (await listenerCount(layout.redirectPort)) > 0 ? 'in, engine listening' : 'in, no engine',
-    );
+  async apply(layout: RulesLayout): Promise<void> {
+    const engine =
+      (await listenerCount(layout.redirectPort)) > 0 ? 'in, engine listening' : 'in, no engine';
+    this.events.push(layout.udpPort === undefined ? engine : `${engine}, UDP to it`);
   }
   async present(): Promise<boolean> {
     return true;
@@ -396,8 +402,12 @@ describe('whole-device mode, with its rules recorded', () => {
   ): Promise<{ watched: Watched; rules: RecordingRules }> {
     let watched: Watched | undefined;
     const rules = new RecordingRules(() => watched);
-    const [redirectPort, dnsPort] = await settingPorts(2);
-    watched = await newTunnel(originUrl(), { redirectPort, dnsPort, rules, resolve }, killSwitch);
+    const [redirectPort, udpPort, dnsPort] = await settingPorts(3);
+    watched = await newTunnel(
+      originUrl(),
+      { redirectPort, udpPort, dnsPort, rules, resolve },
+      killSwitch,
+    );
     return { watched, rules };
   }
 
@@ -431,6 +441,34 @@ describe('whole-device mode, with its rules recorded', () => {
       expect(watched.disconnected).toEqual([on ? 'no traffic' : 'stopped']);
     },
   );
+
+  it.each<[ParkKind, string]>([
+    ['socks', 'in, engine listening'],
+    ['shadowsocks', 'in, engine listening'],
+    ['trojan-ws-tls', 'in, engine listening, UDP to it'],
+    ['vmess-ws-tls', 'in, engine listening, UDP to it'],
+  ])('through %s, puts the rules in as "%s"', async (kind, event) => {
+    const { watched, rules } = await wholeDeviceTunnel(true);
+    const target = server(kind);
+    await watched.tunnel.configure(textThrough(target.spec, target.address));
+    await watched.tunnel.switchOn();
+    expect(rules.events).toEqual([event]);
+  });
+
+  it('with the kill switch on, refuses UDP while the engine starts again, and hands it to the new engine', async () => {
+    const { watched, rules } = await wholeDeviceTunnel(true);
+    const target = server('trojan-ws-tls');
+    await watched.tunnel.configure(textThrough(target.spec, target.address));
+    await watched.tunnel.switchOn();
+    await until(() => watched.connected === 1, LIMIT_MS);
+    process.kill(watched.tunnel.engine()?.process.pid as number, 'SIGKILL');
+    await until(() => watched.connected === 2, LIMIT_MS);
+    expect(rules.events).toEqual([
+      'in, engine listening, UDP to it',
+      'in, no engine',
+      'in, engine listening, UDP to it',
+    ]);
+  });
 
   it("resolves the servers' names itself, and the engine dials the addresses", async () => {
     const asked: string[] = [];

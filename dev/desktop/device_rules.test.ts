@@ -1,11 +1,10 @@
 /**
- * Whole-device mode's rules and engine, inside a network namespace made for the run (never on
- * this machine's own network): the namespace has its loopback only, which also carries an
- * "internet" address (198.18.0.1) and a "local network" one (10.77.0.1).
- * Needs root, nft and Debian's v2ray.
+ * Whole-device mode's rules and engine in the device of a namespace pair made for the run (never
+ * on this machine's own network): the internet side carries an "internet" network on its
+ * loopback (198.18.0.0/24) and its own address on the pair's network, which is the device's
+ * "local network". Needs root, nft and Debian's v2ray.
  */
 import { spawn, spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 
 import { hasNetAdmin } from '../../linux/desktop/whole_device';
@@ -13,15 +12,26 @@ import { onPath } from '../../linux/engine/binaries';
 import { planEngine } from '../../linux/engine/engine_config';
 import { layoutEngineConfig } from '../../linux/engine/engine_layout';
 import { startSupervised, type Supervised } from '../../linux/engine/supervised';
-import { DeviceRules, nftRunner } from '../../linux/rules/device_rules';
+import {
+  commandsIn,
+  LOCAL_NETWORKS,
+  type WholeDeviceRules,
+  wholeDeviceRules,
+} from '../../linux/rules/whole_device_rules';
+import { type DeviceNetwork, startDeviceNetwork } from '../device/device_network';
 import { tunnelText } from '../testing/tunnel_texts';
 
 jest.setTimeout(20_000);
 
-const NS = `desktop-test-${process.pid}-${randomBytes(3).toString('hex')}`;
 const INTERNET = '198.18.0.1';
-const LOCAL = '10.77.0.1';
+let network: DeviceNetwork;
+/** The device's namespace, where the rules, the engine and the desktop run. */
+let NS: string;
+/** The internet side's address on the pair's network: the device's local network. */
+let LOCAL: string;
 const PORTS = { socksPort: 10808, httpPort: 10809, redirectPort: 10810, dnsPort: 10811 };
+/** The rules' layout of a route that carries no UDP: Direct is no server. */
+const LAYOUT = { redirectPort: PORTS.redirectPort, dnsPort: PORTS.dnsPort };
 
 /** What runs inside the namespace: a listener that answers with its name, or a client. */
 const PROBE = `
@@ -50,11 +60,6 @@ if (mode === 'tcp-serve') {
 
 type Answer = { ok: true; data: string } | { ok: false; code: string };
 
-function inNamespace(...args: string[]): void {
-  const run = spawnSync('ip', ['netns', 'exec', NS, ...args], { encoding: 'utf8' });
-  if (run.status !== 0) throw new Error(`${args.join(' ')}: ${run.stderr.trim()}`);
-}
-
 function ask(mode: 'tcp-get' | 'udp-ask', host: string, port: number): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const child = spawn('ip', ['netns', 'exec', NS, 'node', '-e', PROBE, mode, host, String(port)]);
@@ -72,12 +77,13 @@ interface Listener {
 
 const listeners: Listener[] = [];
 
+/** A listener on the internet side. */
 function serve(mode: 'tcp-serve' | 'udp-serve', host: string, port: number, name: string) {
   return new Promise<Listener>((resolve, reject) => {
     const child = spawn('ip', [
       'netns',
       'exec',
-      NS,
+      network.internet,
       'node',
       '-e',
       PROBE,
@@ -138,7 +144,7 @@ async function startEngineInside(): Promise<Supervised> {
   return engine;
 }
 
-let rules: DeviceRules;
+let rules: WholeDeviceRules;
 let internet: Listener;
 let internetDns: Listener;
 let internetUdp: Listener;
@@ -149,22 +155,21 @@ beforeAll(async () => {
       'these tests need root (or CAP_NET_ADMIN) and nft: apt-get install -y nftables',
     );
   }
-  const made = spawnSync('ip', ['netns', 'add', NS], { encoding: 'utf8' });
-  if (made.status !== 0) throw new Error(`ip netns add: ${made.stderr.trim()}`);
-  inNamespace('ip', 'link', 'set', 'lo', 'up');
-  // A whole /24 on loopback: every address of it has a route, as the internet has.
-  inNamespace('ip', 'addr', 'add', `${INTERNET}/24`, 'dev', 'lo');
-  inNamespace('ip', 'addr', 'add', `${LOCAL}/32`, 'dev', 'lo');
-  rules = new DeviceRules(nftRunner(['ip', 'netns', 'exec', NS, 'nft']));
+  network = await startDeviceNetwork('named');
+  NS = network.device;
+  LOCAL = network.addresses.internet;
+  // A whole /24 on the internet side's loopback: every address of it answers there.
+  await network.ip('internet', [`address add ${INTERNET}/24 dev lo`]);
+  rules = wholeDeviceRules(commandsIn(['ip', 'netns', 'exec', NS]), { exempt: LOCAL_NETWORKS });
   internet = await serve('tcp-serve', INTERNET, 80, 'internet');
   internetDns = await serve('udp-serve', INTERNET, 53, 'dns answer');
   internetUdp = await serve('udp-serve', INTERNET, 9, 'udp');
   await serve('tcp-serve', LOCAL, 80, 'local');
 });
 
-afterAll(() => {
+afterAll(async () => {
   for (const listener of listeners) listener.stop();
-  spawnSync('ip', ['netns', 'del', NS]);
+  await network?.close();
 });
 
 describe('whole-device mode inside a namespace', () => {
@@ -178,33 +183,33 @@ describe('whole-device mode inside a namespace', () => {
 
   it('carries TCP through the engine, whose own connections pass the rules', async () => {
     engine = await startEngineInside();
-    await rules.apply(PORTS);
+    await rules.apply(LAYOUT);
     const before = internet.hits;
     expect(await ask('tcp-get', INTERNET, 80)).toEqual({ ok: true, data: 'internet' });
     expect(internet.hits).toBe(before + 1);
   });
 
-  it.each([
-    ['the internet', '198.18.0.77'],
-    ['a resolver on the local network', LOCAL],
-    ['a resolver on loopback', '127.0.0.53'],
+  it.each<[string, () => string]>([
+    ['the internet', () => '198.18.0.77'],
+    ['a resolver on the local network', () => LOCAL],
+    ['a resolver on loopback', () => '127.0.0.53'],
   ])('sends DNS for %s through the engine to its DNS server', async (_, resolver) => {
     engine = await startEngineInside();
-    await rules.apply(PORTS);
+    await rules.apply(LAYOUT);
     const before = internetDns.hits;
-    expect(await ask('udp-ask', resolver, 53)).toEqual({ ok: true, data: 'dns answer' });
+    expect(await ask('udp-ask', resolver(), 53)).toEqual({ ok: true, data: 'dns answer' });
     expect(internetDns.hits).toBe(before + 1);
   });
 
   it('refuses UDP that is not DNS instead of letting it around the engine', async () => {
     engine = await startEngineInside();
-    await rules.apply(PORTS);
+    await rules.apply(LAYOUT);
     expect(await ask('udp-ask', INTERNET, 9)).toEqual({ ok: false, code: 'ECONNREFUSED' });
     expect(internetUdp.hits).toBe(0);
   });
 
   it('with the engine gone and the rules kept (the kill switch), lets nothing out', async () => {
-    await rules.apply(PORTS);
+    await rules.apply(LAYOUT);
     const before = [internet.hits, internetDns.hits];
     expect(await ask('tcp-get', INTERNET, 80)).toEqual({ ok: false, code: 'ECONNREFUSED' });
     expect((await ask('udp-ask', '198.18.0.77', 53)).ok).toBe(false);
@@ -212,17 +217,17 @@ describe('whole-device mode inside a namespace', () => {
   });
 
   it('leaves the local network alone, engine or not', async () => {
-    await rules.apply(PORTS);
+    await rules.apply(LAYOUT);
     expect(await ask('tcp-get', LOCAL, 80)).toEqual({ ok: true, data: 'local' });
   });
 
-  it('is all gone once removed, and says whether there was anything to remove', async () => {
-    await rules.apply(PORTS);
-    await rules.apply(PORTS);
+  it('is all gone once removed, and removes again without failing', async () => {
+    await rules.apply(LAYOUT);
+    await rules.apply(LAYOUT);
     expect(await rules.present()).toBe(true);
-    expect(await rules.remove()).toBe(true);
+    await rules.remove();
     expect(await rules.present()).toBe(false);
-    expect(await rules.remove()).toBe(false);
+    await rules.remove();
     expect(await ask('tcp-get', INTERNET, 80)).toEqual({ ok: true, data: 'internet' });
   });
 });
@@ -260,14 +265,14 @@ describe('a crashed run left its rules behind', () => {
   afterEach(() => rules.remove());
 
   it('--reset removes them, and says when there is nothing to undo', async () => {
-    await rules.apply(PORTS);
+    await rules.apply(LAYOUT);
     expect(await desktop(['--reset'])).toMatch(/^Removed the rules table inet tovivpn /m);
     expect(await rules.present()).toBe(false);
     expect(await desktop(['--reset'])).toMatch(/^No rules table inet tovivpn here/m);
   });
 
   it('the next start sweeps them and says so', async () => {
-    await rules.apply(PORTS);
+    await rules.apply(LAYOUT);
     const out = await desktop(['--no-build'], /ToviVpn desktop, whole-device mode/);
     expect(out).toMatch(/^Removed the rules table inet tovivpn an earlier run left behind/);
     expect(await rules.present()).toBe(false);

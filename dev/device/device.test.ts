@@ -12,7 +12,7 @@ import path from 'node:path';
 
 import { planEngine, type V2rayJson } from '../../linux/engine/engine_config';
 import { layoutEngineConfig } from '../../linux/engine/engine_layout';
-import { ENGINE_MARK, TUNNEL_TABLE } from '../../linux/rules/tunnel_rules';
+import { ENGINE_MARK, RULES_TABLE } from '../../linux/rules/whole_device_rules';
 import {
   type DeviceEngine,
   type InternetSide,
@@ -29,7 +29,7 @@ import { type DeviceNetwork, startDeviceNetwork } from './device_network';
 import { tsxNodeArgs } from './device_sides';
 import { DEV_ZONE, startDnsServer } from './dns_server';
 import { ipv4Complement } from './internet_park';
-import { NamespaceCommandError, NETNS_ETC, ownNamespaces, run } from './namespaces';
+import { NETNS_ETC, ownNamespaces, run } from './namespaces';
 
 jest.setTimeout(90_000);
 
@@ -102,13 +102,10 @@ describe('the namespace pair', () => {
   });
 
   it('fails a rule that cannot be made with the command and its error', async () => {
-    const failure = network.applyTunnelRules({ enginePort: 70_000 });
-    await expect(failure).rejects.toThrow(NamespaceCommandError);
-    await expect(failure).rejects.toThrow(
-      /`nsenter --net=\S+\/tovi-\S+-dev nft -f -` failed: .*70000/s,
-    );
+    const failure = network.rules.apply({ redirectPort: 70_000, dnsPort: 10_811 });
+    await expect(failure).rejects.toThrow('redirectPort 70000 is not a port');
     // What failed leaves nothing half made: the next start is a first one again.
-    await network.removeTunnelRules();
+    await network.rules.remove();
     expect(await network.tunnelTable()).toBeUndefined();
   });
 
@@ -283,7 +280,13 @@ describe('the engine as the device tunnel', () => {
       socksPort: 1,
       probePorts: new Map(),
       trustedCaPem: 'park CA',
-      wholeDevice: { redirectPort: 2, udp: true, destinations: ['10.77.0.0/16'] },
+      wholeDevice: {
+        redirectPort: 2,
+        udpPort: 3,
+        dnsPort: 4,
+        dnsServer: { host: '10.77.0.2', port: 53 },
+        destinations: ['10.77.0.0/16'],
+      },
     });
     for (const outbound of config.outbounds as V2rayJson[]) {
       expect(outbound.streamSettings).toMatchObject({ sockopt: { mark: ENGINE_MARK } });
@@ -291,7 +294,7 @@ describe('the engine as the device tunnel', () => {
     const rules = (config.routing as { rules: V2rayJson[] }).rules;
     expect(rules.at(-1)).toEqual({
       type: 'field',
-      inboundTag: ['tun', 'device-redirect', 'device-udp'],
+      inboundTag: ['tun', 'device-redirect', 'device-udp', 'device-dns'],
       ip: ['127.0.0.0/8', '::1/128', '10.77.0.0/16'],
       outboundTag: expect.stringMatching(/^proxy-/),
     });
@@ -333,8 +336,9 @@ describe.each(['named', 'user'] as const)("the device's own traffic (%s pair)", 
       caPem: internet.ready.caPem,
       serverHosts: [internetHost()],
       destinations: [network.addresses.network],
+      dnsServer: { host: internetHost(), port: 53 },
     });
-    await network.applyTunnelRules({ enginePort: engine.port });
+    await network.rules.apply(engine.layout);
     return engine;
   }
 
@@ -349,7 +353,7 @@ describe.each(['named', 'user'] as const)("the device's own traffic (%s pair)", 
     });
     afterAll(async () => {
       await engine?.stop();
-      await network.removeTunnelRules();
+      await network.rules.remove();
     });
 
     it("carries a TCP connection, arriving from the server's address", async () => {
@@ -407,7 +411,7 @@ describe.each(['named', 'user'] as const)("the device's own traffic (%s pair)", 
     });
     afterAll(async () => {
       await engine?.stop();
-      await network.removeTunnelRules();
+      await network.rules.remove();
     });
 
     it('lets nothing from the device arrive', async () => {
@@ -430,7 +434,7 @@ describe.each(['named', 'user'] as const)("the device's own traffic (%s pair)", 
     it("arrives from the device's own address, with no rule of the tunnel left", async () => {
       const engine = await engineThrough('US-NewYork');
       await engine.stop();
-      await network.removeTunnelRules();
+      await network.rules.remove();
       expect(await network.tunnelTable()).toBeUndefined();
       expect((await network.exec('device', 'ip', ['rule', 'show'])).stdout).not.toMatch(/fwmark/);
 
@@ -473,16 +477,20 @@ describe.each(['named', 'user'] as const)("the device's own traffic (%s pair)", 
   });
 
   it('keeps its rules in one table of its own, in the device only, moved whole', async () => {
-    const engine = await engineThrough('US-NewYork');
+    const engine = await engineThrough('NL-Amsterdam');
     try {
-      await network.applyTunnelRules({ enginePort: engine.port + 1 });
-      await network.applyTunnelRules({ enginePort: engine.port });
+      const { layout } = engine;
+      await network.rules.apply({ ...layout, redirectPort: layout.redirectPort + 1 });
+      await network.rules.apply(layout);
       const table = (await network.tunnelTable()) ?? '';
-      expect(table).toContain(`table inet ${TUNNEL_TABLE}`);
-      expect(table.match(/redirect to :\d+/g)).toEqual([`redirect to :${engine.port}`]);
+      expect(table).toContain(`table ${RULES_TABLE}`);
+      expect(table.match(/redirect to :\d+/g)).toEqual([
+        `redirect to :${layout.dnsPort}`,
+        `redirect to :${layout.redirectPort}`,
+      ]);
       expect(table.match(/chain kill_switch/g)).toHaveLength(1);
       expect(await probeFromDevice(network, 'tcp', internetHost(), echoPort)).toEqual({
-        reply: spec('US-NewYork').source,
+        reply: spec('NL-Amsterdam').source,
       });
       const rules = await network.exec('device', 'ip', ['rule', 'show']);
       expect(rules.stdout.match(/fwmark/g)).toHaveLength(1);
@@ -490,7 +498,7 @@ describe.each(['named', 'user'] as const)("the device's own traffic (%s pair)", 
       expect(stdout.trim()).toBe('');
     } finally {
       await engine.stop();
-      await network.removeTunnelRules();
+      await network.rules.remove();
     }
   });
 });

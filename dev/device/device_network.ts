@@ -4,17 +4,19 @@
  *
  *   const network = await startDeviceNetwork();
  *   await network.spawn('internet', ...);           // the park, the origin, the DNS server
- *   await network.applyTunnelRules({ enginePort }); // on: everything the device sends → engine
- *   await network.removeTunnelRules();              // off: straight to the internet side
+ *   await network.rules.apply(layout);              // on: everything the device sends → engine
+ *   await network.rules.remove();                   // off: straight to the internet side
  *   await network.bridge('device', '127.0.0.1', p); // a Unix socket to a server inside
  *   await network.close();                          // also done by the watcher if we die
  */
 import { makePrivateFolder } from '../../linux/engine/private_folder';
 import {
-  applyTunnelRules,
-  currentTunnelTable,
-  removeTunnelRules,
-} from '../../linux/rules/tunnel_rules';
+  commandsIn,
+  RULES_FAMILY,
+  RULES_TABLE_NAME,
+  type WholeDeviceRules,
+  wholeDeviceRules,
+} from '../../linux/rules/whole_device_rules';
 import { CAP_SYS_ADMIN, hasCapability } from '../capabilities';
 import { type Bridge, openBridge } from './bridge';
 import { makeNamedPair, type NamespaceForm, type NamespacePair, type Side } from './namespaces';
@@ -44,9 +46,11 @@ export interface DeviceNetwork extends NamespacePair {
    * where a watcher inside would be killed with the namespaces first.
    */
   readonly folder: string;
-  /** Turns the rules on (or moves them to another engine port). */
-  applyTunnelRules(layout: { enginePort: number }): Promise<void>;
-  removeTunnelRules(): Promise<void>;
+  /**
+   * The whole-device rules of the device, run from outside it. Nothing is exempt: the pair's
+   * network holds the internet side.
+   */
+  readonly rules: WholeDeviceRules;
   /** The rules' table as the kernel holds it, undefined while off. */
   tunnelTable(): Promise<string | undefined>;
   /** A Unix socket outside that reaches a TCP server inside one side. */
@@ -69,10 +73,12 @@ export async function startDeviceNetwork(
   return {
     ...pair,
     folder: folder.path,
-    applyTunnelRules: ({ enginePort }) =>
-      applyTunnelRules(pair, { enginePort, deviceAddress: pair.addresses.device }),
-    removeTunnelRules: () => removeTunnelRules(pair),
-    tunnelTable: () => currentTunnelTable(pair),
+    rules: wholeDeviceRules(commandsIn(pair.enter('device', 'net'))),
+    tunnelTable: () =>
+      pair
+        .execNet('device', 'nft', ['list', 'table', RULES_FAMILY, RULES_TABLE_NAME])
+        .then(({ stdout }) => stdout)
+        .catch(() => undefined),
     bridge: (side, host, port) => openBridge(pair, side, host, port, folder.path),
     close: async () => {
       await pair.close();

@@ -8,11 +8,11 @@
  */
 import { text } from 'node:stream/consumers';
 
+import { commandsIn, wholeDeviceRules } from '../../linux/rules/whole_device_rules';
 import { startDevStack } from '../server';
 import { serveControl } from './control';
 import type { DeviceSideInput, DeviceSideLine } from './device_sides';
 import { dropSocketsOf, killEngineOf } from './faults';
-import { run, runIpBatch } from './namespaces';
 
 function say(line: DeviceSideLine): void {
   process.stdout.write(`${JSON.stringify(line)}\n`);
@@ -31,13 +31,8 @@ async function main(): Promise<void> {
     log: (line) => say({ log: line }),
     inside: {
       internet: input.internet,
-      deviceAddress: input.deviceAddress,
       // This process runs in the device's network: its commands need no way in.
-      rules: {
-        execNet: (_side, program, args, stdin) => run(program, args, stdin),
-        ip: (_side, lines, options) =>
-          runIpBatch(options?.force ? ['-force'] : [], lines).then(() => undefined),
-      },
+      rules: wholeDeviceRules(commandsIn()),
     },
   });
   const control = await serveControl(input.controlPath, {

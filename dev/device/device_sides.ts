@@ -85,7 +85,6 @@ export interface DeviceSideInput {
   distDir: string;
   feedFile: string;
   speedtestFile: string;
-  deviceAddress: string;
   internet: { address: string; network: string; originPort: number } & InternetReady;
   limits?: TunnelLimits;
   /** Whether an engine exit keeps the tunnel on and starts the engine again (the default). */

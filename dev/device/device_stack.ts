@@ -186,7 +186,6 @@ export async function startDeviceStack(options: DeviceStackOptions): Promise<Dev
         distDir: options.distDir,
         feedFile: options.feedFile,
         speedtestFile: options.speedtestFile,
-        deviceAddress: network.addresses.device,
         internet: {
           ...internet.ready,
           address: network.addresses.internet,

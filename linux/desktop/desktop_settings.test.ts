@@ -63,7 +63,7 @@ describe('the settings file', () => {
 });
 
 describe('the desktop settings', () => {
-  it('default to system proxy mode on 8430, 10808 and 10809, checked at the main host, with whole-device mode on 10810 and 10811, DNS to 1.1.1.1, the kill switch on', () => {
+  it('default to system proxy mode on 8430, 10808 and 10809, checked at the main host, with whole-device mode on 10810, 10811 and 10812, DNS to 1.1.1.1, the kill switch on', () => {
     const settings = readDesktopSettings({ ...REAL_SETTINGS }, path.join(workDir, 'none'));
     expect(settings).toEqual({
       mode: 'system-proxy',
@@ -74,6 +74,7 @@ describe('the desktop settings', () => {
       wholeDevice: {
         redirectPort: 10810,
         dnsPort: 10811,
+        udpPort: 10812,
         dnsServer: { host: '1.1.1.1', port: 53 },
         killSwitch: true,
       },

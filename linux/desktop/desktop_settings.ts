@@ -23,6 +23,7 @@ export const DEFAULT_SOCKS_PORT = 10808;
 export const DEFAULT_HTTP_PORT = 10809;
 export const DEFAULT_REDIRECT_PORT = 10810;
 export const DEFAULT_DNS_PORT = 10811;
+export const DEFAULT_UDP_PORT = 10812;
 /** Where whole-device mode sends the machine's DNS, through the tunnel. */
 export const DEFAULT_DNS_SERVER = '1.1.1.1';
 /** The speed-test service's configuration document: small, on the main host, always there. */
@@ -48,6 +49,8 @@ export interface DesktopSettings {
   wholeDevice: {
     redirectPort: number;
     dnsPort: number;
+    /** The engine's TPROXY inbound for the machine's UDP. */
+    udpPort: number;
     dnsServer: { host: string; port: number };
     killSwitch: boolean;
   };
@@ -209,12 +212,14 @@ export function readDesktopSettings(
   const httpPort = portOf('DESKTOP_HTTP_PORT', DEFAULT_HTTP_PORT);
   const redirectPort = portOf('DESKTOP_REDIRECT_PORT', DEFAULT_REDIRECT_PORT);
   const dnsPort = portOf('DESKTOP_DNS_PORT', DEFAULT_DNS_PORT);
+  const udpPort = portOf('DESKTOP_UDP_PORT', DEFAULT_UDP_PORT);
   const ports = {
     DESKTOP_PORT: appPort,
     DESKTOP_SOCKS_PORT: socksPort,
     DESKTOP_HTTP_PORT: httpPort,
     DESKTOP_REDIRECT_PORT: redirectPort,
     DESKTOP_DNS_PORT: dnsPort,
+    DESKTOP_UDP_PORT: udpPort,
   };
   const seen = new Map<number, string>();
   for (const [name, port] of Object.entries(ports)) {
@@ -258,6 +263,7 @@ export function readDesktopSettings(
     wholeDevice: {
       redirectPort,
       dnsPort,
+      udpPort,
       dnsServer,
       killSwitch: killSwitch === 'on',
     },

@@ -23,12 +23,15 @@ import { afterExit } from '../engine/after_exit';
 import { onPath } from '../engine/binaries';
 import { requireFreePort } from '../engine/ports';
 import {
-  DeviceRules,
-  nftRunner,
+  commandsIn,
+  LOCAL_NETWORKS,
+  ROUTING_OFF,
   RULES_FAMILY,
   RULES_TABLE,
   RULES_TABLE_NAME,
-} from '../rules/device_rules';
+  type WholeDeviceRules,
+  wholeDeviceRules,
+} from '../rules/whole_device_rules';
 import { checkUrlProof } from '../tunnel/connected_check';
 import { type Carrying, systemResolve, tunnelSession } from '../tunnel/session';
 import { type AppWindows, appWindows, hasDisplay, WINDOW_PROFILE } from './app_window';
@@ -84,34 +87,51 @@ async function reset(stateFolder: string): Promise<void> {
   if (readDesktopMode() !== 'whole-device' && !(checks.nft !== undefined && checks.netAdmin)) {
     return;
   }
-  const rules = new DeviceRules(nftRunner([requireWholeDevice(checks)]));
+  requireWholeDevice(checks);
   console.log(
-    (await rules.remove())
+    (await removeLeftRules(machineRules()))
       ? `Removed the rules table ${RULES_TABLE} of an earlier run: the machine is direct again.`
       : `No rules table ${RULES_TABLE} here: nothing to undo.`,
   );
 }
 
+/** This machine's whole-device rules: its local network goes direct. */
+function machineRules(): WholeDeviceRules {
+  return wholeDeviceRules(commandsIn(), { exempt: LOCAL_NETWORKS });
+}
+
+/**
+ * Takes out whatever rules an earlier run left (a table without routing entries, or the other
+ * way round, included); gives whether their table was there.
+ */
+async function removeLeftRules(rules: WholeDeviceRules): Promise<boolean> {
+  const present = await rules.present();
+  await rules.remove();
+  return present;
+}
+
 /** The rules a crashed run left (with the kill switch on, they let nothing out) go first. */
-async function sweep(rules: DeviceRules): Promise<void> {
-  if (await rules.remove()) {
+async function sweep(rules: WholeDeviceRules): Promise<void> {
+  if (await removeLeftRules(rules)) {
     console.log(`Removed the rules table ${RULES_TABLE} an earlier run left behind.`);
   }
 }
 
 /**
- * With the kill switch off, a crash must not leave the machine blocked either: a watcher that
- * outlives this process removes the table once it is gone. (After a normal stop there is no
- * table left, and the removal finds none.)
+ * With the kill switch off, a crash must not leave the machine blocked either: watchers that
+ * outlive this process remove the table and the routing entries once it is gone. (After a
+ * normal stop there is nothing left, and the removals find nothing.) Both get their words as
+ * arguments and standard input, never as shell text.
  */
-function removeRulesAfterExit(nft: string): void {
+function removeRulesAfterExit(nft: string, ip: string): void {
   afterExit('tovi-rules-watcher', nft, ['delete', 'table', RULES_FAMILY, RULES_TABLE_NAME]);
+  afterExit('tovi-routing-watcher', ip, ['-force', '-batch', '-'], `${ROUTING_OFF.join('\n')}\n`);
 }
 
 /** How the desktop carries traffic: its proxy ports, and in whole-device mode the machine's rules. */
 function desktopCarrying(
   settings: ReturnType<typeof readDesktopSettings>,
-  rules: DeviceRules | undefined,
+  rules: WholeDeviceRules | undefined,
 ): Carrying {
   const ports = { socksPort: settings.socksPort, httpPort: settings.httpPort };
   if (!rules) return { by: 'proxy ports', ...ports };
@@ -120,16 +140,10 @@ function desktopCarrying(
     by: 'whole device',
     ...ports,
     redirectPort: device.redirectPort,
+    udpPort: device.udpPort,
     dnsPort: device.dnsPort,
     dnsServer: device.dnsServer,
-    // The machine's rules carry TCP and DNS; other UDP is refused rather than let around.
-    udp: false,
-    rules: {
-      apply: (layout) => rules.apply(layout),
-      remove: async () => {
-        await rules.remove();
-      },
-    },
+    rules,
     resolve: systemResolve,
   };
 }
@@ -165,19 +179,22 @@ async function main(args: Set<DesktopArgument>, stop: () => void): Promise<Runni
   await requireFreePort(settings.socksPort, 'DESKTOP_SOCKS_PORT');
   await requireFreePort(settings.httpPort, 'DESKTOP_HTTP_PORT');
   await restoreLeftProxy(stateFolder, 'an earlier run');
-  let rules: DeviceRules | undefined;
+  let rules: WholeDeviceRules | undefined;
   if (settings.mode === 'whole-device') {
     const nft = requireWholeDevice();
-    rules = new DeviceRules(nftRunner([nft]));
+    const ip = onPath('ip');
+    if (ip === undefined) {
+      throw new Error('whole-device mode needs ip: install it with `apt-get install -y iproute2`');
+    }
+    rules = machineRules();
     await requireFreePort(device.redirectPort, 'DESKTOP_REDIRECT_PORT');
     await requireFreePort(device.dnsPort, 'DESKTOP_DNS_PORT');
+    await requireFreePort(device.udpPort, 'DESKTOP_UDP_PORT');
     await sweep(rules);
-    if (!device.killSwitch) removeRulesAfterExit(nft);
+    if (!device.killSwitch) removeRulesAfterExit(nft, ip);
   } else {
     const checks = wholeDeviceChecks();
-    if (checks.nft !== undefined && checks.netAdmin) {
-      await sweep(new DeviceRules(nftRunner([checks.nft])));
-    }
+    if (checks.nft !== undefined && checks.netAdmin) await sweep(machineRules());
   }
 
   if (!args.has('--no-build')) await exportDesktopBuild(settings.appEnv, distDir);
@@ -213,7 +230,7 @@ async function main(args: Set<DesktopArgument>, stop: () => void): Promise<Runni
     enginePorts: [
       settings.socksPort,
       settings.httpPort,
-      ...(rules ? [device.redirectPort, device.dnsPort] : []),
+      ...(rules ? [device.redirectPort, device.dnsPort, device.udpPort] : []),
     ],
     tunnel: proxy ? withSystemProxy(tunnel, proxy, ports) : tunnel,
     routes: instanceRoutes(instance, () => windows?.open()),

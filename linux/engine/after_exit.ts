@@ -18,16 +18,27 @@ export interface AfterExit {
   cancel(): void;
 }
 
-/** Runs `program args` once this process has exited; a watcher that cannot start does nothing. */
-export function afterExit(name: string, program: string, args: readonly string[]): AfterExit {
+/**
+ * Runs `program args` once this process has exited, with `input` (kept in a pipe until then) on
+ * its standard input; a watcher that cannot start does nothing.
+ */
+export function afterExit(
+  name: string,
+  program: string,
+  args: readonly string[],
+  input?: string,
+): AfterExit {
   let watcher: ChildProcess | undefined;
   try {
     watcher = spawn('/bin/sh', ['-c', RUN_ON_EOF, name, program, ...args], {
       // setsid(): a session and a process group of its own.
       detached: true,
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+      stdio: [input === undefined ? 'ignore' : 'pipe', 'ignore', 'ignore', 'pipe'],
     });
     watcher.on('error', () => {});
+    // Small enough for the pipe's buffer: it waits there for the program.
+    watcher.stdin?.on('error', () => {});
+    watcher.stdin?.end(input);
     // Neither the watcher nor its pipe may keep this process alive.
     watcher.unref();
     const pipe = watcher.stdio[3] as (NodeJS.WritableStream & { unref?(): void }) | null;

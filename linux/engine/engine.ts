@@ -11,6 +11,7 @@ import {
   layoutEngineConfig,
   REDIRECT_PORT_SETTING,
   SOCKS_PORT_SETTING,
+  UDP_PORT_SETTING,
   type WholeDeviceInbounds,
 } from './engine_layout';
 import { freeLoopbackPorts, ListenError, startListening } from './loopback_ports';
@@ -52,8 +53,11 @@ export interface EnginePorts {
   httpPort?: number;
   http?: boolean;
   /** Whole-device carrying's inbounds; free ports where they name none. */
-  wholeDevice?: Omit<WholeDeviceInbounds, 'redirectPort' | 'dnsPort'> & {
+  wholeDevice?: Omit<WholeDeviceInbounds, 'redirectPort' | 'udpPort' | 'dnsPort'> & {
     redirectPort?: number;
+    /** UDP by TPROXY: `udpPort`, or a free port with `udp`. */
+    udp?: boolean;
+    udpPort?: number;
     dnsPort?: number;
   };
 }
@@ -101,12 +105,13 @@ export interface EngineStartOptions {
   log?: (line: string) => void;
 }
 
-type Slot = 'socks' | 'http' | 'redirect' | 'dns';
+type Slot = 'socks' | 'http' | 'redirect' | 'udp' | 'dns';
 
 const SETTING_OF: Record<Slot, string> = {
   socks: SOCKS_PORT_SETTING,
   http: HTTP_PORT_SETTING,
   redirect: REDIRECT_PORT_SETTING,
+  udp: UDP_PORT_SETTING,
   dns: DNS_PORT_SETTING,
 };
 
@@ -116,9 +121,8 @@ function slotsOf(ports: EnginePorts): [Slot, number | undefined][] {
   const slots: [Slot, number | undefined][] = [['socks', ports.socksPort]];
   if (ports.httpPort !== undefined || ports.http) slots.push(['http', ports.httpPort]);
   if (device) slots.push(['redirect', device.redirectPort]);
-  if (device && (device.dnsPort !== undefined || device.dnsServer)) {
-    slots.push(['dns', device.dnsPort]);
-  }
+  if (device && (device.udp || device.udpPort !== undefined)) slots.push(['udp', device.udpPort]);
+  if (device) slots.push(['dns', device.dnsPort]);
   return slots;
 }
 
@@ -141,9 +145,11 @@ export async function startEngine(plan: EnginePlan, options: EngineStartOptions)
       httpPort: chosen.get('http'),
       probePorts: new Map(members.map((member, index) => [member, ports[slots.length + index]])),
       wholeDevice: device && {
-        ...device,
+        dnsServer: device.dnsServer,
+        destinations: device.destinations,
         redirectPort: chosen.get('redirect') as number,
-        dnsPort: chosen.get('dns'),
+        udpPort: chosen.get('udp'),
+        dnsPort: chosen.get('dns') as number,
       },
     };
   };
@@ -158,6 +164,10 @@ export async function startEngine(plan: EnginePlan, options: EngineStartOptions)
       choosePorts,
       // The settings' ports stay where they are: a taker of one is named, not dodged.
       portsMove: fixed.length === 0,
+      udpPortsOf: (ports) => {
+        const udp = split(ports).wholeDevice?.udpPort;
+        return udp === undefined ? [] : [udp];
+      },
       launch: (ports) => {
         const config = layoutEngineConfig(plan, {
           ...split(ports),

@@ -6,8 +6,8 @@
  *   one (the development stack's own requests). An HTTP proxy inbound may stand beside it, taking
  *   the same route.
  * - Whole-device carrying adds the inbounds the rules send the device's traffic to: TCP
- *   redirected (the original destination read from the connection), UDP by TPROXY on the same
- *   port where the rules send it there (the destination is the datagram's own), and DNS carried
+ *   redirected (the original destination read from the connection), UDP by TPROXY on a port of
+ *   its own (the destination is the datagram's own), and DNS carried
  *   to a given server through the route. The engine's own connections carry ENGINE_MARK, so the
  *   rules let them pass (without it the engine would dial into itself, in a loop); the servers'
  *   names are replaced by addresses resolved before the rules went in (the engine's own lookup
@@ -19,7 +19,13 @@
  * An empty authority means the system's: the TLS servers of a real feed carry certificates of
  * public authorities, while a test's park brings its own.
  */
-import { ENGINE_MARK } from '../rules/tunnel_rules';
+import {
+  DNS_INBOUND_TAG,
+  ENGINE_MARK,
+  REDIRECT_INBOUND_TAG,
+  rulesInbounds,
+  UDP_INBOUND_TAG,
+} from '../rules/whole_device_rules';
 import {
   ENGINE_LISTEN,
   engineConfig,
@@ -31,24 +37,25 @@ import {
 } from './engine_config';
 
 export const HTTP_PROXY_TAG = 'http-proxy';
-export const REDIRECT_TAG = 'device-redirect';
-export const TPROXY_TAG = 'device-udp';
-export const DNS_TAG = 'device-dns';
+export const REDIRECT_TAG = REDIRECT_INBOUND_TAG;
+export const TPROXY_TAG = UDP_INBOUND_TAG;
+export const DNS_TAG = DNS_INBOUND_TAG;
 
 export const SOCKS_PORT_SETTING = 'DESKTOP_SOCKS_PORT';
 export const HTTP_PORT_SETTING = 'DESKTOP_HTTP_PORT';
 export const REDIRECT_PORT_SETTING = 'DESKTOP_REDIRECT_PORT';
 export const DNS_PORT_SETTING = 'DESKTOP_DNS_PORT';
+export const UDP_PORT_SETTING = 'DESKTOP_UDP_PORT';
 
 /** Whole-device carrying's inbounds, which the rules send the device's connections to. */
 export interface WholeDeviceInbounds {
   /** TCP redirected by the rules; the original destination comes from the socket. */
   redirectPort: number;
-  /** UDP taken by TPROXY on the redirect port; without it the rules refuse UDP but DNS. */
-  udp?: boolean;
+  /** UDP handed over by TPROXY; without it the rules refuse UDP but DNS. */
+  udpPort?: number;
   /** DNS redirected by the rules, carried to `dnsServer` through the route. */
-  dnsPort?: number;
-  dnsServer?: { host: string; port: number };
+  dnsPort: number;
+  dnsServer: { host: string; port: number };
   /** Where a plan that reaches loopback only may also send the device's traffic. */
   destinations?: readonly string[];
 }
@@ -129,42 +136,20 @@ function withAddresses(outbound: V2rayJson, addresses: ReadonlyMap<string, strin
   return { ...outbound, settings: changed };
 }
 
-function deviceInbounds(device: WholeDeviceInbounds): V2rayJson[] {
-  const inbounds: V2rayJson[] = [
-    {
-      tag: REDIRECT_TAG,
-      listen: ENGINE_LISTEN,
-      port: device.redirectPort,
-      protocol: 'dokodemo-door',
-      settings: { network: 'tcp', followRedirect: true },
-      streamSettings: { sockopt: { tproxy: 'redirect' } },
-    },
-  ];
-  if (device.udp) {
-    inbounds.push({
-      tag: TPROXY_TAG,
-      listen: ENGINE_LISTEN,
-      port: device.redirectPort,
-      protocol: 'dokodemo-door',
-      settings: { network: 'udp', followRedirect: true },
-      streamSettings: { sockopt: { tproxy: 'tproxy' } },
-    });
-  }
-  if (device.dnsPort !== undefined && device.dnsServer) {
-    inbounds.push({
-      tag: DNS_TAG,
-      listen: ENGINE_LISTEN,
-      port: device.dnsPort,
-      protocol: 'dokodemo-door',
-      settings: {
-        address: device.dnsServer.host,
-        port: device.dnsServer.port,
-        network: 'tcp,udp',
-      },
-    });
-  }
-  return inbounds;
+/**
+ * Whether the route carries UDP through its server (or the url-test member it goes to now): the
+ * rules hand UDP to the engine only then, and refuse it at once otherwise. Of the kinds the
+ * engine speaks, socks (v2ray's client asks for no UDP association) and shadowsocks (ss-server
+ * runs TCP only here) do not.
+ */
+export function routeCarriesUdp(plan: EnginePlan, chosenMember?: string): boolean {
+  const route = plan.route;
+  const name = route.kind === 'proxy' ? route.proxy : (chosenMember ?? route.members[0]);
+  const outbound = plan.outbounds.get(name)?.outbound;
+  return outbound !== undefined && UDP_CARRYING_PROTOCOLS.has(outbound.protocol as string);
 }
+
+const UDP_CARRYING_PROTOCOLS = new Set(['trojan', 'vmess']);
 
 /** Every port the engine listens on. */
 export function ownPortsOf(layout: EngineLayout): number[] {
@@ -173,8 +158,8 @@ export function ownPortsOf(layout: EngineLayout): number[] {
     layout.socksPort,
     ...(layout.httpPort === undefined ? [] : [layout.httpPort]),
     ...layout.probePorts.values(),
-    ...(device ? [device.redirectPort] : []),
-    ...(device?.dnsPort === undefined ? [] : [device.dnsPort]),
+    ...(device ? [device.redirectPort, device.dnsPort] : []),
+    ...(device?.udpPort === undefined ? [] : [device.udpPort]),
   ];
 }
 
@@ -199,7 +184,7 @@ export function layoutEngineConfig(plan: EnginePlan, layout: EngineLayout): V2ra
             settings: { allowTransparent: false },
           },
         ]),
-    ...(device ? deviceInbounds(device) : []),
+    ...(device ? rulesInbounds(device, device.dnsServer) : []),
   ];
   const routeTags = [TUN_TAG, ...added.map((inbound) => inbound.tag as string)];
   // Loopback-only plans route by destination: the device's traffic may also reach the

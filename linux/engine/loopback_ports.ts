@@ -59,15 +59,24 @@ export async function freeLoopbackPorts(count: number): Promise<number[]> {
 }
 
 const LISTEN_STATE = '0A';
+/** A UDP socket bound and connected to no peer: one that takes datagrams from anyone. */
+const UDP_UNCONNECTED_STATE = '07';
+const TABLES = {
+  tcp: { files: ['/proc/net/tcp', '/proc/net/tcp6'], state: LISTEN_STATE },
+  udp: { files: ['/proc/net/udp', '/proc/net/udp6'], state: UDP_UNCONNECTED_STATE },
+};
 
 /**
- * How many sockets listen on each port, on any address, from the kernel's tables (IPv4 and
- * IPv6). Read once for all the ports asked about, and without blocking: with a thousand
- * listeners the tables run to hundreds of kilobytes.
+ * How many sockets listen on each port (TCP; for `udp`, UDP sockets bound to it), on any address,
+ * from the kernel's tables (IPv4 and IPv6). Read once for all the ports asked about, and without
+ * blocking: with a thousand listeners the tables run to hundreds of kilobytes.
  */
-export async function listenerCounts(): Promise<Map<number, number>> {
+export async function listenerCounts(
+  transport: 'tcp' | 'udp' = 'tcp',
+): Promise<Map<number, number>> {
   const counts = new Map<number, number>();
-  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+  const { files, state } = TABLES[transport];
+  for (const table of files) {
     let text: string;
     try {
       text = await readFile(table, 'utf8');
@@ -76,7 +85,7 @@ export async function listenerCounts(): Promise<Map<number, number>> {
     }
     for (const line of text.split('\n').slice(1)) {
       const fields = line.trim().split(/\s+/);
-      if (fields.length < 4 || fields[3] !== LISTEN_STATE) continue;
+      if (fields.length < 4 || fields[3] !== state) continue;
       const local = fields[1];
       const port = parseInt(local.slice(local.lastIndexOf(':') + 1), 16);
       counts.set(port, (counts.get(port) ?? 0) + 1);
@@ -123,22 +132,27 @@ const FIRST_LOOK_PAUSE_MS = 3;
 const LAST_LOOK_PAUSE_MS = 50;
 
 /**
- * Waits until each port has a listener, failing early when `gone()` says the child has exited.
- * Then insists on exactly one listener per port.
+ * Waits until each port has a listener (a UDP socket for those of `udpPorts`), failing early
+ * when `gone()` says the child has exited. Then insists on exactly one listener per port.
  */
 export async function waitForSoleListeners(
   ports: readonly number[],
   gone: () => boolean,
   timeoutMs: number,
+  udpPorts: readonly number[] = [],
 ): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   let pause = FIRST_LOOK_PAUSE_MS;
   for (;;) {
     if (gone()) throw new Error('it exited before listening');
-    const counts = await listenerCounts();
-    if (ports.every((port) => (counts.get(port) ?? 0) > 0)) {
+    const [tcp, udp] = await Promise.all([
+      listenerCounts('tcp'),
+      udpPorts.length > 0 ? listenerCounts('udp') : new Map<number, number>(),
+    ]);
+    const countOf = (port: number) => (udpPorts.includes(port) ? udp : tcp).get(port) ?? 0;
+    if (ports.every((port) => countOf(port) > 0)) {
       for (const port of ports) {
-        const listeners = counts.get(port) ?? 0;
+        const listeners = countOf(port);
         if (listeners !== 1) throw new PortConflictError(port, listeners);
       }
       return;
@@ -181,6 +195,8 @@ export interface ListeningStart {
   portsMove: boolean;
   /** Starts the child on these ports. */
   launch(ports: readonly number[]): Promise<Supervised>;
+  /** Which of a start's ports take UDP only: a bound UDP socket is their listener. */
+  udpPortsOf?(ports: readonly number[]): number[];
   /** How long one start may stay silent before it is let go. */
   limitMs: number;
   attempts: number;
@@ -200,7 +216,12 @@ export async function startListening(
     const ports = await start.choosePorts();
     const child = await start.launch(ports);
     try {
-      await waitForSoleListeners(ports, () => !child.running(), start.limitMs);
+      await waitForSoleListeners(
+        ports,
+        () => !child.running(),
+        start.limitMs,
+        start.udpPortsOf?.(ports),
+      );
       return { child, ports };
     } catch (error) {
       const stalled = error instanceof StartStalledError;

@@ -49,7 +49,7 @@ import {
   planEngineFor,
   type PlanOptions,
 } from '../engine/engine_config';
-import { selfLoopOf } from '../engine/engine_layout';
+import { routeCarriesUdp, selfLoopOf } from '../engine/engine_layout';
 import { PortTakenError } from '../engine/ports';
 import type { Way } from './traffic_path';
 import { type Latency, type Tunnel, TunnelError, type TunnelHooks } from './tunnel';
@@ -144,10 +144,13 @@ export type Carrying =
       by: 'whole device';
       socksPort?: number;
       httpPort?: number;
-      /** The redirect target (TCP, and UDP where `udp`); a free port when absent. */
+      /** The redirect target (TCP); a free port when absent. */
       redirectPort?: number;
-      /** Whether the engine takes UDP by TPROXY on the redirect port. */
-      udp: boolean;
+      /**
+       * The TPROXY target (UDP); a free port when absent. The rules hand UDP to it only while
+       * the route's server carries UDP, and refuse it at once otherwise.
+       */
+      udpPort?: number;
       /** DNS through the tunnel: the engine's DNS port (free when absent) and where it goes. */
       dnsPort?: number;
       dnsServer: { host: string; port: number };
@@ -244,6 +247,8 @@ export class TunnelSession implements Tunnel {
   private liveEngines = 0;
   /** Whether the rules are in (from the first start to a switch-off, or the tunnel's loss). */
   private rulesIn = false;
+  /** The layout the rules were last given, while they are in. */
+  private rulesLayout: RulesLayout | undefined;
   private readonly queue = new ExclusiveQueue();
   private readonly texts: ConfigurationFollower;
   private readonly limits: Required<TunnelLimits>;
@@ -441,6 +446,7 @@ export class TunnelSession implements Tunnel {
     await carrying.rules.remove();
     if (this.rulesIn) this.hooks.log('native side: the device rules are out');
     this.rulesIn = false;
+    this.rulesLayout = undefined;
   }
 
   /** The tunnel is off without a switch-off: the device goes back to reaching out directly. */
@@ -454,7 +460,9 @@ export class TunnelSession implements Tunnel {
   private fixedPorts(): number[] {
     const carrying = this.options.carrying;
     const ports = [carrying.socksPort, carrying.httpPort];
-    if (carrying.by === 'whole device') ports.push(carrying.redirectPort, carrying.dnsPort);
+    if (carrying.by === 'whole device') {
+      ports.push(carrying.redirectPort, carrying.udpPort, carrying.dnsPort);
+    }
     return ports.filter((port): port is number => port !== undefined);
   }
 
@@ -467,7 +475,8 @@ export class TunnelSession implements Tunnel {
       ...proxyPorts,
       wholeDevice: {
         redirectPort: carrying.redirectPort,
-        udp: carrying.udp,
+        udp: true,
+        udpPort: carrying.udpPort,
         dnsPort: carrying.dnsPort,
         dnsServer: carrying.dnsServer,
         destinations: reach === 'anywhere' ? undefined : reach.loopbackAnd.destinations,
@@ -555,12 +564,14 @@ export class TunnelSession implements Tunnel {
     const carrying = this.options.carrying;
     if (carrying.by === 'whole device' && engine.wholeDevice) {
       const inbounds = engine.wholeDevice;
+      const layout: RulesLayout = {
+        redirectPort: inbounds.redirectPort,
+        udpPort: routeCarriesUdp(session.plan, engine.chosenMember) ? inbounds.udpPort : undefined,
+        dnsPort: inbounds.dnsPort,
+      };
       try {
-        await carrying.rules.apply({
-          redirectPort: inbounds.redirectPort,
-          udpPort: carrying.udp ? inbounds.redirectPort : undefined,
-          dnsPort: inbounds.dnsPort as number,
-        });
+        await carrying.rules.apply(layout);
+        this.rulesLayout = layout;
       } catch (error) {
         await engine.stop();
         throw new TunnelError(`the device rules did not go in: ${(error as Error).message}`);
@@ -610,6 +621,11 @@ export class TunnelSession implements Tunnel {
    */
   private async restart(session: Session): Promise<void> {
     const signal = session.stop.signal;
+    await this.exclusive(async () => {
+      if (this.session === session && !signal.aborted && !session.engine) {
+        await this.refuseUdpMeanwhile();
+      }
+    });
     while (!signal.aborted) {
       const wait = session.restartPauseMs;
       session.restartPauseMs = nextRestartPause(wait, this.limits);
@@ -634,6 +650,25 @@ export class TunnelSession implements Tunnel {
         }
       });
       if (started) return;
+    }
+  }
+
+  /**
+   * With the engine gone and the rules kept, UDP handed to TPROXY finds no socket and is dropped
+   * (no refusal can come from the foreign address it was sent to): until a new engine listens,
+   * the rules refuse it at once instead. The next launch gives the UDP port back.
+   */
+  private async refuseUdpMeanwhile(): Promise<void> {
+    const carrying = this.options.carrying;
+    const layout = this.rulesLayout;
+    if (carrying.by !== 'whole device' || layout?.udpPort === undefined) return;
+    const { udpPort: _gone, ...withoutUdp } = layout;
+    try {
+      await carrying.rules.apply(withoutUdp);
+      this.rulesLayout = withoutUdp;
+    } catch (error) {
+      // The rules as they were still let nothing out: UDP is dropped instead of refused.
+      this.hooks.log(`native side: the device rules kept the UDP port: ${String(error)}`);
     }
   }
 

@@ -6,6 +6,7 @@
 import path from 'node:path';
 
 import type { Supervised } from '../../../linux/engine/supervised';
+import type { RulesLayout } from '../../../linux/rules/whole_device_rules';
 import type { DeviceNetwork } from '../../device/device_network';
 import {
   type Arrival,
@@ -37,9 +38,11 @@ export interface DeviceEngineInput {
   caPem: string;
   serverHosts: string[];
   destinations: string[];
+  /** Where the engine carries the device's DNS. */
+  dnsServer: { host: string; port: number };
 }
 
-export type DeviceEngineLine = { ready: { port: number; pid: number } } | { engine: string };
+export type DeviceEngineLine = { ready: { layout: RulesLayout; pid: number } } | { engine: string };
 
 /** Starts a program inside a side, keeping every line it prints but `ready`. */
 async function startTestSide<Ready, Line extends object>(
@@ -102,8 +105,8 @@ export async function startInternetSide(
 }
 
 export interface DeviceEngine {
-  /** The dokodemo-door port the tunnel's rules send to. */
-  port: number;
+  /** The inbounds the rules send to, as the route has them (no UDP port where it carries none). */
+  layout: RulesLayout;
   /** The engine's own process (v2ray), for killing it under the rules. */
   enginePid: number;
   engineLines(): string[];
@@ -114,14 +117,14 @@ export async function startDeviceEngine(
   network: DeviceNetwork,
   input: DeviceEngineInput,
 ): Promise<DeviceEngine> {
-  const side = await startTestSide<{ port: number; pid: number }, DeviceEngineLine>(
+  const side = await startTestSide<{ layout: RulesLayout; pid: number }, DeviceEngineLine>(
     network,
     'device',
     path.join(__dirname, 'device_engine_main.ts'),
     input,
   );
   return {
-    port: side.ready.port,
+    layout: side.ready.layout,
     enginePid: side.ready.pid,
     engineLines: () => side.lines.flatMap((line) => ('engine' in line ? [line.engine] : [])),
     stop: async () => {
