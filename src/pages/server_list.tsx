@@ -296,7 +296,9 @@ export function ServerListPage({ onClose }: ServerListPageProps) {
                 pressed && !pingBlocked && styles.scanPressed,
               ]}
             >
-              <Text style={[styles.scanText, pingBlocked && styles.controlOff]}>PING</Text>
+              <Text testID="ping-label" style={[styles.scanText, pingBlocked && styles.controlOff]}>
+                PING
+              </Text>
             </Pressable>
           ) : null}
           {serverModel.latencyOffered && measured ? (
@@ -314,7 +316,9 @@ export function ServerListPage({ onClose }: ServerListPageProps) {
                 (pressed || sortedByLatency) && styles.scanPressed,
               ]}
             >
-              <Text style={styles.scanText}>SORT</Text>
+              <Text testID="sort-label" style={styles.scanText}>
+                SORT
+              </Text>
             </Pressable>
           ) : null}
           {serverModel.isScanning ? (
