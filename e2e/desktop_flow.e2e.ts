@@ -20,9 +20,11 @@ function requestedHosts(page: Page): Set<string> {
   return hosts;
 }
 
+// A server that answers at once: a park server's delay holds the first answer of every download,
+// which the speed test counts, so its figure would fall short of the server's pacing.
 const MODES: { mode: DesktopMode; server: string }[] = [
   { mode: 'system-proxy', server: 'DE-Frankfurt' },
-  { mode: 'whole-device', server: 'US-NewYork' },
+  { mode: 'whole-device', server: 'DE-Frankfurt' },
 ];
 
 for (const { mode, server } of MODES) {
