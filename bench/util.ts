@@ -135,11 +135,15 @@ export interface BrowserTimes {
   code: number;
 }
 
-/** Runs the browser tests of `spec` `repeats` times over and gathers the `prefix` lines. */
+/**
+ * Runs the browser tests of `spec` `repeats` times over and gathers the `prefix` lines; `extra`
+ * goes to Playwright (a `--grep-invert` for the cases that time nothing).
+ */
 export async function browserTimes(
   spec: string,
   prefix: string,
   repeats: number,
+  extra: readonly string[] = [],
 ): Promise<BrowserTimes> {
   const line = new RegExp(`^${prefix}: (\\S+) (\\d+(?:\\.\\d+)?)$`);
   const child = spawn(
@@ -151,6 +155,7 @@ export async function browserTimes(
       spec,
       `--repeat-each=${repeats}`,
       '--reporter=line',
+      ...extra,
     ],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
   );

@@ -14,8 +14,9 @@ const ARTIFACTS = path.join(__dirname, '..', 'e2e-artifacts');
 
 /**
  * Text in colours the product's design fixes, whose contrast is therefore not the app's to raise:
- * the amber SCAN (#C47F00, 2.9:1 on the sheet) and the green throughput labels (#4CAF50, 2.8:1 on
- * a row). axe checks them for everything but contrast; each is checked to carry its colour.
+ * the amber SCAN and the PING and SORT beside it (#C47F00, 2.9:1 on the sheet) and the green
+ * throughput labels (#4CAF50, 2.8:1 on a row). axe checks them for everything but contrast; each
+ * is checked to carry its colour.
  */
 const FIXED_COLOUR_TEXT: readonly { selector: string; color: string }[] = [
   { selector: '[data-testid="scan-label"]', color: 'rgb(196, 127, 0)' },
@@ -153,6 +154,34 @@ test.describe('axe', () => {
       await expectNoFindings(page, 'server list sheet after a scan');
     },
   );
+
+  test('server list with PING, SORT and the fastest-server row; each delay read with its row', async ({
+    page,
+  }) => {
+    const served = feedServers();
+    await openDashboard(page);
+    await card(page).click();
+    // PING and the fastest-server row show once the native side has said it measures delays.
+    const ping = sheet(page).getByRole('button', { name: 'PING', exact: true });
+    await expect(ping).toBeVisible();
+    await expect(sheet(page).getByRole('button', { name: 'Fastest server' })).toBeVisible();
+    await ping.click();
+    const sort = sheet(page).getByRole('button', { name: 'Sort by delay' });
+    await expect(sort).toBeVisible();
+    await expect(sheet(page).locator('[data-testid^="server-latency-"]')).toHaveCount(
+      served.length,
+    );
+    await sort.click();
+    await expect(sort).toHaveAttribute('aria-pressed', 'true');
+    for (const [index, server] of served.entries()) {
+      const checked = checkedRecently(server) ? 'checked' : 'not checked';
+      await expect(sheet(page).getByTestId(`server-row-${index}`)).toHaveAccessibleName(
+        `${server.name}, ${(await sheet(page).getByTestId(`server-latency-${index}`).innerText()).trim()}, ${checked} in the last 10 minutes`,
+      );
+    }
+    await expect(sheet(page).getByTestId('server-latency-0')).toHaveText(/^(\d+ ms|timeout)$/);
+    await expectNoFindings(page, 'server list sheet with delays, sorted');
+  });
 
   test('profile tab and the in-app web page', async ({ page }) => {
     await openDashboard(page);

@@ -10,7 +10,7 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 
-import { planEngine, type V2rayJson } from '../../linux/engine/engine_config';
+import { type EnginePlan, planEngine, type V2rayJson } from '../../linux/engine/engine_config';
 import { layoutEngineConfig } from '../../linux/engine/engine_layout';
 import { ENGINE_MARK, RULES_TABLE } from '../../linux/rules/whole_device_rules';
 import {
@@ -298,6 +298,31 @@ describe('the engine as the device tunnel', () => {
       ip: ['127.0.0.0/8', '::1/128', '10.77.0.0/16'],
       outboundTag: expect.stringMatching(/^proxy-/),
     });
+  });
+
+  it('as a measuring engine, marked under the rules, probes each server up to the internet side', () => {
+    const name = 'SG-Singapore';
+    const planned = planEngine(textThrough(spec(name), { host: '10.77.0.2', port: 10444 }), {
+      serverHosts: ['10.77.0.2'],
+    });
+    if (!planned.ok) throw new Error(planned.reason);
+    const measuring: EnginePlan = {
+      ...planned.plan,
+      route: { kind: 'url-test', group: 'measure', members: [name], checkIntervalSeconds: 60 },
+    };
+    const config = layoutEngineConfig(measuring, {
+      socksPort: 1,
+      probePorts: new Map([[name, 3]]),
+      trustedCaPem: 'park CA',
+      probesOnly: true,
+      marked: true,
+      destinations: ['10.77.0.0/16'],
+    });
+    const probes = (config.routing as { rules: V2rayJson[] }).rules.filter(
+      (rule) => rule.outboundTag !== 'refused' && Array.isArray(rule.ip),
+    );
+    expect(probes).not.toEqual([]);
+    for (const rule of probes) expect(rule.ip).toContain('10.77.0.0/16');
   });
 
   it('is refused a proxy outside loopback unless its host is allowed', () => {

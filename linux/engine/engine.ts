@@ -101,6 +101,8 @@ export interface EngineStartOptions {
   /** A measuring engine: only the probe inbounds carry; `marked` lets its dials pass the rules. */
   probesOnly?: boolean;
   marked?: boolean;
+  /** Where a loopback-only plan may also reach without whole-device inbounds (see the layout). */
+  destinations?: readonly string[];
   /** What the start itself has to say, such as a start tried again. */
   log?: (line: string) => void;
 }
@@ -176,6 +178,7 @@ export async function startEngine(plan: EnginePlan, options: EngineStartOptions)
           addresses: options.addresses,
           probesOnly: options.probesOnly,
           marked: options.marked,
+          destinations: options.destinations,
         });
         return runEngine(options.v2ray, config, plan, options.onLine);
       },

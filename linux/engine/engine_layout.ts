@@ -75,6 +75,11 @@ export interface EngineLayout {
   probesOnly?: boolean;
   /** Its dials carry ENGINE_MARK without whole-device inbounds of its own (rules of another engine are in). */
   marked?: boolean;
+  /**
+   * Where a plan that reaches loopback only may also go without whole-device inbounds of its
+   * own: a measuring engine's probes reach the same check address as the tunnel's engine.
+   */
+  destinations?: readonly string[];
 }
 
 const SELF_HOSTS = new Set(['localhost', '0.0.0.0', '::', '::1']);
@@ -189,7 +194,8 @@ export function layoutEngineConfig(plan: EnginePlan, layout: EngineLayout): V2ra
   const routeTags = [TUN_TAG, ...added.map((inbound) => inbound.tag as string)];
   // Loopback-only plans route by destination: the device's traffic may also reach the
   // destinations given (the internet side), and so may the native side's own checks.
-  const extraDestinations = plan.reach === 'loopback' ? (device?.destinations ?? []) : [];
+  const extraDestinations =
+    plan.reach === 'loopback' ? (device?.destinations ?? layout.destinations ?? []) : [];
   const routing = config.routing as { rules: V2rayJson[] } & V2rayJson;
   const routes = routing.rules
     // The plan's own self-loop rules know the tun and probe ports only; all of them follow.

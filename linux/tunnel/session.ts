@@ -390,6 +390,11 @@ export class TunnelSession implements Tunnel {
         probesOnly: true,
         // With the device's rules in, its dials must pass them as the tunnel's engine's do.
         marked: this.rulesIn,
+        // Its probes prove each server by the same check address as the tunnel's, wherever it is.
+        destinations:
+          this.options.reach === 'anywhere'
+            ? undefined
+            : this.options.reach.loopbackAnd.destinations,
         addresses: session?.addresses,
         log: (line) => this.hooks.log(`native side: delay measurement: ${line}`),
       });

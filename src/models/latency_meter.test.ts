@@ -1,3 +1,4 @@
+import { URL_TEST_GROUP_NAME } from '../adapters/leaf_ffi/config';
 import { ReplyKindError } from '../channels/vpn_manager';
 import { ServerEntity } from '../entity/server_entity';
 import { MemoryStorage } from '../testing/memory_storage';
@@ -24,6 +25,7 @@ async function setup(names: string[] = ['Tokyo', 'Osaka', 'Seoul']) {
   });
   serverModel.setServerEntityList(names.map((name, index) => server(name, 1080 + index)));
   await appModel.setConfigProxies(serverModel);
+  await appModel.setConfigRule(URL_TEST_GROUP_NAME);
   const list = serverModel.serverEntityList!;
   const labels = () =>
     list.map((record) => {

@@ -15,6 +15,7 @@ import {
   lastFinalTarget,
   makeModels,
   renderScreen,
+  storeSelection,
 } from '../testing/screens';
 import { setErrorSink } from '../utils/error_log';
 import {
@@ -529,6 +530,30 @@ describe('PING', () => {
     expect(native.toggles()).toEqual([]);
   });
 
+  it.each<{ choice: string; stored?: { record: ServerEntity; index: number }; target: string }>([
+    { choice: 'nothing chosen', target: 'UrlTest' },
+    { choice: 'a stored server', stored: { record: server('Node-2'), index: 1 }, target: 'Node-2' },
+  ])(
+    'with $choice, the native side holds the listed proxies before PING asks, routed to $target',
+    async ({ stored, target }) => {
+      const native = new FakeNativeSide();
+      native.latencies = { 'Node-1': 48, 'Node-2': 30, 'Node-3': 12 };
+      const screenModels = makeModels({ list: servers(3), channel: native.channel });
+      if (stored) await storeSelection(screenModels, stored.record, stored.index);
+      renderScreen(<ServerListPage onClose={jest.fn()} />, screenModels);
+      await flushAll();
+
+      expect(lastFinalTarget(screenModels)).toBe(target);
+      fireEvent.press(screen.getByRole('button', { name: 'PING' }));
+      await flushAll();
+
+      expect(
+        [0, 1, 2].map((index) => screen.getByTestId(`server-latency-${index}`).props.children),
+      ).toEqual(['48 ms', '30 ms', '12 ms']);
+      expect(native.toggles()).toEqual([]);
+    },
+  );
+
   it('is disabled while a scan runs, and a press measures nothing', async () => {
     const { serverModel, channel } = await listWithPing({ 'Node-1': 48 });
     await act(async () => {
@@ -541,7 +566,7 @@ describe('PING', () => {
     fireEvent.press(ping);
     await flushAll();
 
-    expect(channel.methods()).toEqual(['latency']);
+    expect(channel.methods().filter((method) => method === 'latency')).toEqual(['latency']);
     expect(screen.queryByTestId('server-latency-0')).toBeNull();
   });
 

@@ -13,6 +13,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { URL_TEST_GROUP_NAME } from '../adapters/leaf_ffi/config';
 import type { ServerEntity } from '../entity/server_entity';
 import { AppModel } from '../models/app_model';
 import { useModel } from '../models/model_provider';
@@ -145,7 +146,12 @@ export function ServerListPage({ onClose }: ServerListPageProps) {
           await serverModel.getSelectServer();
         } finally {
           // Also after a failed restore: without proxies, no choice made here could be configured.
-          runGuarded('server list: setConfigProxies', () => appModel.setConfigProxies(serverModel));
+          runGuarded('server list: setConfigProxies', async () => {
+            await appModel.setConfigProxies(serverModel);
+            // The native side measures delays through the proxies of the text it holds: it gets
+            // this list's at once, routed to the choice (the group of them all without one).
+            await appModel.setConfigRule(serverModel.chosenTarget ?? URL_TEST_GROUP_NAME);
+          });
         }
       }),
     [appModel, serverModel],
@@ -290,7 +296,10 @@ export function ServerListPage({ onClose }: ServerListPageProps) {
                 pressed && !pingBlocked && styles.scanPressed,
               ]}
             >
-              <Text style={[styles.scanText, styles.controlText, pingBlocked && styles.controlOff]}>
+              <Text
+                testID="ping-label"
+                style={[styles.scanText, styles.controlText, pingBlocked && styles.controlOff]}
+              >
                 PING
               </Text>
             </Pressable>
@@ -310,7 +319,9 @@ export function ServerListPage({ onClose }: ServerListPageProps) {
                 (pressed || sortedByLatency) && styles.scanPressed,
               ]}
             >
-              <Text style={[styles.scanText, styles.controlText]}>SORT</Text>
+              <Text testID="sort-label" style={[styles.scanText, styles.controlText]}>
+                SORT
+              </Text>
             </Pressable>
           ) : null}
           {serverModel.isScanning ? (

@@ -25,6 +25,8 @@ export class FakeNativeSide {
    * Without it the method is not offered and is answered with an error, as an older side does.
    */
   latencies?: Record<string, number | null>;
+  /** The last configuration text it accepted: "latency" measures only the proxies it names. */
+  accepted?: string;
 
   constructor() {
     this.channel.respond = (method, argument) => this.answer(method, argument);
@@ -52,7 +54,15 @@ export class FakeNativeSide {
     if (method === 'latency') {
       const latencies = this.latencies;
       if (!latencies) throw new ChannelCallError(VPN_CHANNEL_NAME, method, 'no such method');
-      return (argument as string[]).map((name) => latencies[name] ?? null);
+      // As a real side: it probes through the outbounds it built from the text it holds.
+      const proxies = new Set(
+        (this.accepted?.split('[Proxy]\n')[1]?.split('\n\n')[0] ?? '')
+          .split('\n')
+          .map((line) => line.split(' = ')[0]),
+      );
+      return (argument as string[]).map((name) =>
+        proxies.has(name) ? (latencies[name] ?? null) : null,
+      );
     }
     if (method === 'setTunnelConfiguration') {
       const target = /FINAL, ([^\n]+)\n/.exec(String(argument))?.[1] ?? '';
@@ -61,6 +71,7 @@ export class FakeNativeSide {
         if (refused) {
           throw new ChannelCallError(VPN_CHANNEL_NAME, method, 'the engine cannot carry it');
         }
+        this.accepted = String(argument);
         return 'ok';
       };
       return this.configAnswer ? this.configAnswer.then(reply) : reply();
