@@ -15,9 +15,8 @@ const ARTIFACTS = path.join(__dirname, '..', 'e2e-artifacts');
 /**
  * Text in colours the product's design fixes, whose contrast is therefore not the app's to raise:
  * the amber SCAN (#C47F00, 2.9:1 on the sheet; PING and SORT beside it are a darker amber, read
- * like any text) and the green
- * throughput labels (#4CAF50, 2.8:1 on a row). axe checks them for everything but contrast; each
- * is checked to carry its colour.
+ * like any text) and the green throughput labels (#4CAF50, 2.8:1 on a row). axe checks them for
+ * everything but contrast; each is checked to carry its colour.
  */
 const FIXED_COLOUR_TEXT: readonly { selector: string; color: string }[] = [
   { selector: '[data-testid="scan-label"]', color: 'rgb(196, 127, 0)' },
