@@ -455,6 +455,68 @@ describe.each(['named', 'user'] as const)("the device's own traffic (%s pair)", 
     });
   });
 
+  describe('with a connection the device opened before the switch-on', () => {
+    // The peer speaks first once the rules are in (a download on a kept-alive connection), so
+    // the first packet tracked is the peer's.
+    const PEER = `
+      const server = require('node:net').createServer((socket) => {
+        const sending = setInterval(() => socket.write('.'), 400);
+        socket.on('data', (chunk) => process.stdout.write('got ' + chunk + '\\n'));
+        socket.on('error', () => {});
+        socket.on('close', () => clearInterval(sending));
+      });
+      server.listen(0, process.argv[1], () => process.stdout.write('port ' + server.address().port + '\\n'));
+    `;
+    const DEVICE = `
+      const socket = require('node:net').connect(Number(process.argv[2]), process.argv[1]);
+      socket.on('data', () => process.stdout.write('data\\n'));
+      socket.on('error', (error) => process.stdout.write('error ' + error.code + '\\n'));
+      socket.on('close', () => process.stdout.write('closed\\n'));
+      process.stdin.on('data', (line) => socket.write(String(line).trim()));
+    `;
+
+    function nodeIn(side: 'device' | 'internet', script: string, args: string[]) {
+      const child = spawn(network.enter(side, 'net')[0], [
+        ...network.enter(side, 'net').slice(1),
+        process.execPath,
+        '-e',
+        script,
+        ...args,
+      ]);
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      return { child, lines: () => out.split('\n').filter(Boolean) };
+    }
+
+    it('is cut, not carried on around the engine', async () => {
+      const peer = nodeIn('internet', PEER, [internetHost()]);
+      let device: ReturnType<typeof nodeIn> | undefined;
+      try {
+        await until(() => peer.lines().some((line) => line.startsWith('port ')));
+        const port = (peer.lines().find((line) => line.startsWith('port ')) as string).slice(5);
+        const opened = nodeIn('device', DEVICE, [internetHost(), port]);
+        device = opened;
+        const received = () => opened.lines().filter((line) => line === 'data').length;
+        await until(() => received() > 0);
+        // Between two of the peer's writes, with the device's acknowledgement gone out.
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        await network.rules.apply({ redirectPort: 10_810, dnsPort: 10_811 });
+        const before = received();
+        await until(() => received() > before);
+        opened.child.stdin.write('around\n');
+        const ended = () => opened.lines().some((line) => /^(error|closed)/.test(line));
+        await until(ended, 3_000).catch(() => undefined);
+        await settle();
+        expect(peer.lines()).not.toContain('got around');
+        expect(ended()).toBe(true);
+      } finally {
+        device?.child.kill();
+        peer.child.kill();
+        await network.rules.remove();
+      }
+    });
+  });
+
   describe('with the tunnel off', () => {
     it("arrives from the device's own address, with no rule of the tunnel left", async () => {
       const engine = await engineThrough('US-NewYork');

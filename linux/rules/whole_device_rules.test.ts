@@ -59,7 +59,7 @@ describe('the rules script', () => {
       const killSwitch = script.slice(script.indexOf('chain kill_switch {'));
       expect(killSwitch.slice(2, 11)).toEqual([
         `meta mark { 0x${ENGINE_MARK.toString(16)}, 0x7f } accept`,
-        'ct direction reply accept',
+        'ct direction reply ct mark & 0x00100000 == 0x00100000 accept',
         'fib daddr type local accept',
         'ip daddr { 127.0.0.0/8, 192.168.0.0/16 } accept',
         'ip6 daddr { ::1/128 } accept',

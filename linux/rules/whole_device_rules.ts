@@ -39,6 +39,12 @@ export const ENGINE_MARK = 0x7e;
  */
 export const TPROXY_MARK = 0x7f;
 export const TPROXY_ROUTE_TABLE = 127;
+/**
+ * The connection-tracking mark bit of a TCP connection that came in with its opening SYN while
+ * the rules were in: only its answers pass the kill switch as answers. One bit, so that other
+ * users of the connection mark keep theirs.
+ */
+export const CAME_IN_CT_BIT = 0x00100000;
 
 /** Always exempt: what never leaves the device whatever the settings say. */
 const LOOPBACK = ['127.0.0.0/8', '::1/128'];
@@ -184,6 +190,7 @@ export function wholeDeviceRulesScript(
   const exempt = exemptNetworks(settings.exempt);
   const engine = hex(ENGINE_MARK);
   const tproxy = hex(TPROXY_MARK);
+  const cameIn = `0x${CAME_IN_CT_BIT.toString(16).padStart(8, '0')}`;
   // The device's own addresses, whichever it has now (a desktop's change with the network it
   // joins, and its IPv6 ones are in no list): the engine's TPROXY answers go to one, and so do
   // the kill switch's refusals, which would otherwise be refused in turn and leave a refused
@@ -224,13 +231,20 @@ export function wholeDeviceRulesScript(
     `    meta nfproto ipv4 meta l4proto tcp redirect to :${redirect}`,
     '  }',
     ...udpChains,
+    // Tracking starts with the table: a connection the device opened before (a browser's kept
+    // alive one) is picked up by the first packet seen, often the peer's, and would then count
+    // as one that came in, its packets as answers. Only an opening SYN says it came in.
+    '  chain came_in {',
+    '    type filter hook input priority filter; policy accept;',
+    `    ct state new tcp flags & (fin | syn | rst | ack) == syn ct mark set ct mark | ${cameIn}`,
+    '  }',
     '  chain kill_switch {',
     '    type filter hook output priority filter; policy accept;',
     // Marked for TPROXY, a datagram is routed in through loopback (the hook still names the
     // interface chosen before that, so `oifname` cannot say so).
     `    meta mark { ${engine}, ${tproxy} } accept`,
     // Answers to connections that came in (a local service's peers).
-    '    ct direction reply accept',
+    `    ct direction reply ct mark & ${cameIn} == ${cameIn} accept`,
     // Redirected packets leave the nat chain with a loopback destination.
     `    ${own} accept`,
     `    ${direct4} accept`,
