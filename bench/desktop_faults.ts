@@ -15,13 +15,13 @@
  *   npm run bench desktop_faults                    builds the web app first
  *   E2E_SKIP_BUILD=1 npm run bench desktop_faults   measures the builds already there
  */
-import { browserTimes, median } from './util';
+import { type Bound, browserTimes, mediansMeet } from './util';
 
 const REPEATS = 5;
 const MODES = ['system-proxy', 'whole-device'];
 
 /** The bounds of each figure, in ms. */
-const TARGETS: Record<string, { min?: number; max: number }> = {
+const TARGETS: Record<string, Bound> = {
   'engine-killed': { max: 1_000 },
   'engine-killed-back': { max: 5_000 },
   'server-silent': { max: 10_000 },
@@ -34,31 +34,18 @@ const TARGETS: Record<string, { min?: number; max: number }> = {
   restart: { max: 3_000 },
 };
 
-function bounds({ min, max }: { min?: number; max: number }): string {
-  return min === undefined ? `≤ ${max}` : `${min}–${max}`;
-}
-
 async function main(): Promise<number> {
   const { times, code } = await browserTimes('desktop_faults', 'desktop-faults', REPEATS);
 
-  let missed = false;
-  console.log(`ms, median of ${REPEATS} (all runs)`);
-  for (const mode of MODES) {
-    for (const [what, target] of Object.entries(TARGETS)) {
-      const name = `${mode}-${what}`;
-      const values = times.get(name) ?? [];
-      const figure = values.length > 0 ? median(values) : undefined;
-      const met =
-        figure !== undefined && figure <= target.max && (target.min ?? -Infinity) <= figure;
-      missed ||= !met;
-      console.log(
-        `  ${name.padEnd(32)} ${String(figure ?? '-').padStart(6)}  target ${bounds(target).padEnd(12)} ` +
-          `${met ? 'met' : 'MISSED'}   ${values.join(' ')}`,
-      );
-    }
-  }
+  const met = mediansMeet(
+    times,
+    MODES.flatMap((mode) =>
+      Object.entries(TARGETS).map(([what, bound]) => [`${mode}-${what}`, bound] as const),
+    ),
+    REPEATS,
+  );
   if (code !== 0) console.error('some runs failed: their times are missing above');
-  return code !== 0 || missed ? 1 : 0;
+  return code !== 0 || !met ? 1 : 0;
 }
 
 main().then(

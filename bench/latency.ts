@@ -10,16 +10,16 @@
  *   npm run bench latency                    builds the web app first
  *   E2E_SKIP_BUILD=1 npm run bench latency   measures the builds already there
  */
-import { browserTimes, median } from './util';
+import { type Bound, browserTimes, mediansMeet } from './util';
 
 const REPEATS = 5;
 
 /** The bound of each figure, in ms. */
-const TARGETS: Record<string, number> = {
-  'ping-6': 3_000,
-  'ping-100': 5_000,
-  failover: 10_000,
-  'offer-taken': 2_000,
+const TARGETS: Record<string, Bound> = {
+  'ping-6': { max: 3_000 },
+  'ping-100': { max: 5_000 },
+  failover: { max: 10_000 },
+  'offer-taken': { max: 2_000 },
 };
 
 async function main(): Promise<number> {
@@ -29,20 +29,9 @@ async function main(): Promise<number> {
     'scan',
   ]);
 
-  let missed = false;
-  console.log(`ms, median of ${REPEATS} (all runs)`);
-  for (const [what, max] of Object.entries(TARGETS)) {
-    const values = times.get(what) ?? [];
-    const figure = values.length > 0 ? median(values) : undefined;
-    const met = figure !== undefined && figure <= max;
-    missed ||= !met;
-    console.log(
-      `  ${what.padEnd(12)} ${String(figure ?? '-').padStart(6)}  target ≤ ${String(max).padEnd(6)} ` +
-        `${met ? 'met' : 'MISSED'}   ${values.join(' ')}`,
-    );
-  }
+  const met = mediansMeet(times, Object.entries(TARGETS), REPEATS);
   if (code !== 0) console.error('some runs failed: their times are missing above');
-  return code !== 0 || missed ? 1 : 0;
+  return code !== 0 || !met ? 1 : 0;
 }
 
 main().then(

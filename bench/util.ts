@@ -176,3 +176,35 @@ export async function browserTimes(
   );
   return { times, code };
 }
+
+/** The bounds of a figure, in ms. */
+export interface Bound {
+  min?: number;
+  max: number;
+}
+
+/**
+ * Prints each figure's median of its runs against its bound, with every run's value; gives
+ * whether all of them were met (a figure no run logged is missed).
+ */
+export function mediansMeet(
+  times: ReadonlyMap<string, readonly number[]>,
+  bounds: readonly (readonly [string, Bound])[],
+  repeats: number,
+): boolean {
+  const width = Math.max(12, ...bounds.map(([what]) => what.length));
+  let allMet = true;
+  console.log(`ms, median of ${repeats} (all runs)`);
+  for (const [what, bound] of bounds) {
+    const values = times.get(what) ?? [];
+    const figure = values.length > 0 ? median(values) : undefined;
+    const met = figure !== undefined && figure <= bound.max && (bound.min ?? -Infinity) <= figure;
+    allMet &&= met;
+    const target = bound.min === undefined ? `≤ ${bound.max}` : `${bound.min}–${bound.max}`;
+    console.log(
+      `  ${what.padEnd(width)} ${String(figure ?? '-').padStart(6)}  target ${target.padEnd(12)} ` +
+        `${met ? 'met' : 'MISSED'}   ${values.join(' ')}`,
+    );
+  }
+  return allMet;
+}

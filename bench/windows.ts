@@ -11,12 +11,12 @@
  *   npm run bench windows                    builds the web app first
  *   E2E_SKIP_BUILD=1 npm run bench windows   measures the builds already there
  */
-import { browserTimes, median } from './util';
+import { type Bound, browserTimes, mediansMeet } from './util';
 
 const REPEATS = 5;
 
 /** The bounds of each figure, in ms. */
-const TARGETS: Record<string, { min?: number; max: number }> = {
+const TARGETS: Record<string, Bound> = {
   'other-on': { max: 1_000 },
   'other-connected': { max: 1_000 },
   'other-off': { max: 1_000 },
@@ -25,27 +25,12 @@ const TARGETS: Record<string, { min?: number; max: number }> = {
   restart: { max: 3_000 },
 };
 
-function bounds({ min, max }: { min?: number; max: number }): string {
-  return min === undefined ? `≤ ${max}` : `${min}–${max}`;
-}
-
 async function main(): Promise<number> {
   const { times, code } = await browserTimes('windows', 'windows', REPEATS);
 
-  let missed = false;
-  console.log(`ms, median of ${REPEATS} (all runs)`);
-  for (const [what, target] of Object.entries(TARGETS)) {
-    const values = times.get(what) ?? [];
-    const figure = values.length > 0 ? median(values) : undefined;
-    const met = figure !== undefined && figure <= target.max && (target.min ?? -Infinity) <= figure;
-    missed ||= !met;
-    console.log(
-      `  ${what.padEnd(16)} ${String(figure ?? '-').padStart(6)}  target ${bounds(target).padEnd(12)} ` +
-        `${met ? 'met' : 'MISSED'}   ${values.join(' ')}`,
-    );
-  }
+  const met = mediansMeet(times, Object.entries(TARGETS), REPEATS);
   if (code !== 0) console.error('some runs failed: their times are missing above');
-  return code !== 0 || missed ? 1 : 0;
+  return code !== 0 || !met ? 1 : 0;
 }
 
 main().then(
