@@ -11,7 +11,7 @@ export const APP_FOLDER = 'tovivpn';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
-/** The spec's rule: a relative value is invalid and is ignored. */
+/** The XDG Base Directory rule: a relative value is invalid and is ignored. */
 function baseDirectory(env: Env, name: string, fallback: string[]): string {
   const value = env[name];
   if (value && path.isAbsolute(value)) return value;

@@ -34,7 +34,7 @@ export function execArgument(argument: string): string {
   return quoted.replace(/%/g, '%%').replace(/\\/g, '\\\\');
 }
 
-/** A string value of a desktop entry (the Path key), with the spec's escapes. */
+/** A string value of a desktop entry (the Path key), with the Desktop Entry format's escapes. */
 function entryString(value: string): string {
   if (/[\0-\x1f\x7f]/.test(value)) {
     throw new Error(`${JSON.stringify(value)} cannot be put in a desktop entry`);
