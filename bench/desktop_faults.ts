@@ -15,7 +15,7 @@
  *   npm run bench desktop_faults                    builds the web app first
  *   E2E_SKIP_BUILD=1 npm run bench desktop_faults   measures the builds already there
  */
-import { type Bound, browserTimes, mediansMeet } from './util';
+import { type Bound, browserTimes, mediansMeet, WINDOW_BOUNDS } from './util';
 
 const REPEATS = 5;
 const MODES = ['system-proxy', 'whole-device'];
@@ -26,12 +26,7 @@ const TARGETS: Record<string, Bound> = {
   'engine-killed-back': { max: 5_000 },
   'server-silent': { max: 10_000 },
   'server-silent-back': { max: 5_000 },
-  'other-on': { max: 1_000 },
-  'other-connected': { max: 1_000 },
-  'other-off': { max: 1_000 },
-  'unproven-notice': { min: 9_000, max: 11_000 },
-  'restart-notice': { max: 3_000 },
-  restart: { max: 3_000 },
+  ...WINDOW_BOUNDS,
 };
 
 async function main(): Promise<number> {

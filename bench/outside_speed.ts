@@ -38,39 +38,12 @@ import {
 import { VPN_CHANNEL_NAME } from '../src/channels/vpn_manager';
 import { serverEntityFromList } from '../src/entity/server_entity';
 import { AppModel } from '../src/models/app_model';
-import { median, meetsTarget, printTable } from './util';
+import { median, meetsTarget, printTable, quietly, waitFor } from './util';
 
 const ROOT = path.join(__dirname, '..');
 const OUTSIDE_RUNS = 5;
 const INSIDE_RUNS = 3;
 const MAX_DEVIATION = 0.02;
-
-/** The app prints its debug lines (configurations, status) on the console; not here. */
-async function quietly<T>(work: () => Promise<T>): Promise<T> {
-  const log = console.log;
-  console.log = () => {};
-  try {
-    return await work();
-  } finally {
-    console.log = log;
-  }
-}
-
-function waitFor(model: AppModel, condition: () => boolean, limitMs: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (condition()) return resolve();
-    const timer = setTimeout(() => {
-      stop();
-      reject(new Error(`not within ${limitMs} ms`));
-    }, limitMs);
-    const stop = model.addListener(() => {
-      if (!condition()) return;
-      clearTimeout(timer);
-      stop();
-      resolve();
-    });
-  });
-}
 
 /** One run of the speed test page from its start, in a fresh context: the rate it shows. */
 async function pageFigure(browser: Browser, url: string): Promise<number> {

@@ -38,7 +38,7 @@ import {
   DOWNLOAD_SIZES,
   SpeedTestClient,
 } from '../src/speed_test/speed_test_client';
-import { median, printTable } from './util';
+import { median, printTable, quietly, waitFor } from './util';
 
 const PACED_MBPS = 400;
 const SWITCH_ONS = 5;
@@ -63,33 +63,6 @@ const MEASUREMENT_BYTES = DOWNLOAD_SIZES.reduce(
   (sum, size) => sum + IMAGE_BYTES[size] * DOWNLOAD_REPETITIONS,
   0,
 );
-
-/** The app prints its debug lines (configurations, status) on the console; not here. */
-async function quietly<T>(work: () => Promise<T>): Promise<T> {
-  const log = console.log;
-  console.log = () => {};
-  try {
-    return await work();
-  } finally {
-    console.log = log;
-  }
-}
-
-function waitFor(model: AppModel, condition: () => boolean, limitMs: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (condition()) return resolve();
-    const timer = setTimeout(() => {
-      stop();
-      reject(new Error(`not within ${limitMs} ms`));
-    }, limitMs);
-    const stop = model.addListener(() => {
-      if (!condition()) return;
-      clearTimeout(timer);
-      stop();
-      resolve();
-    });
-  });
-}
 
 /** The app's measurement against the origin (`fetchSettings`, `findBestServers`, then one server). */
 async function measureOnce(host: string): Promise<number> {

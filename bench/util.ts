@@ -184,6 +184,20 @@ export interface Bound {
 }
 
 /**
+ * The bounds of how every window follows the tunnel and of what the app says it cannot see, in
+ * ms, wherever the native side runs: a switch in one window shown in another, "CONNECTED" there,
+ * a switch-on nothing proves told at 10 s, the native side gone told and its return followed.
+ */
+export const WINDOW_BOUNDS: Readonly<Record<string, Bound>> = {
+  'other-on': { max: 1_000 },
+  'other-connected': { max: 1_000 },
+  'other-off': { max: 1_000 },
+  'unproven-notice': { min: 9_000, max: 11_000 },
+  'restart-notice': { max: 3_000 },
+  restart: { max: 3_000 },
+};
+
+/**
  * Prints each figure's median of its runs against its bound, with every run's value; gives
  * whether all of them were met (a figure no run logged is missed).
  */
@@ -207,4 +221,36 @@ export function mediansMeet(
     );
   }
   return allMet;
+}
+
+/** The app prints its debug lines (configurations, status) on the console; not here. */
+export async function quietly<T>(work: () => Promise<T>): Promise<T> {
+  const log = console.log;
+  console.log = () => {};
+  try {
+    return await work();
+  } finally {
+    console.log = log;
+  }
+}
+
+/** Resolves once `condition` holds of `model`, as its listeners hear; fails after `limitMs`. */
+export function waitFor(
+  model: { addListener(listener: () => void): () => void },
+  condition: () => boolean,
+  limitMs: number,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (condition()) return resolve();
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error(`not within ${limitMs} ms`));
+    }, limitMs);
+    const stop = model.addListener(() => {
+      if (!condition()) return;
+      clearTimeout(timer);
+      stop();
+      resolve();
+    });
+  });
 }

@@ -11,24 +11,14 @@
  *   npm run bench windows                    builds the web app first
  *   E2E_SKIP_BUILD=1 npm run bench windows   measures the builds already there
  */
-import { type Bound, browserTimes, mediansMeet } from './util';
+import { browserTimes, mediansMeet, WINDOW_BOUNDS } from './util';
 
 const REPEATS = 5;
-
-/** The bounds of each figure, in ms. */
-const TARGETS: Record<string, Bound> = {
-  'other-on': { max: 1_000 },
-  'other-connected': { max: 1_000 },
-  'other-off': { max: 1_000 },
-  'unproven-notice': { min: 9_000, max: 11_000 },
-  'restart-notice': { max: 3_000 },
-  restart: { max: 3_000 },
-};
 
 async function main(): Promise<number> {
   const { times, code } = await browserTimes('windows', 'windows', REPEATS);
 
-  const met = mediansMeet(times, Object.entries(TARGETS), REPEATS);
+  const met = mediansMeet(times, Object.entries(WINDOW_BOUNDS), REPEATS);
   if (code !== 0) console.error('some runs failed: their times are missing above');
   return code !== 0 || !met ? 1 : 0;
 }
