@@ -22,6 +22,7 @@ import { runGuarded } from '../utils/error_log';
 import { ScreenUtil } from '../utils/screen_util';
 import type { FocusTarget } from '../widgets/focus';
 import { useSlotFocus } from '../widgets/focus_keeping';
+import { RetryNotice, type RetryNoticeColors } from '../widgets/retry_notice';
 import { showSheet } from '../widgets/sheet_host';
 import { appTheme, serverListColors, shadows, sheetColors } from '../widgets/theme';
 import { webAttributes } from '../widgets/web_attributes';
@@ -45,6 +46,13 @@ const LOAD_SERVER_ASPECT = 1200 / 400;
 export const SERVER_LIST_TITLE = 'Please select Server';
 const ROW_GAP = 10;
 const SCAN_COLOR = serverListColors.scan;
+// Outlined and in the text colour: the SCAN amber is too light for small text on the sheet.
+const RETRY_COLORS: RetryNoticeColors = {
+  text: appTheme.text,
+  label: appTheme.text,
+  pressed: serverListColors.scanPressed,
+  border: appTheme.secondaryText,
+};
 const CARD_COLOR = appTheme.card;
 
 function RowSeparator() {
@@ -110,17 +118,7 @@ function Placeholder({ raised, failed, onRetry }: PlaceholderProps) {
         </View>
       </View>
       {failed ? (
-        <View style={styles.failure}>
-          <Text style={styles.failureText}>{FEED_FAILED_MESSAGE}</Text>
-          <Pressable
-            accessibilityRole="button"
-            onPress={onRetry}
-            hitSlop={6}
-            style={({ pressed }) => [styles.retry, pressed && styles.retryPressed]}
-          >
-            <Text style={styles.retryLabel}>Retry</Text>
-          </Pressable>
-        </View>
+        <RetryNotice message={FEED_FAILED_MESSAGE} onRetry={onRetry} colors={RETRY_COLORS} />
       ) : null}
     </View>
   );
@@ -473,32 +471,6 @@ const styles = StyleSheet.create({
     android: { elevation: 3 },
     default: { boxShadow: shadows.raisedCard },
   }),
-  failure: {
-    marginTop: 20,
-    alignItems: 'center',
-  },
-  failureText: {
-    fontSize: 14,
-    color: appTheme.text,
-    textAlign: 'center',
-  },
-  // Outlined and in the text colour: the SCAN amber is too light for small text on the sheet.
-  retry: {
-    marginTop: 8,
-    paddingHorizontal: 16,
-    paddingVertical: 8,
-    borderRadius: 18,
-    borderWidth: 1,
-    borderColor: appTheme.secondaryText,
-  },
-  retryPressed: {
-    backgroundColor: serverListColors.scanPressed,
-  },
-  retryLabel: {
-    fontSize: 15,
-    fontWeight: '700',
-    color: appTheme.text,
-  },
   placeholderPicture: {
     margin: 16,
     width: 400,

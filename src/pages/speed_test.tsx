@@ -12,6 +12,7 @@ import { popRoute } from '../utils/navigator_util';
 import { ScreenUtil } from '../utils/screen_util';
 import { BarButton } from '../widgets/bar_button';
 import { useSlotFocus } from '../widgets/focus_keeping';
+import { RetryNotice, type RetryNoticeColors } from '../widgets/retry_notice';
 import { inkColors, mapTint, shadows, speedTestColors, touchColors } from '../widgets/theme';
 import { CloseIcon } from './page_chrome';
 
@@ -21,6 +22,11 @@ const MAP_ASPECT = 1000 / 450;
 export const MAP_TINT_ON = mapTint.on;
 export const MAP_TINT_OFF = mapTint.off;
 const ACCENT = speedTestColors.accent;
+const RETRY_COLORS: RetryNoticeColors = {
+  text: speedTestColors.note,
+  label: ACCENT,
+  pressed: speedTestColors.accentPressed,
+};
 
 export { RESULT_DELAY_MS } from '../models/speed_test_model';
 export type SpeedTestPageClient = SpeedTester;
@@ -113,17 +119,11 @@ export function SpeedTest({ client: givenClient }: SpeedTestProps = {}) {
           )}
         </View>
         {searchFailed ? (
-          <View style={styles.failure}>
-            <Text style={styles.failureText}>Could not reach the test servers.</Text>
-            <Pressable
-              accessibilityRole="button"
-              onPress={setBestServers}
-              hitSlop={6}
-              style={({ pressed }) => [styles.retry, pressed && styles.retryPressed]}
-            >
-              <Text style={styles.retryLabel}>Retry</Text>
-            </Pressable>
-          </View>
+          <RetryNotice
+            message="Could not reach the test servers."
+            onRetry={setBestServers}
+            colors={RETRY_COLORS}
+          />
         ) : null}
       </View>
     </SafeAreaView>
@@ -192,28 +192,5 @@ const styles = StyleSheet.create({
     fontWeight: '600',
     letterSpacing: 0.5,
     color: inkColors.onDark,
-  },
-  failure: {
-    marginTop: 20,
-    alignItems: 'center',
-  },
-  failureText: {
-    fontSize: 14,
-    color: speedTestColors.note,
-    textAlign: 'center',
-  },
-  retry: {
-    marginTop: 8,
-    paddingHorizontal: 16,
-    paddingVertical: 8,
-    borderRadius: 18,
-  },
-  retryPressed: {
-    backgroundColor: speedTestColors.accentPressed,
-  },
-  retryLabel: {
-    fontSize: 15,
-    fontWeight: '700',
-    color: ACCENT,
   },
 });
